@@ -1,0 +1,61 @@
+/**
+ * The host layer ("vael/native"): one contract for everything the app asks of the phone beyond the
+ * web platform. Every caller absorbs failures; a missing host leaves a feature inert.
+ */
+export type HostMethod =
+  | 'trackStart'
+  | 'trackStop'
+  | 'trackDrain'
+  | 'evPost'
+  | 'evDrain'
+  | 'device'
+  | 'encodeJpeg'
+  | 'openUrl'
+  | 'installApk'
+  | 'qrTake';
+
+export const CHANNEL = 'vael/native';
+
+/** A call from the host to the app; the only one today is "onQr" with a login code text. */
+export type HostCallHandler = (method: string, arg: unknown) => void;
+
+export interface Host {
+  /** Messages are handled in the order sent: an "evPost" sent before an "evDrain" is in that drain. */
+  call(method: HostMethod, args?: Record<string, unknown>): Promise<unknown>;
+  /** One handler at a time, like a method channel; null removes it. */
+  setHandler(handler: HostCallHandler | null): void;
+}
+
+let current: Host | null = null;
+
+/** The host in use. main() installs the web host; tests install a FakeHost. */
+export function host(): Host {
+  if (!current) throw new Error('no host layer');
+  return current;
+}
+
+export function setHost(h: Host | null): void {
+  current = h;
+}
+
+/** A host call bounded by `ms`; resolves to `fallback` on failure or time-out. */
+export async function callWithin<T>(
+  method: HostMethod,
+  args: Record<string, unknown> | undefined,
+  ms: number,
+  fallback: T,
+): Promise<unknown | T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      host().call(method, args),
+      new Promise<T>((resolve) => {
+        timer = setTimeout(() => resolve(fallback), ms);
+      }),
+    ]);
+  } catch {
+    return fallback;
+  } finally {
+    clearTimeout(timer);
+  }
+}
