@@ -1,0 +1,40 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from './chromium';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const E2E_PORT = Number(process.env.E2E_PORT || 8091);
+
+export default defineConfig({
+  testDir: path.join(here, 'tests'),
+  testMatch: '**/*.test.ts',
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  fullyParallel: false,
+  workers: Number(process.env.E2E_WORKERS || 2),
+  retries: 0,
+  reporter: process.env.CI ? 'line' : 'list',
+  outputDir: path.join(here, '..', '.tmp', 'test-results'),
+  use: {
+    baseURL: `http://localhost:${E2E_PORT}`,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    permissions: ['geolocation', 'camera'],
+    geolocation: { latitude: 30.2741, longitude: 120.1551, accuracy: 8 },
+    launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
+    trace: 'retain-on-failure',
+  },
+  webServer: {
+    command: `node ${path.join(here, 'serve.mjs')}`,
+    url: `http://localhost:${E2E_PORT}/`,
+    timeout: 120_000,
+    reuseExistingServer: false,
+    stdout: 'pipe',
+    env: { PORT: String(E2E_PORT) },
+  },
+});

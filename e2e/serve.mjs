@@ -1,0 +1,32 @@
+// Starts the real server for the end-to-end run on a fresh scratch data directory with demo data.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+if (!existsSync(path.join(root, 'phone/dist/index.html'))) {
+  console.error('phone/dist is missing: run "npm run build" first');
+  process.exit(1);
+}
+const data = path.join(root, '.tmp', 'e2e-data');
+rmSync(data, { recursive: true, force: true });
+mkdirSync(data, { recursive: true });
+const child = spawn(
+  process.execPath,
+  [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      DATA_DIR: data,
+      DEMO: '1',
+      DEMO_PASSWORD: process.env.DEMO_PASSWORD || 'demo1234',
+      PUBLIC_BASE: `http://localhost:${process.env.PORT}`,
+      LOG: '0',
+    },
+  },
+);
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+child.on('exit', (code) => process.exit(code ?? 0));

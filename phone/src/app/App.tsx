@@ -1,0 +1,72 @@
+import { App as CapApp } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { IonApp } from '@ionic/react';
+import { useEffect } from 'react';
+import { Navigator, nav } from '../ui/nav';
+import { dialogOpen, dismissDialog, Overlays } from '../ui/overlays';
+import { type AppState, onAppState } from './lifecycle';
+import { rootScreen } from './routing';
+
+/** Builds the root from the session: the routing table picks the first screen. */
+export function showRoot(): void {
+  nav.replaceAll(rootScreen(showRoot));
+}
+
+/** Registers for the app's foreground/background changes for the rest of the run. */
+export function watchLifecycle(handle: (s: AppState) => void = onAppState): () => void {
+  if (Capacitor.isNativePlatform()) {
+    const sub = CapApp.addListener('appStateChange', ({ isActive }) =>
+      handle(isActive ? 'resumed' : 'paused'),
+    );
+    return () => {
+      sub.then((s) => s.remove()).catch(() => undefined);
+    };
+  }
+  const onVis = () => handle(document.visibilityState === 'hidden' ? 'paused' : 'resumed');
+  document.addEventListener('visibilitychange', onVis);
+  return () => document.removeEventListener('visibilitychange', onVis);
+}
+
+/** The system back action: a dialog closes first, then the top screen decides. */
+function watchBack(): () => void {
+  const back = () => (dialogOpen() ? dismissDialog() : nav.back());
+  if (Capacitor.isNativePlatform()) {
+    nav.onExit = () => {
+      CapApp.exitApp().catch(() => undefined);
+    };
+    const sub = CapApp.addListener('backButton', back);
+    return () => {
+      sub.then((s) => s.remove()).catch(() => undefined);
+    };
+  }
+  // In a browser the back key walks the history: keep one entry of our own above the page and turn
+  // each back into the app's back action. At the root it is let through, so the user can leave.
+  const guard = () => history.pushState({ qs: 1 }, '');
+  guard();
+  const onPop = () => {
+    if (nav.depth > 1 || dialogOpen()) {
+      back();
+      guard();
+    }
+  };
+  window.addEventListener('popstate', onPop);
+  return () => window.removeEventListener('popstate', onPop);
+}
+
+export function App() {
+  useEffect(() => {
+    showRoot();
+    const offLife = watchLifecycle();
+    const offBack = watchBack();
+    return () => {
+      offLife();
+      offBack();
+    };
+  }, []);
+  return (
+    <IonApp>
+      <Navigator />
+      <Overlays />
+    </IonApp>
+  );
+}

@@ -1,0 +1,58 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.always.css';
+import './ui/theme.css';
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { App } from './app/App';
+import { Cfg } from './app/Cfg';
+import { setHost } from './bridge/host';
+import { browserEncodeJpeg, qrPathToken, WebHost } from './bridge/webHost';
+import { files } from './platform/files';
+import { snack } from './ui/overlays';
+
+/** Hands a downloaded package to the browser's download (the web's stand-in for the installer). */
+async function download(path: string): Promise<boolean> {
+  const bytes = await files().read('ext', path);
+  if (!bytes) return false;
+  const url = URL.createObjectURL(
+    new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/vnd.android.package-archive' }),
+  );
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = path.split('/').pop() || 'app.apk';
+  a.click();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  return true;
+}
+
+async function main() {
+  setupIonicReact({ mode: 'md' });
+  const webHost = new WebHost({
+    storage: localStorage,
+    geolocation: navigator.geolocation,
+    now: () => Date.now(),
+    location: { pathname: location.pathname },
+    open: (url) => {
+      window.open(url, '_blank', 'noopener');
+    },
+    encodeJpeg: browserEncodeJpeg,
+    download,
+  });
+  setHost(webHost);
+  // The login-code address has done its job once the host holds the token: keep it out of reloads.
+  if (qrPathToken(location.pathname)) history.replaceState(null, '', '/');
+
+  let loadFailed = false;
+  try {
+    await Cfg.load();
+  } catch {
+    loadFailed = true;
+  }
+  createRoot(document.getElementById('root') as HTMLElement).render(<App />);
+  if (loadFailed) snack('读不到本机保存的登录状态，请重新登录', 6000);
+}
+
+main();
