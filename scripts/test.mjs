@@ -1,0 +1,56 @@
+// npm test: install what is missing, then lint, type check, unit and server tests, end-to-end tests.
+
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { buildPhone, ensureBrowser, ensureDeps, root, run } from './setup.mjs';
+
+const results = [];
+function step(name, fn) {
+  console.log(`\n══ ${name}`);
+  let ok = false;
+  try {
+    ok = fn() !== false;
+  } catch (e) {
+    console.error(`✗ ${e.message}`);
+  }
+  results.push([name, ok]);
+  return ok;
+}
+
+const ready = step('set-up', () => {
+  ensureDeps();
+  ensureBrowser();
+});
+
+const env = { ...process.env, CI: process.env.CI ?? '1' };
+if (ready) {
+  // PostgreSQL for the repository tests: the script prints a connection URL as its last line.
+  if (existsSync(path.join(root, 'scripts/pg.mjs'))) {
+    step('postgresql', () => {
+      const r = spawnSync(process.execPath, ['scripts/pg.mjs'], {
+        cwd: root,
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const lines = (r.stdout || '').trim().split('\n');
+      if (r.status !== 0) {
+        process.stdout.write(r.stdout || '');
+        return false;
+      }
+      env.TEST_PG_URL = lines[lines.length - 1].trim();
+      console.log(`PostgreSQL for tests: ${env.TEST_PG_URL.replace(/\/\/[^@]*@/, '//…@')}`);
+    });
+  }
+  step('lint', () => run('npx', ['biome', 'check', '.']));
+  step('type check', () => run('npm', ['run', 'typecheck']));
+  step('unit and server tests', () => run('npx', ['vitest', 'run'], { env }));
+  step('end-to-end tests', () => {
+    buildPhone();
+    return run('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], { env });
+  });
+}
+
+console.log('\n══ summary');
+for (const [name, ok] of results) console.log(`${ok ? '✓' : '✗'} ${name}`);
+process.exit(results.every(([, ok]) => ok) ? 0 : 1);
