@@ -1,10 +1,35 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import fastifyCookie from '@fastify/cookie';
+import fastifyCors from '@fastify/cors';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { type Clock, type Config, loadConfig, systemClock } from './config.js';
+import type { Ctx } from './ctx.js';
+import { type Database, openDatabase } from './db/db.js';
+import { makeRepos } from './db/repos.js';
+import { MAX_PHOTO_BYTES } from './domain/jpeg.js';
+import { PhotoStore } from './domain/photos.js';
+import { Attempts } from './plugins/attempts.js';
+import codeRoutes from './routes/codes.js';
+import fileRoutes from './routes/files.js';
+import leadRoutes from './routes/lead.js';
+import peopleRoutes from './routes/people.js';
+import reviewRoutes from './routes/review.js';
+import signinRoutes from './routes/signin.js';
+import workerRoutes from './routes/worker.js';
+import adminWeb from './web/admin.js';
+import verifyPage from './web/verify.js';
 
 export interface AppOptions {
+  config?: Partial<Config>;
+  clock?: Clock;
+  /** An open database; otherwise one is opened from the settings (and closed with the app). */
+  database?: Database;
   /** The built phone app (phone/dist); not served when missing. */
   webRoot?: string;
   logger?: boolean;
@@ -13,8 +38,119 @@ export interface AppOptions {
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_WEB_ROOT = path.resolve(here, '../../phone/dist');
 
+/** Credentials never reach the log: not in headers, not in the sign-on address. */
+export function redactUrl(url: string): string {
+  return url
+    .replace(/([?&](?:t|k|tk|token)=)[^&#]*/gi, '$1[redacted]')
+    .replace(/\/q\/[0-9A-Za-z]+/g, '/q/[redacted]');
+}
+
+export function dbFile(config: Config): string {
+  return path.join(config.dataDir, 'qingsui.db');
+}
+
 export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: opts.logger ?? false });
+  const config: Config = { ...loadConfig(), ...opts.config };
+  const clock = opts.clock ?? systemClock;
+  const database = opts.database ?? (await openDatabase({ url: config.databaseUrl, file: dbFile(config) }));
+
+  const logger: FastifyServerOptions['logger'] = opts.logger
+    ? {
+        level: 'info',
+        redact: [
+          'req.headers["x-token"]',
+          'req.headers["x-staff"]',
+          'req.headers.cookie',
+          'res.headers["set-cookie"]',
+        ],
+        serializers: {
+          req: (req: { method: string; url: string; ip?: string }) => ({
+            method: req.method,
+            url: redactUrl(req.url),
+            ip: req.ip,
+          }),
+        },
+      }
+    : false;
+  const app = Fastify({
+    logger,
+    trustProxy: process.env.TRUST_PROXY === '1',
+    bodyLimit: 1024 * 1024,
+  });
+
+  // External plugins first.
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'blob:', 'data:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", 'blob:', 'data:'],
+        mediaSrc: ["'self'", 'blob:', 'mediastream:'],
+        workerSrc: ["'self'", 'blob:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        frameAncestors: ["'self'"],
+        formAction: ["'self'"],
+      },
+    },
+    // Sites often run the server on a LAN address over plain HTTP; do not force HTTPS on them.
+    strictTransportSecurity: false,
+    crossOriginEmbedderPolicy: false,
+  });
+  await app.register(fastifyCors, {
+    origin: config.corsOrigins.length ? config.corsOrigins : false,
+    allowedHeaders: ['content-type', 'x-token', 'x-staff'],
+    methods: ['GET', 'POST'],
+  });
+  await app.register(fastifyCookie);
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: () => ({ statusCode: 429, ok: false, msg: '请求太频繁，请稍后再试' }),
+  });
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 30, parts: 32 },
+  });
+
+  // Ours: database, repositories, shared services.
+  const ctx: Ctx = {
+    config,
+    clock,
+    db: database.db,
+    dialect: database.dialect,
+    repos: makeRepos(database.db),
+    photos: new PhotoStore(path.join(config.dataDir, 'photos')),
+    attempts: new Attempts(clock),
+  };
+  app.decorate('ctx', ctx);
+  if (!opts.database) app.addHook('onClose', async () => database.close());
+
+  app.setErrorHandler((err: FastifyError & { msg?: string }, req, reply) => {
+    const status = err.statusCode ?? 500;
+    if (status === 429) return reply.code(429).send({ ok: false, msg: err.msg ?? '请求太频繁，请稍后再试' });
+    if (err.validation) return reply.code(400).send({ ok: false, msg: `参数不对：${err.message}` });
+    if (status === 413) return reply.code(413).send({ ok: false, msg: '内容太大' });
+    if (status === 415) return reply.code(415).send({ ok: false, msg: '请求格式不对' });
+    if (status >= 400 && status < 500) return reply.code(status).send({ ok: false, msg: '请求格式不对' });
+    req.log.error({ err }, 'request failed');
+    return reply.code(500).send({ ok: false, msg: '服务器出错了，请稍后再试' });
+  });
+
+  // Routes.
+  await app.register(signinRoutes);
+  await app.register(workerRoutes);
+  await app.register(leadRoutes);
+  await app.register(reviewRoutes);
+  await app.register(peopleRoutes);
+  await app.register(codeRoutes);
+  await app.register(fileRoutes);
+  await app.register(adminWeb);
+  await app.register(verifyPage);
+  app.get('/api/ping', async () => ({ ok: true }));
+
   const webRoot = opts.webRoot ?? DEFAULT_WEB_ROOT;
   const hasWeb = existsSync(path.join(webRoot, 'index.html'));
   if (hasWeb) {

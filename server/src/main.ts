@@ -1,12 +1,46 @@
 import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import { buildApp } from './app.js';
+import { buildApp, dbFile } from './app.js';
+import { loadConfig } from './config.js';
+import { openDatabase } from './db/db.js';
+import { makeRepos } from './db/repos.js';
+import { seedDemo } from './seed.js';
 
-const port = Number(process.env.PORT || 8080);
-const host = process.env.HOST || '0.0.0.0';
-const dataDir = path.resolve(process.env.DATA_DIR || './data');
-mkdirSync(dataDir, { recursive: true });
+const config = loadConfig();
+mkdirSync(config.dataDir, { recursive: true });
 
-const app = await buildApp({ logger: process.env.LOG !== '0' });
-await app.listen({ port, host });
-console.log(`青穗打卡 server ready: open http://localhost:${port}/ (data in ${dataDir})`);
+const database = await openDatabase({ url: config.databaseUrl, file: dbFile(config) });
+const repos = makeRepos(database.db);
+const seeded = config.demo ? await seedDemo(repos, config, Date.now()) : null;
+
+const app = await buildApp({ config, database, logger: config.log });
+app.addHook('onClose', async () => database.close());
+await app.listen({ port: config.port, host: config.host });
+
+const where = config.databaseUrl ? 'PostgreSQL' : dbFile(config);
+console.log(
+  `青穗打卡 server ready: open http://localhost:${config.port}/ (data in ${config.dataDir}, database ${where})`,
+);
+if (seeded) {
+  console.log(
+    `demo data seeded: site ${seeded.site}, workers ${seeded.workers[0]}..${seeded.workers.at(-1)} (initial password ${config.initialPassword}, ${seeded.workers[0]} is the team lead)`,
+  );
+  for (const a of seeded.accounts)
+    console.log(
+      `  ${a.role === 'super' ? 'super administrator' : 'site manager'}: ${a.account} / ${a.password}`,
+    );
+}
+if (config.demo) {
+  const site = await repos.sites.byName('示范农场');
+  const codes = site ? await repos.qr.activeForSites([site.id]) : [];
+  const base = config.publicBase || `http://localhost:${config.port}`;
+  for (const c of codes) console.log(`  login code for ${site!.name}: ${c.tk}  (${base}/q/${c.tk})`);
+}
+
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(sig, () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

@@ -1,0 +1,47 @@
+import path from 'node:path';
+
+/** Everything the server reads from its environment, with defaults that work on a fresh machine. */
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** PostgreSQL when set; the embedded SQLite file under dataDir otherwise. */
+  databaseUrl: string;
+  initialPassword: string;
+  tzDefault: string;
+  /** Scheme and host the phones reach us at, without a trailing slash; taken from the request when empty. */
+  publicBase: string;
+  corsOrigins: string[];
+  demo: boolean;
+  demoPassword: string;
+  log: boolean;
+  /** scrypt cost for new password hashes (tests lower it). */
+  scryptN: number;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  return {
+    port: Number(env.PORT || 8080),
+    host: env.HOST || '0.0.0.0',
+    dataDir: path.resolve(env.DATA_DIR || './data'),
+    databaseUrl: env.DATABASE_URL || '',
+    initialPassword: env.INITIAL_PASSWORD || '970318',
+    tzDefault: env.TZ_DEFAULT || 'Asia/Shanghai',
+    publicBase: (env.PUBLIC_BASE || '').replace(/\/+$/, ''),
+    corsOrigins: (env.CORS_ORIGINS || '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    demo: env.DEMO !== '0',
+    demoPassword: env.DEMO_PASSWORD || '',
+    log: env.LOG !== '0',
+    scryptN: 16384,
+  };
+}
+
+/** The one source of "now" (milliseconds since the epoch); tests pass their own. */
+export interface Clock {
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };

@@ -1,0 +1,25 @@
+import type { Kysely } from 'kysely';
+import type { Clock, Config } from './config.js';
+import type { Dialect } from './db/db.js';
+import type { Repos } from './db/repos.js';
+import type { DB } from './db/schema.js';
+import type { PhotoStore } from './domain/photos.js';
+import type { Attempts } from './plugins/attempts.js';
+
+/** What every route reaches through `app.ctx`. */
+export interface Ctx {
+  config: Config;
+  clock: Clock;
+  db: Kysely<DB>;
+  dialect: Dialect;
+  repos: Repos;
+  photos: PhotoStore;
+  /** Failed sign-in attempts per account and address. */
+  attempts: Attempts;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: Ctx;
+  }
+}

@@ -1,0 +1,446 @@
+import type { Insertable, Kysely, Selectable, Transaction, Updateable } from 'kysely';
+import type { DB } from './schema.js';
+
+/** The only code that builds SQL. Every method takes an optional transaction. */
+type Ex = Kysely<DB> | Transaction<DB>;
+
+export type Site = Selectable<DB['site']>;
+export type Staff = Selectable<DB['staff']>;
+export type Worker = Selectable<DB['worker']>;
+export type Token = Selectable<DB['token']>;
+export type Punch = Selectable<DB['punch']>;
+export type TrackPoint = Selectable<DB['track']>;
+export type AppEvent = Selectable<DB['event']>;
+export type RollCall = Selectable<DB['roll_call']>;
+export type QrCode = Selectable<DB['qr_code']>;
+export type AppVersion = Selectable<DB['app_version']>;
+
+export class SiteRepo {
+  constructor(private db: Kysely<DB>) {}
+  async add(s: Insertable<DB['site']>, tx: Ex = this.db): Promise<Site> {
+    return tx.insertInto('site').values(s).returningAll().executeTakeFirstOrThrow();
+  }
+  byId(id: number, tx: Ex = this.db) {
+    return tx.selectFrom('site').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+  byName(name: string, tx: Ex = this.db) {
+    return tx.selectFrom('site').selectAll().where('name', '=', name).executeTakeFirst();
+  }
+  byIds(ids: number[], tx: Ex = this.db): Promise<Site[]> {
+    if (ids.length === 0) return Promise.resolve([]);
+    return tx.selectFrom('site').selectAll().where('id', 'in', ids).orderBy('id').execute();
+  }
+  all(tx: Ex = this.db): Promise<Site[]> {
+    return tx.selectFrom('site').selectAll().orderBy('id').execute();
+  }
+  async setFence(id: number, fence: string | null, tx: Ex = this.db): Promise<void> {
+    await tx.updateTable('site').set({ fence }).where('id', '=', id).execute();
+  }
+  async count(tx: Ex = this.db): Promise<number> {
+    const r = await tx
+      .selectFrom('site')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(r.n);
+  }
+}
+
+export class StaffRepo {
+  constructor(private db: Kysely<DB>) {}
+  add(s: Insertable<DB['staff']>, tx: Ex = this.db): Promise<Staff> {
+    return tx.insertInto('staff').values(s).returningAll().executeTakeFirstOrThrow();
+  }
+  byAccount(account: string, tx: Ex = this.db) {
+    return tx.selectFrom('staff').selectAll().where('account', '=', account).executeTakeFirst();
+  }
+  byId(id: number, tx: Ex = this.db) {
+    return tx.selectFrom('staff').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+  async setPassword(id: number, pw_hash: string, tx: Ex = this.db): Promise<void> {
+    await tx.updateTable('staff').set({ pw_hash }).where('id', '=', id).execute();
+  }
+  async update(id: number, v: Updateable<DB['staff']>, tx: Ex = this.db): Promise<void> {
+    await tx.updateTable('staff').set(v).where('id', '=', id).execute();
+  }
+  async siteIds(staffId: number, tx: Ex = this.db): Promise<number[]> {
+    const rows = await tx
+      .selectFrom('staff_site')
+      .select('site_id')
+      .where('staff_id', '=', staffId)
+      .orderBy('site_id')
+      .execute();
+    return rows.map((r) => r.site_id);
+  }
+  async addSite(staffId: number, siteId: number, tx: Ex = this.db): Promise<void> {
+    await tx
+      .insertInto('staff_site')
+      .values({ staff_id: staffId, site_id: siteId })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+  }
+}
+
+export class WorkerRepo {
+  constructor(private db: Kysely<DB>) {}
+  add(w: Insertable<DB['worker']>, tx: Ex = this.db): Promise<Worker> {
+    return tx.insertInto('worker').values(w).returningAll().executeTakeFirstOrThrow();
+  }
+  byId(id: number, tx: Ex = this.db) {
+    return tx.selectFrom('worker').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+  byEmpNo(empNo: string, tx: Ex = this.db) {
+    return tx.selectFrom('worker').selectAll().where('emp_no', '=', empNo).executeTakeFirst();
+  }
+  bySites(siteIds: number[], opts: { activeOnly?: boolean } = {}, tx: Ex = this.db): Promise<Worker[]> {
+    if (siteIds.length === 0) return Promise.resolve([]);
+    let q = tx.selectFrom('worker').selectAll().where('site_id', 'in', siteIds);
+    if (opts.activeOnly) q = q.where('active', '=', 1);
+    return q.orderBy('site_id').orderBy('emp_no').execute();
+  }
+  byDevice(device: string, tx: Ex = this.db): Promise<Worker[]> {
+    return tx.selectFrom('worker').selectAll().where('device', '=', device).execute();
+  }
+  async update(id: number, v: Updateable<DB['worker']>, tx: Ex = this.db): Promise<void> {
+    await tx.updateTable('worker').set(v).where('id', '=', id).execute();
+  }
+  /** Gives this phone to one worker: nobody else stays bound to it. */
+  async bindDevice(id: number, device: string, qrId: number, tx: Ex = this.db): Promise<void> {
+    await tx
+      .updateTable('worker')
+      .set({ device: null, bound_qr_id: null })
+      .where('device', '=', device)
+      .where('id', '!=', id)
+      .execute();
+    await tx.updateTable('worker').set({ device, bound_qr_id: qrId }).where('id', '=', id).execute();
+  }
+  /** Highest number used so far among "W" + digits accounts. */
+  async maxEmpNumber(tx: Ex = this.db): Promise<number> {
+    const rows = await tx.selectFrom('worker').select('emp_no').execute();
+    let max = 0;
+    for (const r of rows) {
+      const m = /^W(\d+)$/.exec(r.emp_no);
+      if (m) max = Math.max(max, Number(m[1]));
+    }
+    return max;
+  }
+  async countBoundByQr(qrIds: number[], tx: Ex = this.db): Promise<Map<number, number>> {
+    const out = new Map<number, number>();
+    if (qrIds.length === 0) return out;
+    const rows = await tx
+      .selectFrom('worker')
+      .select(['bound_qr_id', (e) => e.fn.countAll<number>().as('n')])
+      .where('bound_qr_id', 'in', qrIds)
+      .where('device', 'is not', null)
+      .groupBy('bound_qr_id')
+      .execute();
+    for (const r of rows) if (r.bound_qr_id !== null) out.set(r.bound_qr_id, Number(r.n));
+    return out;
+  }
+  async countActiveBySite(siteIds: number[], tx: Ex = this.db): Promise<Map<number, number>> {
+    const out = new Map<number, number>();
+    if (siteIds.length === 0) return out;
+    const rows = await tx
+      .selectFrom('worker')
+      .select(['site_id', (e) => e.fn.countAll<number>().as('n')])
+      .where('site_id', 'in', siteIds)
+      .where('active', '=', 1)
+      .groupBy('site_id')
+      .execute();
+    for (const r of rows) if (r.site_id !== null) out.set(r.site_id, Number(r.n));
+    return out;
+  }
+}
+
+export class TokenRepo {
+  constructor(private db: Kysely<DB>) {}
+  async add(t: Insertable<DB['token']>, tx: Ex = this.db): Promise<void> {
+    await tx.insertInto('token').values(t).execute();
+  }
+  byHash(hash: string, tx: Ex = this.db) {
+    return tx.selectFrom('token').selectAll().where('hash', '=', hash).executeTakeFirst();
+  }
+  async removeFor(kind: string, subjectId: number, tx: Ex = this.db): Promise<void> {
+    await tx.deleteFrom('token').where('kind', '=', kind).where('subject_id', '=', subjectId).execute();
+  }
+  /** Deletes and returns a token in one step, so a one-time address works once. */
+  async take(hash: string, tx: Ex = this.db): Promise<Token | undefined> {
+    return tx.deleteFrom('token').where('hash', '=', hash).returningAll().executeTakeFirst();
+  }
+  async subjectsWith(kind: string, ids: number[], tx: Ex = this.db): Promise<Set<number>> {
+    if (ids.length === 0) return new Set();
+    const rows = await tx
+      .selectFrom('token')
+      .select('subject_id')
+      .distinct()
+      .where('kind', '=', kind)
+      .where('subject_id', 'in', ids)
+      .execute();
+    return new Set(rows.map((r) => r.subject_id));
+  }
+  async purgeExpired(now: number, tx: Ex = this.db): Promise<void> {
+    await tx.deleteFrom('token').where('expires_at', 'is not', null).where('expires_at', '<', now).execute();
+  }
+}
+
+export class PunchRepo {
+  constructor(private db: Kysely<DB>) {}
+  add(p: Insertable<DB['punch']>, tx: Ex = this.db): Promise<Punch> {
+    return tx.insertInto('punch').values(p).returningAll().executeTakeFirstOrThrow();
+  }
+  byId(id: number, tx: Ex = this.db) {
+    return tx.selectFrom('punch').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+  byCode(workerId: number, code: string, tx: Ex = this.db) {
+    return tx
+      .selectFrom('punch')
+      .selectAll()
+      .where('worker_id', '=', workerId)
+      .where('code', '=', code)
+      .executeTakeFirst();
+  }
+  /** The public verification page looks punches up by code alone. */
+  byVerifyCode(code: string, tx: Ex = this.db): Promise<Punch[]> {
+    return tx.selectFrom('punch').selectAll().where('code', '=', code).orderBy('id').limit(5).execute();
+  }
+  byPhoto(photo: string, tx: Ex = this.db) {
+    return tx.selectFrom('punch').selectAll().where('photo', '=', photo).executeTakeFirst();
+  }
+  ofDay(workerId: number, day: string, tx: Ex = this.db): Promise<Punch[]> {
+    return tx
+      .selectFrom('punch')
+      .selectAll()
+      .where('worker_id', '=', workerId)
+      .where('day', '=', day)
+      .orderBy('at')
+      .orderBy('id')
+      .execute();
+  }
+  ofSitesDay(siteIds: number[], day: string, tx: Ex = this.db): Promise<Punch[]> {
+    if (siteIds.length === 0) return Promise.resolve([]);
+    return tx
+      .selectFrom('punch')
+      .selectAll()
+      .where('site_id', 'in', siteIds)
+      .where('day', '=', day)
+      .orderBy('at')
+      .orderBy('id')
+      .execute();
+  }
+  /** The worker's latest punch with a position taken before the given instant. */
+  lastPlacedBefore(workerId: number, ms: number, tx: Ex = this.db) {
+    return tx
+      .selectFrom('punch')
+      .selectAll()
+      .where('worker_id', '=', workerId)
+      .where('taken_ms', '<', ms)
+      .where('lat', 'is not', null)
+      .orderBy('taken_ms', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+  }
+  async review(
+    id: number,
+    status: string,
+    note: string,
+    by: number,
+    at: number,
+    tx: Ex = this.db,
+  ): Promise<void> {
+    await tx
+      .updateTable('punch')
+      .set({ status, note, reviewed_by: by, reviewed_at: at })
+      .where('id', '=', id)
+      .execute();
+  }
+}
+
+export class TrackRepo {
+  constructor(private db: Kysely<DB>) {}
+  async addPoints(points: Insertable<DB['track']>[], tx: Ex = this.db): Promise<void> {
+    if (points.length === 0) return;
+    // SQLite caps bound parameters per statement; 11 columns × 80 rows stays well below it.
+    for (let i = 0; i < points.length; i += 80) {
+      await tx
+        .insertInto('track')
+        .values(points.slice(i, i + 80))
+        .execute();
+    }
+  }
+  ofDay(workerId: number, day: string, tx: Ex = this.db): Promise<TrackPoint[]> {
+    return tx
+      .selectFrom('track')
+      .selectAll()
+      .where('worker_id', '=', workerId)
+      .where('day', '=', day)
+      .orderBy('at_ms')
+      .orderBy('id')
+      .execute();
+  }
+  lastBefore(workerId: number, ms: number, tx: Ex = this.db) {
+    return tx
+      .selectFrom('track')
+      .selectAll()
+      .where('worker_id', '=', workerId)
+      .where('at_ms', '<', ms)
+      .where('lat', 'is not', null)
+      .orderBy('at_ms', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+  }
+  async countByWorkerDay(workerIds: number[], day: string, tx: Ex = this.db): Promise<Map<number, number>> {
+    const out = new Map<number, number>();
+    if (workerIds.length === 0) return out;
+    const rows = await tx
+      .selectFrom('track')
+      .select(['worker_id', (e) => e.fn.countAll<number>().as('n')])
+      .where('worker_id', 'in', workerIds)
+      .where('day', '=', day)
+      .groupBy('worker_id')
+      .execute();
+    for (const r of rows) out.set(r.worker_id, Number(r.n));
+    return out;
+  }
+  async addEvent(e: Insertable<DB['event']>, tx: Ex = this.db): Promise<void> {
+    await tx.insertInto('event').values(e).execute();
+  }
+  eventsOfDay(workerId: number, day: string, tx: Ex = this.db): Promise<AppEvent[]> {
+    return tx
+      .selectFrom('event')
+      .selectAll()
+      .where('worker_id', '=', workerId)
+      .where('day', '=', day)
+      .orderBy('at_ms')
+      .orderBy('id')
+      .execute();
+  }
+  eventsOfWorkersDay(workerIds: number[], day: string, tx: Ex = this.db): Promise<AppEvent[]> {
+    if (workerIds.length === 0) return Promise.resolve([]);
+    return tx
+      .selectFrom('event')
+      .selectAll()
+      .where('worker_id', 'in', workerIds)
+      .where('day', '=', day)
+      .orderBy('at_ms')
+      .execute();
+  }
+  /** Track point instants of several workers' day, for the day roll-up. */
+  async pointTimes(workerIds: number[], day: string, tx: Ex = this.db): Promise<Map<number, number[]>> {
+    const out = new Map<number, number[]>();
+    if (workerIds.length === 0) return out;
+    const rows = await tx
+      .selectFrom('track')
+      .select(['worker_id', 'at_ms'])
+      .where('worker_id', 'in', workerIds)
+      .where('day', '=', day)
+      .orderBy('at_ms')
+      .execute();
+    for (const r of rows) {
+      const list = out.get(r.worker_id) ?? [];
+      list.push(r.at_ms);
+      out.set(r.worker_id, list);
+    }
+    return out;
+  }
+}
+
+export class RollCallRepo {
+  constructor(private db: Kysely<DB>) {}
+  add(r: Insertable<DB['roll_call']>, tx: Ex = this.db): Promise<RollCall> {
+    return tx.insertInto('roll_call').values(r).returningAll().executeTakeFirstOrThrow();
+  }
+  /** The latest submission of a site's day: a resubmission replaces the earlier ones. */
+  latest(siteId: number, day: string, tx: Ex = this.db) {
+    return tx
+      .selectFrom('roll_call')
+      .selectAll()
+      .where('site_id', '=', siteId)
+      .where('day', '=', day)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+  }
+  byPhoto(photo: string, tx: Ex = this.db) {
+    return tx.selectFrom('roll_call').selectAll().where('photo', '=', photo).executeTakeFirst();
+  }
+  byVerifyCode(code: string, tx: Ex = this.db): Promise<RollCall[]> {
+    return tx.selectFrom('roll_call').selectAll().where('code', '=', code).orderBy('id').limit(5).execute();
+  }
+}
+
+export class QrRepo {
+  constructor(private db: Kysely<DB>) {}
+  /** Issues a site's new code; the previous one stops working in the same step. */
+  async issue(siteId: number, tk: string, by: number | null, now: number, tx?: Ex): Promise<QrCode> {
+    const run = async (t: Ex) => {
+      await t
+        .updateTable('qr_code')
+        .set({ active: 0 })
+        .where('site_id', '=', siteId)
+        .where('active', '=', 1)
+        .execute();
+      return t
+        .insertInto('qr_code')
+        .values({ site_id: siteId, tk, active: 1, created_by: by, created_at: now })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    };
+    return tx ? run(tx) : this.db.transaction().execute(run);
+  }
+  activeByTk(tk: string, tx: Ex = this.db) {
+    return tx
+      .selectFrom('qr_code')
+      .selectAll()
+      .where('tk', '=', tk)
+      .where('active', '=', 1)
+      .executeTakeFirst();
+  }
+  activeForSites(siteIds: number[], tx: Ex = this.db): Promise<QrCode[]> {
+    if (siteIds.length === 0) return Promise.resolve([]);
+    return tx
+      .selectFrom('qr_code')
+      .selectAll()
+      .where('site_id', 'in', siteIds)
+      .where('active', '=', 1)
+      .orderBy('site_id')
+      .execute();
+  }
+}
+
+export class VersionRepo {
+  constructor(private db: Kysely<DB>) {}
+  add(v: Insertable<DB['app_version']>, tx: Ex = this.db): Promise<AppVersion> {
+    return tx.insertInto('app_version').values(v).returningAll().executeTakeFirstOrThrow();
+  }
+  latest(tx: Ex = this.db) {
+    return tx.selectFrom('app_version').selectAll().orderBy('code', 'desc').limit(1).executeTakeFirst();
+  }
+  byFile(file: string, tx: Ex = this.db) {
+    return tx.selectFrom('app_version').selectAll().where('file', '=', file).executeTakeFirst();
+  }
+}
+
+export interface Repos {
+  sites: SiteRepo;
+  staff: StaffRepo;
+  workers: WorkerRepo;
+  tokens: TokenRepo;
+  punches: PunchRepo;
+  track: TrackRepo;
+  rollCalls: RollCallRepo;
+  qr: QrRepo;
+  versions: VersionRepo;
+}
+
+export function makeRepos(db: Kysely<DB>): Repos {
+  return {
+    sites: new SiteRepo(db),
+    staff: new StaffRepo(db),
+    workers: new WorkerRepo(db),
+    tokens: new TokenRepo(db),
+    punches: new PunchRepo(db),
+    track: new TrackRepo(db),
+    rollCalls: new RollCallRepo(db),
+    qr: new QrRepo(db),
+    versions: new VersionRepo(db),
+  };
+}

@@ -1,0 +1,161 @@
+import type { Generated } from 'kysely';
+
+/** Flags are stored as 0/1 integers and instants as epoch milliseconds on both dialects. */
+export interface SiteTable {
+  id: Generated<number>;
+  name: string;
+  tz: string;
+  /** GeoJSON Polygon text, null until a fence is drawn. */
+  fence: string | null;
+  created_at: number;
+}
+
+export interface StaffTable {
+  id: Generated<number>;
+  account: string;
+  name: string;
+  mrole: string;
+  pw_hash: string;
+  active: number;
+  created_at: number;
+}
+
+export interface StaffSiteTable {
+  staff_id: number;
+  site_id: number;
+}
+
+export interface WorkerTable {
+  id: Generated<number>;
+  emp_no: string;
+  name: string;
+  gender: string;
+  idcard: string | null;
+  site_id: number | null;
+  active: number;
+  lead: number;
+  pw_hash: string;
+  pw_changed: number;
+  device: string | null;
+  bound_qr_id: number | null;
+  created_at: number;
+}
+
+export interface TokenTable {
+  id: Generated<number>;
+  hash: string;
+  /** "worker", "staff", "web" (admin web session) or "link" (one-time admin address). */
+  kind: string;
+  subject_id: number;
+  created_at: number;
+  expires_at: number | null;
+  /** For a "link": where it leads once used. */
+  target: string | null;
+}
+
+export interface PunchTable {
+  id: Generated<number>;
+  worker_id: number;
+  site_id: number;
+  kind: string;
+  day: string;
+  at: string;
+  taken_ms: number;
+  received_at: number;
+  lat: number | null;
+  lng: number | null;
+  acc: number | null;
+  mock: number;
+  device: string;
+  addr: string;
+  code: string | null;
+  inside: number;
+  dist: number | null;
+  abnormal: string;
+  photo: string | null;
+  photo_sha256: string | null;
+  status: string;
+  note: string;
+  reviewed_by: number | null;
+  reviewed_at: number | null;
+}
+
+export interface TrackTable {
+  id: Generated<number>;
+  worker_id: number;
+  day: string;
+  ts: number;
+  at_ms: number;
+  lat: number | null;
+  lng: number | null;
+  acc: number;
+  sp: number;
+  pv: string;
+  mock: number;
+  received_at: number;
+}
+
+export interface EventTable {
+  id: Generated<number>;
+  worker_id: number;
+  day: string;
+  kind: string;
+  detail: string;
+  at_raw: number | null;
+  at_ms: number;
+  received_at: number;
+}
+
+export interface RollCallTable {
+  id: Generated<number>;
+  site_id: number;
+  lead_id: number;
+  day: string;
+  at: string;
+  received_at: number;
+  lat: number | null;
+  lng: number | null;
+  note: string;
+  photo: string | null;
+  photo_sha256: string | null;
+  code: string | null;
+  in_n: number;
+  total: number;
+  /** JSON array of {"emp_no", "present"} as accepted. */
+  marks: string;
+}
+
+export interface QrCodeTable {
+  id: Generated<number>;
+  site_id: number;
+  tk: string;
+  active: number;
+  created_by: number | null;
+  created_at: number;
+}
+
+export interface AppVersionTable {
+  id: Generated<number>;
+  code: number;
+  name: string;
+  notes: string;
+  force: number;
+  file: string;
+  size: number;
+  md5: string;
+  created_at: number;
+}
+
+export interface DB {
+  site: SiteTable;
+  staff: StaffTable;
+  staff_site: StaffSiteTable;
+  worker: WorkerTable;
+  token: TokenTable;
+  punch: PunchTable;
+  track: TrackTable;
+  event: EventTable;
+  roll_call: RollCallTable;
+  qr_code: QrCodeTable;
+  app_version: AppVersionTable;
+}

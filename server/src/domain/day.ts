@@ -1,0 +1,62 @@
+/** Day roll-up rules for the review screens: pure functions over one worker's day. */
+
+export const AB_WORDS: Record<string, string> = {
+  fence_new: '首次建点',
+  fence_out: '出围栏',
+  app_exit: '退出APP',
+  teleport: '轨迹跳点',
+  mock: '模拟定位',
+  nophoto: '无照片',
+  no_track: '无轨迹',
+  far: '离点太远',
+};
+
+/** A clocked-in stretch this long without a single track point counts as "no_track". */
+export const NO_TRACK_MIN_MS = 30 * 60 * 1000;
+/** A jump further than this, faster than TELEPORT_SPEED, counts as "teleport". */
+export const TELEPORT_MIN_M = 2000;
+export const TELEPORT_SPEED = 50; // m/s, 180 km/h
+/** Earlier positions older than this say nothing about a jump. */
+export const TELEPORT_WINDOW_MS = 3 * 60 * 60 * 1000;
+
+export interface DayPunch {
+  kind: string;
+  taken_ms: number;
+}
+
+/**
+ * Codes that belong to the day rather than to one punch, computed from the stretch between the
+ * first clock-in and the last clock-out after it (or now while still clocked in):
+ * "app_exit" when the worker left the app in it, "no_track" when it is long and has no track point.
+ */
+export function dayCodes(
+  punches: DayPunch[],
+  pointTimes: number[],
+  exitTimes: number[],
+  now: number,
+): string[] {
+  const ins = punches.filter((p) => p.kind === 'in').map((p) => p.taken_ms);
+  if (ins.length === 0) return [];
+  const start = Math.min(...ins);
+  const outs = punches.filter((p) => p.kind === 'out' && p.taken_ms >= start).map((p) => p.taken_ms);
+  const end = outs.length ? Math.max(...outs) : Math.max(start, now);
+  const codes: string[] = [];
+  if (exitTimes.some((t) => t >= start && t <= end)) codes.push('app_exit');
+  if (end - start >= NO_TRACK_MIN_MS && !pointTimes.some((t) => t >= start && t <= end))
+    codes.push('no_track');
+  return codes;
+}
+
+/** A jump from the previous known position that no one could have travelled. */
+export function isTeleport(distM: number, dtMs: number): boolean {
+  if (dtMs > TELEPORT_WINDOW_MS || dtMs < 0) return false;
+  return distM > TELEPORT_MIN_M && distM / Math.max(dtMs / 1000, 1) > TELEPORT_SPEED;
+}
+
+export function splitCodes(s: string): string[] {
+  return s.split(/[ ,;]+/).filter(Boolean);
+}
+
+export function joinCodes(codes: string[]): string {
+  return [...new Set(codes)].join(',');
+}

@@ -1,0 +1,43 @@
+import { createHash } from 'node:crypto';
+import { copyFileSync, createReadStream, mkdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import type { AppVersion, VersionRepo } from '../db/repos.js';
+
+export function packageDir(dataDir: string): string {
+  return path.join(dataDir, 'packages');
+}
+
+export async function md5File(file: string): Promise<string> {
+  const h = createHash('md5');
+  for await (const chunk of createReadStream(file)) h.update(chunk as Buffer);
+  return h.digest('hex');
+}
+
+/** Copies a package into the data directory and records it with its size and MD5 digest. */
+export async function publishPackage(
+  versions: VersionRepo,
+  dataDir: string,
+  src: string,
+  v: { code: number; name: string; notes?: string; force?: boolean },
+  now: number,
+): Promise<AppVersion> {
+  if (!Number.isInteger(v.code) || v.code < 1) throw new Error('build number must be a positive integer');
+  if (!statSync(src).isFile()) throw new Error(`${src} is not a file`);
+  const file = `attend-${v.code}.apk`;
+  const dir = packageDir(dataDir);
+  mkdirSync(dir, { recursive: true });
+  const dest = path.join(dir, file);
+  copyFileSync(src, dest);
+  const size = statSync(dest).size;
+  const md5 = await md5File(dest);
+  return versions.add({
+    code: v.code,
+    name: v.name,
+    notes: v.notes ?? '',
+    force: v.force ? 1 : 0,
+    file,
+    size,
+    md5,
+    created_at: now,
+  });
+}

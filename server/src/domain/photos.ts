@@ -1,0 +1,41 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream, mkdirSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+/** Stored photo paths are ours: "YYYY/MM/DD/<32 hex>.jpg". Nothing else is ever opened. */
+const STORED = /^\d{4}\/\d{2}\/\d{2}\/[0-9a-f]{32}\.jpg$/;
+
+export class PhotoStore {
+  constructor(readonly dir: string) {}
+
+  /** Writes the photo under the given day and gives its stored path. */
+  save(buf: Buffer, day: string): string {
+    const rel = `${day.replace(/-/g, '/')}/${randomBytes(16).toString('hex')}.jpg`;
+    const full = path.join(this.dir, rel);
+    mkdirSync(path.dirname(full), { recursive: true });
+    const tmp = `${full}.tmp`;
+    writeFileSync(tmp, buf);
+    renameSync(tmp, full);
+    return rel;
+  }
+
+  remove(rel: string): void {
+    if (!STORED.test(rel)) return;
+    try {
+      unlinkSync(path.join(this.dir, rel));
+    } catch {}
+  }
+
+  /** Opens a stored photo; null when the path is not one of ours or the file is gone. */
+  open(rel: string): { stream: NodeJS.ReadableStream; size: number } | null {
+    if (!STORED.test(rel)) return null;
+    const full = path.join(this.dir, rel);
+    try {
+      const st = statSync(full);
+      if (!st.isFile()) return null;
+      return { stream: createReadStream(full), size: st.size };
+    } catch {
+      return null;
+    }
+  }
+}

@@ -1,0 +1,54 @@
+import { createHash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
+
+function scrypt(pw: string, salt: Buffer, keylen: number, N: number): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scryptCb(pw, salt, keylen, { N, r: 8, p: 1, maxmem: 256 * N * 8 }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    ),
+  );
+}
+
+/** "scrypt$N$salt$hash", salt and hash in base64url. */
+export async function hashPassword(pw: string, N = 16384): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scrypt(pw, salt, 32, N);
+  return `scrypt$${N}$${salt.toString('base64url')}$${key.toString('base64url')}`;
+}
+
+export async function verifyPassword(pw: string, stored: string | null | undefined): Promise<boolean> {
+  if (!stored) return false;
+  const parts = stored.split('$');
+  if (parts.length !== 4 || parts[0] !== 'scrypt') return false;
+  const N = Number(parts[1]);
+  if (!Number.isInteger(N) || N < 2 || N > 1 << 20) return false;
+  const salt = Buffer.from(parts[2], 'base64url');
+  const want = Buffer.from(parts[3], 'base64url');
+  const got = await scrypt(pw, salt, want.length, N);
+  return got.length === want.length && timingSafeEqual(got, want);
+}
+
+/** A bearer credential: 32 random bytes. Only its hash is ever stored. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function sha256Hex(data: string | Buffer): string {
+  return createHash('sha256').update(data).digest('hex');
+}
+
+const CODE_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+
+/** Upper-case letters and digits from the secure random source (site login codes). */
+export function randomCode(len = 12): string {
+  let s = '';
+  for (let i = 0; i < len; i++) s += CODE_CHARS[randomInt(CODE_CHARS.length)];
+  return s;
+}
+
+/** A readable random password for seeded staff accounts. */
+export function randomPassword(len = 10): string {
+  const chars = 'abcdefghjkmnpqrstuvwxyz23456789';
+  let s = '';
+  for (let i = 0; i < len; i++) s += chars[randomInt(chars.length)];
+  return s;
+}

@@ -1,0 +1,128 @@
+/** Times travel as "YYYY-MM-DD HH:MM:SS" in the site's own zone; a site's day is its zone's calendar day. */
+
+const fmtCache = new Map<string, Intl.DateTimeFormat>();
+
+function fmt(tz: string): Intl.DateTimeFormat {
+  let f = fmtCache.get(tz);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', {
+      timeZone: tz,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    fmtCache.set(tz, f);
+  }
+  return f;
+}
+
+export function isValidZone(tz: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-CA', { timeZone: tz });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+interface Wall {
+  y: number;
+  mo: number;
+  d: number;
+  h: number;
+  mi: number;
+  s: number;
+}
+
+function wallOf(ms: number, tz: string): Wall {
+  const parts: Record<string, string> = {};
+  for (const p of fmt(tz).formatToParts(new Date(ms))) parts[p.type] = p.value;
+  return {
+    y: Number(parts.year),
+    mo: Number(parts.month),
+    d: Number(parts.day),
+    h: Number(parts.hour),
+    mi: Number(parts.minute),
+    s: Number(parts.second),
+  };
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "YYYY-MM-DD HH:MM:SS" of an instant in a zone. */
+export function fmtLocal(ms: number, tz: string): string {
+  const w = wallOf(ms, tz);
+  return `${w.y}-${two(w.mo)}-${two(w.d)} ${two(w.h)}:${two(w.mi)}:${two(w.s)}`;
+}
+
+export function dayOf(ms: number, tz: string): string {
+  return fmtLocal(ms, tz).slice(0, 10);
+}
+
+/** The instant at which a zone's wall clock shows the given time (the earlier one in a DST overlap). */
+export function wallToInstant(w: Wall, ms3: number, tz: string): number {
+  const asUtc = Date.UTC(w.y, w.mo - 1, w.d, w.h, w.mi, w.s, ms3);
+  let guess = asUtc;
+  for (let i = 0; i < 3; i++) {
+    const seen = wallOf(guess, tz);
+    const seenUtc = Date.UTC(seen.y, seen.mo - 1, seen.d, seen.h, seen.mi, seen.s, ms3);
+    const diff = asUtc - seenUtc;
+    if (diff === 0) break;
+    guess += diff;
+  }
+  return guess;
+}
+
+const TAKEN_AT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6}))?$/;
+
+export interface LocalMoment {
+  /** "YYYY-MM-DD HH:MM:SS" as the phone's clock showed it. */
+  text: string;
+  day: string;
+  /** The instant, reading the wall time in the site's zone. */
+  ms: number;
+}
+
+/**
+ * Reads the phone's capture moment ("2024-05-01T08:03:09.123" with optional microseconds, no zone)
+ * as a wall time of the site's zone. Gives null for anything else or an impossible date.
+ */
+export function parseTakenAt(text: string, tz: string): LocalMoment | null {
+  const m = TAKEN_AT.exec(text.trim());
+  if (!m) return null;
+  const w: Wall = {
+    y: Number(m[1]),
+    mo: Number(m[2]),
+    d: Number(m[3]),
+    h: Number(m[4]),
+    mi: Number(m[5]),
+    s: Number(m[6]),
+  };
+  if (w.mo < 1 || w.mo > 12 || w.d < 1 || w.h > 23 || w.mi > 59 || w.s > 59) return null;
+  const probe = new Date(Date.UTC(w.y, w.mo - 1, w.d));
+  if (probe.getUTCDate() !== w.d || probe.getUTCMonth() !== w.mo - 1) return null;
+  const ms3 = m[7] ? Number(m[7].padEnd(6, '0').slice(0, 3)) : 0;
+  const text2 = `${m[1]}-${m[2]}-${m[3]} ${m[4]}:${m[5]}:${m[6]}`;
+  return { text: text2, day: text2.slice(0, 10), ms: wallToInstant(w, ms3, tz) };
+}
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+export function isDay(s: string): boolean {
+  if (!DAY.test(s)) return false;
+  const [y, mo, d] = s.split('-').map(Number);
+  const probe = new Date(Date.UTC(y, mo - 1, d));
+  return probe.getUTCFullYear() === y && probe.getUTCMonth() === mo - 1 && probe.getUTCDate() === d;
+}
+
+/** Host time stamps come in seconds or milliseconds; gives milliseconds, or null when implausible. */
+export function hostTsToMs(ts: number | null | undefined): number | null {
+  if (ts === null || ts === undefined || !Number.isFinite(ts) || ts <= 0) return null;
+  if (ts > 1e14) return Math.trunc(ts / 1000); // microseconds
+  if (ts > 1e11) return Math.trunc(ts);
+  return Math.trunc(ts * 1000);
+}

@@ -1,0 +1,39 @@
+import type { FastifyReply } from 'fastify';
+import type { Site, Worker } from '../db/repos.js';
+import type { StaffScope } from '../plugins/auth.js';
+
+export function refuse(reply: FastifyReply, status: number, msg: string) {
+  return reply.code(status).send({ ok: false, msg });
+}
+
+export const str = (max: number) => ({ type: 'string', maxLength: max }) as const;
+
+/** The worker list and the roster never carry secrets: no token, no identity card number. */
+export function workerView(w: Worker, site: Site | undefined, signedIn: boolean) {
+  return {
+    emp_no: w.emp_no,
+    name: w.name,
+    gender: w.gender,
+    account: w.emp_no,
+    site: site?.name ?? '',
+    active: w.active,
+    has_pw: w.pw_changed,
+    token: signedIn ? '已登录' : '',
+    lead: w.lead,
+    bound: w.device ? 1 : 0,
+    has_idcard: w.idcard ? 1 : 0,
+  };
+}
+
+export function canManage(scope: StaffScope, siteId: number | null): boolean {
+  return siteId !== null && scope.siteIds.includes(siteId);
+}
+
+/** "W0001" from " w0001 ". */
+export function normEmpNo(s: unknown): string {
+  return String(s ?? '')
+    .trim()
+    .toUpperCase();
+}
+
+export const EMP_NO = /^W\d{4,}$/;

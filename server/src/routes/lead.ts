@@ -1,0 +1,117 @@
+import type { FastifyInstance } from 'fastify';
+import { ownCode } from '../domain/jpeg.js';
+import { sha256Hex } from '../domain/secrets.js';
+import { dayOf, fmtLocal } from '../domain/time.js';
+import { needWorker } from '../plugins/auth.js';
+import { refuse } from './common.js';
+import { FormError, numField, readForm } from './form.js';
+
+const NOT_LEAD = '你不是队长，找场区管理员设置';
+
+export default async function leadRoutes(app: FastifyInstance) {
+  const { repos, clock, photos } = app.ctx;
+
+  app.register(async (r) => {
+    r.addHook('preHandler', needWorker);
+
+    r.get('/api/lead/day', async (req, reply) => {
+      const w = req.worker!;
+      if (w.lead !== 1) return refuse(reply, 403, NOT_LEAD);
+      const site = w.site_id === null ? undefined : await repos.sites.byId(w.site_id);
+      if (!site) return refuse(reply, 400, '还没给你分配场区，找场区管理员');
+      const day = dayOf(clock.now(), site.tz);
+      const roster = await repos.workers.bySites([site.id], { activeOnly: true });
+      const last = await repos.rollCalls.latest(site.id, day);
+      const marks = new Map<string, number>();
+      if (last)
+        for (const m of JSON.parse(last.marks) as { emp_no: string; present: number }[])
+          marks.set(m.emp_no, m.present);
+      // Before the first roll call, whoever clocked in today starts ticked.
+      const clockedIn = new Set(
+        (await repos.punches.ofSitesDay([site.id], day))
+          .filter((p) => p.kind === 'in')
+          .map((p) => p.worker_id),
+      );
+      return {
+        ok: true,
+        day,
+        site: site.name,
+        at: last?.at ?? '',
+        done: !!last,
+        in_n: last?.in_n ?? 0,
+        total: last?.total ?? roster.length,
+        items: roster.map((x) => ({
+          emp_no: x.emp_no,
+          name: x.name,
+          leader: x.lead,
+          present: last ? (marks.get(x.emp_no) ?? 0) : clockedIn.has(x.id) ? 1 : 0,
+        })),
+      };
+    });
+
+    r.post('/api/lead/submit', async (req, reply) => {
+      const w = req.worker!;
+      if (w.lead !== 1) return refuse(reply, 403, NOT_LEAD);
+      const site = w.site_id === null ? undefined : await repos.sites.byId(w.site_id);
+      if (!site) return refuse(reply, 400, '还没给你分配场区，找场区管理员');
+      let form: Awaited<ReturnType<typeof readForm>>;
+      let lat: number | undefined;
+      let lng: number | undefined;
+      try {
+        form = await readForm(req, ['items', 'note', 'lat', 'lng'], 512 * 1024);
+        lat = numField(form.fields.lat, -90, 90, '纬度');
+        lng = numField(form.fields.lng, -180, 180, '经度');
+      } catch (err) {
+        if (err instanceof FormError) return refuse(reply, err.status, err.message);
+        throw err;
+      }
+      if ((lat === undefined) !== (lng === undefined)) return refuse(reply, 400, '经纬度要一起传');
+      let items: unknown;
+      try {
+        items = JSON.parse(form.fields.items ?? '');
+      } catch {
+        return refuse(reply, 400, '点名名单格式不对');
+      }
+      if (!Array.isArray(items) || items.length > 5000) return refuse(reply, 400, '点名名单格式不对');
+      const roster = await repos.workers.bySites([site.id], { activeOnly: true });
+      const known = new Set(roster.map((x) => x.emp_no));
+      const present = new Map<string, number>();
+      for (const it of items) {
+        if (!it || typeof it !== 'object') return refuse(reply, 400, '点名名单格式不对');
+        const o = it as { emp_no?: unknown; present?: unknown };
+        const empNo = String(o.emp_no ?? '')
+          .trim()
+          .toUpperCase();
+        // People who left the roster since it was loaded are not counted.
+        if (known.has(empNo)) present.set(empNo, o.present === 1 ? 1 : 0);
+      }
+      const marks = roster.map((x) => ({ emp_no: x.emp_no, present: present.get(x.emp_no) ?? 0 }));
+      const inN = marks.filter((m) => m.present === 1).length;
+      const now = clock.now();
+      const at = fmtLocal(now, site.tz);
+      const photo = form.photo.length ? photos.save(form.photo, at.slice(0, 10)) : null;
+      try {
+        await repos.rollCalls.add({
+          site_id: site.id,
+          lead_id: w.id,
+          day: at.slice(0, 10),
+          at,
+          received_at: now,
+          lat: lat ?? null,
+          lng: lng ?? null,
+          note: (form.fields.note ?? '').slice(0, 500),
+          photo,
+          photo_sha256: form.photo.length ? sha256Hex(form.photo) : null,
+          code: ownCode(form.photo),
+          in_n: inN,
+          total: marks.length,
+          marks: JSON.stringify(marks),
+        });
+      } catch (err) {
+        if (photo) photos.remove(photo);
+        throw err;
+      }
+      return { ok: true, msg: `已提交，到场 ${inN} / ${marks.length} 人` };
+    });
+  });
+}

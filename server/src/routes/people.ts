@@ -1,0 +1,192 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { isUniqueViolation } from '../db/db.js';
+import type { Worker } from '../db/repos.js';
+import { isValidIdCard } from '../domain/idcard.js';
+import { hashPassword } from '../domain/secrets.js';
+import { needStaff, type StaffScope } from '../plugins/auth.js';
+import { canManage, EMP_NO, normEmpNo, refuse, str, workerView } from './common.js';
+
+const GENDERS = ['男', '女'];
+
+function checkForm(b: { name?: string; gender?: string; idcard?: string }, adding: boolean) {
+  const name = (b.name ?? '').trim();
+  if (!name) return { err: '填姓名' };
+  if (name.length > 32) return { err: '姓名太长' };
+  const gender = (b.gender ?? '').trim() || (adding ? '男' : '');
+  if (gender && !GENDERS.includes(gender)) return { err: '性别只能是男或女' };
+  const idcard = (b.idcard ?? '').trim().toUpperCase();
+  if (idcard && !isValidIdCard(idcard)) return { err: '身份证号不对（18 位，末位校验）' };
+  return { name, gender, idcard };
+}
+
+export default async function peopleRoutes(app: FastifyInstance) {
+  const { repos, config, db } = app.ctx;
+
+  async function managed(scope: StaffScope, raw: unknown): Promise<Worker | null> {
+    const empNo = normEmpNo(raw);
+    const w = EMP_NO.test(empNo) ? await repos.workers.byEmpNo(empNo) : undefined;
+    return w && canManage(scope, w.site_id) ? w : null;
+  }
+  const NOT_YOURS = '你管的场区里没有这个人';
+  const formProps = { name: str(64), gender: str(8), idcard: str(32), site: str(100) };
+
+  app.register(async (r) => {
+    r.addHook('preHandler', needStaff);
+
+    r.get(
+      '/api/mgr/emps',
+      { schema: { querystring: { type: 'object', properties: { site: str(100) } } } },
+      async (req: FastifyRequest<{ Querystring: { site?: string } }>) => {
+        const scope = req.staffScope!;
+        let sites = await repos.sites.byIds(scope.siteIds);
+        if (req.query.site) sites = sites.filter((s) => s.name === req.query.site);
+        const workers = await repos.workers.bySites(sites.map((s) => s.id));
+        const signedIn = await repos.tokens.subjectsWith(
+          'worker',
+          workers.map((w) => w.id),
+        );
+        return {
+          ok: true,
+          emps: workers.map((w) =>
+            workerView(
+              w,
+              sites.find((s) => s.id === w.site_id),
+              signedIn.has(w.id),
+            ),
+          ),
+        };
+      },
+    );
+
+    r.post(
+      '/api/mgr/emp_add',
+      { schema: { body: { type: 'object', properties: formProps } } },
+      async (
+        req: FastifyRequest<{ Body: { name?: string; gender?: string; idcard?: string; site?: string } }>,
+        reply,
+      ) => {
+        const scope = req.staffScope!;
+        const form = checkForm(req.body, true);
+        if ('err' in form) return refuse(reply, 400, form.err!);
+        const sites = await repos.sites.byIds(scope.siteIds);
+        const site = req.body.site ? sites.find((s) => s.name === req.body.site) : sites[0];
+        if (!site) return refuse(reply, 400, '还没有你管的场区');
+        const pw_hash = await hashPassword(config.initialPassword, config.scryptN);
+        for (let attempt = 0; attempt < 5; attempt++) {
+          try {
+            const w = await db.transaction().execute(async (tx) => {
+              const n = (await repos.workers.maxEmpNumber(tx)) + 1;
+              return repos.workers.add(
+                {
+                  emp_no: `W${String(n).padStart(4, '0')}`,
+                  name: form.name,
+                  gender: form.gender,
+                  idcard: form.idcard || null,
+                  site_id: site.id,
+                  active: 1,
+                  lead: 0,
+                  pw_hash,
+                  pw_changed: 0,
+                  device: null,
+                  bound_qr_id: null,
+                  created_at: app.ctx.clock.now(),
+                },
+                tx,
+              );
+            });
+            return {
+              ok: true,
+              msg: '已添加',
+              emp_no: w.emp_no,
+              account: w.emp_no,
+              default_pw: config.initialPassword,
+            };
+          } catch (err) {
+            if (!isUniqueViolation(err)) throw err;
+          }
+        }
+        return refuse(reply, 409, '编号冲突，请再试一次');
+      },
+    );
+
+    r.post(
+      '/api/mgr/emp_edit',
+      {
+        schema: {
+          body: { type: 'object', required: ['emp_no'], properties: { ...formProps, emp_no: str(32) } },
+        },
+      },
+      async (
+        req: FastifyRequest<{ Body: { emp_no: string; name?: string; gender?: string; idcard?: string } }>,
+        reply,
+      ) => {
+        const w = await managed(req.staffScope!, req.body.emp_no);
+        if (!w) return refuse(reply, 404, NOT_YOURS);
+        const form = checkForm({ gender: w.gender, ...req.body }, false);
+        if ('err' in form) return refuse(reply, 400, form.err!);
+        await repos.workers.update(w.id, {
+          name: form.name,
+          gender: form.gender || w.gender,
+          // An empty number keeps the stored one.
+          ...(form.idcard ? { idcard: form.idcard } : {}),
+        });
+        return { ok: true, msg: '已保存' };
+      },
+    );
+
+    r.post(
+      '/api/mgr/emp_del',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['emp_no'],
+            properties: { emp_no: str(32), back: { type: 'boolean' } },
+          },
+        },
+      },
+      async (req: FastifyRequest<{ Body: { emp_no: string; back?: boolean } }>, reply) => {
+        const w = await managed(req.staffScope!, req.body.emp_no);
+        if (!w) return refuse(reply, 404, NOT_YOURS);
+        const back = req.body.back === true;
+        await repos.workers.update(w.id, { active: back ? 1 : 0 });
+        return { ok: true, msg: back ? '已恢复' : '已停用' };
+      },
+    );
+
+    r.post(
+      '/api/mgr/emp_pw',
+      { schema: { body: { type: 'object', required: ['emp_no'], properties: { emp_no: str(32) } } } },
+      async (req: FastifyRequest<{ Body: { emp_no: string } }>, reply) => {
+        const w = await managed(req.staffScope!, req.body.emp_no);
+        if (!w) return refuse(reply, 404, NOT_YOURS);
+        const pw_hash = await hashPassword(config.initialPassword, config.scryptN);
+        await db.transaction().execute(async (tx) => {
+          // A reset also frees the phone binding and signs the worker out everywhere.
+          await repos.workers.update(w.id, { pw_hash, pw_changed: 0, device: null, bound_qr_id: null }, tx);
+          await repos.tokens.removeFor('worker', w.id, tx);
+        });
+        return { ok: true, msg: `已重置为初始密码 ${config.initialPassword}` };
+      },
+    );
+
+    r.post(
+      '/api/lead/mark',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['emp_no', 'lead'],
+            properties: { emp_no: str(32), lead: { type: 'boolean' } },
+          },
+        },
+      },
+      async (req: FastifyRequest<{ Body: { emp_no: string; lead: boolean } }>, reply) => {
+        const w = await managed(req.staffScope!, req.body.emp_no);
+        if (!w) return refuse(reply, 404, NOT_YOURS);
+        await repos.workers.update(w.id, { lead: req.body.lead ? 1 : 0 });
+        return { ok: true, msg: req.body.lead ? '已设为队长，重新登录后生效' : '已取消队长' };
+      },
+    );
+  });
+}

@@ -1,0 +1,177 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Punch, Site, Worker } from '../db/repos.js';
+import { AB_WORDS, dayCodes, joinCodes, splitCodes } from '../domain/day.js';
+import { dayOf, isDay } from '../domain/time.js';
+import { needStaff } from '../plugins/auth.js';
+import { canManage, EMP_NO, normEmpNo, refuse, str } from './common.js';
+
+/**
+ * A punch's codes as reviewers see them: its own, plus the day's codes on the day's last punch.
+ * Only punches still awaiting review count towards the day's "待核".
+ */
+export function withDayCodes(punches: Punch[], dayLevel: string[]): { p: Punch; codes: string[] }[] {
+  return punches.map((p, i) => ({
+    p,
+    codes: i === punches.length - 1 ? [...splitCodes(p.abnormal), ...dayLevel] : splitCodes(p.abnormal),
+  }));
+}
+
+const hm = (at: string) => (at.length >= 16 ? at.slice(11, 16) : at);
+
+export default async function reviewRoutes(app: FastifyInstance) {
+  const { repos, clock } = app.ctx;
+
+  async function dayView(workers: Worker[], day: string) {
+    const ids = workers.map((w) => w.id);
+    const siteIds = [...new Set(workers.map((w) => w.site_id).filter((x): x is number => x !== null))];
+    const punches = await repos.punches.ofSitesDay(siteIds, day);
+    const points = await repos.track.pointTimes(ids, day);
+    const events = await repos.track.eventsOfWorkersDay(ids, day);
+    return { punches, points, events };
+  }
+
+  app.register(async (r) => {
+    r.addHook('preHandler', needStaff);
+
+    r.get(
+      '/api/rv/day',
+      { schema: { querystring: { type: 'object', properties: { site: str(100), d: str(10) } } } },
+      async (req: FastifyRequest<{ Querystring: { site?: string; d?: string } }>, reply) => {
+        const scope = req.staffScope!;
+        let sites: Site[] = await repos.sites.byIds(scope.siteIds);
+        if (req.query.site) sites = sites.filter((s) => s.name === req.query.site);
+        const tz = sites[0]?.tz ?? app.ctx.config.tzDefault;
+        const now = clock.now();
+        const day = req.query.d || dayOf(now, tz);
+        if (!isDay(day)) return refuse(reply, 400, '日期不对');
+        const workers = await repos.workers.bySites(
+          sites.map((s) => s.id),
+          { activeOnly: true },
+        );
+        const { punches, points, events } = await dayView(workers, day);
+        const rows = workers.map((w) => {
+          const mine = punches.filter((p) => p.worker_id === w.id);
+          const pts = points.get(w.id) ?? [];
+          const exits = events.filter((e) => e.worker_id === w.id && e.kind === 'exit').map((e) => e.at_ms);
+          const marked = withDayCodes(mine, dayCodes(mine, pts, exits, now));
+          const pendingCodes = marked.filter((m) => m.p.status === 'pending').flatMap((m) => m.codes);
+          const labels = [...new Set(pendingCodes)].map((c) => AB_WORDS[c] ?? c);
+          const firstIn = mine.find((p) => p.kind === 'in');
+          const lastOut = [...mine].reverse().find((p) => p.kind === 'out');
+          const status =
+            mine.length === 0 || mine.some((p) => p.status === 'pending')
+              ? 'pending'
+              : mine.some((p) => p.status === 'bad')
+                ? 'bad'
+                : 'ok';
+          return {
+            emp_no: w.emp_no,
+            name: w.name,
+            site: sites.find((s) => s.id === w.site_id)?.name ?? '',
+            status,
+            in: firstIn ? hm(firstIn.at) : '—',
+            out: lastOut ? hm(lastOut.at) : '—',
+            points: pts.length,
+            punches: mine.length,
+            ab: joinCodes(pendingCodes),
+            ab_label: labels,
+          };
+        });
+        return {
+          ok: true,
+          day,
+          rows,
+          summary: {
+            total: rows.length,
+            done: rows.filter((x) => x.in !== '—').length,
+            bad: rows.filter((x) => x.ab_label.length > 0).length,
+          },
+        };
+      },
+    );
+
+    r.get(
+      '/api/rv/one',
+      {
+        schema: {
+          querystring: { type: 'object', required: ['emp'], properties: { emp: str(32), d: str(10) } },
+        },
+      },
+      async (req: FastifyRequest<{ Querystring: { emp: string; d?: string } }>, reply) => {
+        const scope = req.staffScope!;
+        const empNo = normEmpNo(req.query.emp);
+        const w = EMP_NO.test(empNo) ? await repos.workers.byEmpNo(empNo) : undefined;
+        if (!w || !canManage(scope, w.site_id)) return refuse(reply, 404, '你管的场区里没有这个人');
+        const site = await repos.sites.byId(w.site_id!);
+        const now = clock.now();
+        const day = req.query.d || dayOf(now, site?.tz ?? app.ctx.config.tzDefault);
+        if (!isDay(day)) return refuse(reply, 400, '日期不对');
+        const punches = await repos.punches.ofDay(w.id, day);
+        const track = await repos.track.ofDay(w.id, day);
+        const events = await repos.track.eventsOfDay(w.id, day);
+        const dl = dayCodes(
+          punches,
+          track.map((t) => t.at_ms),
+          events.filter((e) => e.kind === 'exit').map((e) => e.at_ms),
+          now,
+        );
+        return {
+          ok: true,
+          emp_no: w.emp_no,
+          name: w.name,
+          site: site?.name ?? '',
+          day,
+          punches: withDayCodes(punches, dl).map(({ p, codes }) => ({
+            id: p.id,
+            kind: p.kind,
+            at: p.at,
+            status: p.status,
+            note: p.note,
+            abnormal: joinCodes(codes),
+            photo: p.photo ?? '',
+            inside: p.inside,
+            dist: p.dist,
+            lat: p.lat,
+            lng: p.lng,
+            acc: p.acc,
+            mock: p.mock,
+          })),
+          track: track.map((t) => ({
+            ts: t.ts,
+            lat: t.lat,
+            lng: t.lng,
+            acc: t.acc,
+            sp: t.sp,
+            pv: t.pv,
+            mock: t.mock,
+          })),
+          events: events.map((e) => ({ kind: e.kind, detail: e.detail, at: e.at_raw })),
+        };
+      },
+    );
+
+    r.post(
+      '/api/rv/review',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['id', 'status'],
+            properties: {
+              id: { type: 'integer', minimum: 1 },
+              status: { enum: ['ok', 'bad'] },
+              note: str(500),
+            },
+          },
+        },
+      },
+      async (req: FastifyRequest<{ Body: { id: number; status: string; note?: string } }>, reply) => {
+        const scope = req.staffScope!;
+        const p = await repos.punches.byId(req.body.id);
+        if (!p || !canManage(scope, p.site_id)) return refuse(reply, 404, '没有这条打卡');
+        await repos.punches.review(p.id, req.body.status, req.body.note ?? '', scope.staff.id, clock.now());
+        return { ok: true, msg: req.body.status === 'ok' ? '已标为正常' : '已标为有问题' };
+      },
+    );
+  });
+}

@@ -1,0 +1,198 @@
+import '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Staff, Worker } from '../db/repos.js';
+import { hashPassword, verifyPassword } from '../domain/secrets.js';
+import { TOO_MANY } from '../plugins/attempts.js';
+import {
+  DISABLED,
+  issueStaffToken,
+  issueWorkerToken,
+  NOT_SIGNED_IN,
+  staffScopeOf,
+  workerOf,
+} from '../plugins/auth.js';
+import { EMP_NO, normEmpNo, refuse, str } from './common.js';
+
+const BAD_LOGIN = '账号或密码不对';
+const BAD_CODE = '登录码无效或已作废，找场区管理员要新码';
+
+// A fixed hash to compare against when the account does not exist, so both cases cost the same.
+let dummyHash: Promise<string> | null = null;
+
+async function staffReply(app: FastifyInstance, s: Staff) {
+  const token = await issueStaffToken(app, s.id);
+  const ids = s.mrole === 'super' ? [] : await app.ctx.repos.staff.siteIds(s.id);
+  const sites = await app.ctx.repos.sites.byIds(ids);
+  return {
+    ok: true,
+    role: 'mgr',
+    token,
+    acc: s.account,
+    mrole: s.mrole,
+    name: s.name,
+    sites: sites.map((x) => x.name),
+  };
+}
+
+export async function workerReply(app: FastifyInstance, w: Worker, extra: Record<string, unknown> = {}) {
+  const token = await issueWorkerToken(app, w.id);
+  const site = w.site_id === null ? undefined : await app.ctx.repos.sites.byId(w.site_id);
+  return {
+    ok: true,
+    ...extra,
+    role: 'worker',
+    token,
+    emp: { emp_no: w.emp_no, name: w.name, site: site?.name ?? '', lead: w.lead },
+  };
+}
+
+export default async function signinRoutes(app: FastifyInstance) {
+  const { repos, attempts, config } = app.ctx;
+
+  app.post(
+    '/api/pin',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['acc', 'pw'],
+          properties: { acc: str(64), pw: str(128), device: str(200) },
+        },
+      },
+    },
+    async (req: FastifyRequest<{ Body: { acc: string; pw: string; device?: string } }>, reply) => {
+      const acc = req.body.acc.trim();
+      const pw = req.body.pw.trim();
+      if (!acc || !pw) return refuse(reply, 400, BAD_LOGIN);
+      const key = acc.toUpperCase();
+      if (attempts.blocked(key, req.ip)) return refuse(reply, 429, TOO_MANY);
+
+      const staff = await repos.staff.byAccount(acc);
+      const worker = staff ? undefined : await repos.workers.byEmpNo(normEmpNo(acc));
+      const hash = staff?.pw_hash ?? worker?.pw_hash;
+      if (!hash) {
+        dummyHash ??= hashPassword('-', config.scryptN);
+        await verifyPassword(pw, await dummyHash);
+        attempts.fail(key, req.ip);
+        return refuse(reply, 401, BAD_LOGIN);
+      }
+      if (!(await verifyPassword(pw, hash))) {
+        attempts.fail(key, req.ip);
+        return refuse(reply, 401, BAD_LOGIN);
+      }
+      attempts.succeed(key, req.ip);
+      if (staff) {
+        if (staff.active !== 1) return refuse(reply, 403, DISABLED);
+        return staffReply(app, staff);
+      }
+      const w = worker!;
+      if (w.active !== 1) return refuse(reply, 403, DISABLED);
+      return workerReply(app, w);
+    },
+  );
+
+  const codeLimit = { rateLimit: { max: 30, timeWindow: 60_000 } };
+
+  app.post(
+    '/api/qrlogin',
+    {
+      config: codeLimit,
+      schema: {
+        body: { type: 'object', required: ['tk'], properties: { tk: str(64), device: str(200) } },
+      },
+    },
+    async (req: FastifyRequest<{ Body: { tk: string; device?: string } }>, reply) => {
+      const tk = req.body.tk.trim().toUpperCase();
+      const device = (req.body.device ?? '').trim();
+      const code = /^[0-9A-Z]{6,24}$/.test(tk) ? await repos.qr.activeByTk(tk) : undefined;
+      if (!code) return refuse(reply, 404, BAD_CODE);
+      const site = await repos.sites.byId(code.site_id);
+      if (!site) return refuse(reply, 404, BAD_CODE);
+      if (device) {
+        const bound = (await repos.workers.byDevice(device)).find(
+          (w) => w.active === 1 && w.site_id === site.id,
+        );
+        if (bound) return workerReply(app, bound, { mode: 'auto' });
+      }
+      const roster = await repos.workers.bySites([site.id], { activeOnly: true });
+      return {
+        ok: true,
+        mode: 'pick',
+        site_name: site.name,
+        emps: roster.map((w) => ({ emp_no: w.emp_no, name: w.name })),
+      };
+    },
+  );
+
+  app.post(
+    '/api/qrbind',
+    {
+      config: codeLimit,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['tk', 'emp_no'],
+          properties: { tk: str(64), emp_no: str(32), device: str(200) },
+        },
+      },
+    },
+    async (req: FastifyRequest<{ Body: { tk: string; emp_no: string; device?: string } }>, reply) => {
+      const tk = req.body.tk.trim().toUpperCase();
+      const device = (req.body.device ?? '').trim();
+      const code = /^[0-9A-Z]{6,24}$/.test(tk) ? await repos.qr.activeByTk(tk) : undefined;
+      if (!code) return refuse(reply, 404, BAD_CODE);
+      const empNo = normEmpNo(req.body.emp_no);
+      const w = EMP_NO.test(empNo) ? await repos.workers.byEmpNo(empNo) : undefined;
+      if (!w || w.site_id !== code.site_id) return refuse(reply, 404, '这个场区没有这个人');
+      if (w.active !== 1) return refuse(reply, 403, DISABLED);
+      if (!device) return refuse(reply, 400, '读不到这台手机的标识，请用账号密码登录');
+      if (w.device && w.device !== device) {
+        return refuse(reply, 409, '这个工号已经绑定了别的手机，找场区管理员重置后再绑');
+      }
+      await repos.workers.bindDevice(w.id, device, code.id);
+      return workerReply(app, w);
+    },
+  );
+
+  app.post(
+    '/api/chpw',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['oldpw', 'newpw'],
+          properties: { oldpw: str(128), newpw: str(128) },
+        },
+      },
+    },
+    async (req: FastifyRequest<{ Body: { oldpw: string; newpw: string } }>, reply) => {
+      const oldpw = req.body.oldpw.trim();
+      const newpw = req.body.newpw.trim();
+      const staffTok = typeof req.headers['x-staff'] === 'string' ? req.headers['x-staff'].trim() : '';
+      const workerTok = typeof req.headers['x-token'] === 'string' ? req.headers['x-token'].trim() : '';
+      let subject: { kind: 'staff'; s: Staff } | { kind: 'worker'; w: Worker } | null = null;
+      if (staffTok) {
+        const s = await staffScopeOf(app, staffTok);
+        if (s === 'disabled') return refuse(reply, 403, DISABLED);
+        if (s !== 'none') subject = { kind: 'staff', s: s.staff };
+      } else if (workerTok) {
+        const w = await workerOf(app, workerTok);
+        if (w === 'disabled') return refuse(reply, 403, DISABLED);
+        if (w !== 'none') subject = { kind: 'worker', w };
+      }
+      if (!subject) return refuse(reply, 401, NOT_SIGNED_IN);
+      const key = subject.kind === 'staff' ? subject.s.account.toUpperCase() : subject.w.emp_no;
+      if (attempts.blocked(key, req.ip)) return refuse(reply, 429, TOO_MANY);
+      if (newpw.length < 4 || newpw.length > 20) return refuse(reply, 400, '新密码要 4 到 20 位');
+      const current = subject.kind === 'staff' ? subject.s.pw_hash : subject.w.pw_hash;
+      if (!(await verifyPassword(oldpw, current))) {
+        attempts.fail(key, req.ip);
+        return refuse(reply, 400, '旧密码不对');
+      }
+      const hash = await hashPassword(newpw, config.scryptN);
+      if (subject.kind === 'staff') await repos.staff.setPassword(subject.s.id, hash);
+      else await repos.workers.update(subject.w.id, { pw_hash: hash, pw_changed: 1 });
+      return { ok: true, msg: '已改好' };
+    },
+  );
+}

@@ -1,0 +1,117 @@
+import '@fastify/cookie';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sha256Hex } from '../domain/secrets.js';
+import { issueStaffToken, needStaff, type StaffScope, staffScopeOf } from '../plugins/auth.js';
+import { esc, page } from './html.js';
+
+export const ADMIN_COOKIE = 'qs_admin';
+const SESSION_MS = 12 * 60 * 60 * 1000;
+const LINK_MS = 2 * 60 * 1000;
+
+function denied(reply: FastifyReply, text: string) {
+  return reply
+    .code(401)
+    .type('text/html; charset=utf-8')
+    .send(
+      page(
+        '管理后台',
+        `<h1>管理后台</h1><div class="card"><p class="bad">${esc(text)}</p><p class="dim">请在打卡 APP 里重新打开后台。</p></div>`,
+      ),
+    );
+}
+
+export default async function adminWeb(app: FastifyInstance) {
+  const { repos, clock } = app.ctx;
+
+  async function startSession(req: FastifyRequest, reply: FastifyReply, staffId: number, to: string) {
+    const session = await issueStaffToken(app, staffId, 'web', SESSION_MS);
+    reply.setCookie(ADMIN_COOKIE, session, {
+      path: '/',
+      httpOnly: true,
+      sameSite: 'lax',
+      secure: req.protocol === 'https',
+      maxAge: SESSION_MS / 1000,
+    });
+    // A redirect, so the credential leaves the address bar and the history.
+    return reply
+      .header('Cache-Control', 'no-store')
+      .header('Referrer-Policy', 'no-referrer')
+      .redirect(to, 303);
+  }
+
+  app.get(
+    '/admin/sso',
+    {
+      config: { rateLimit: { max: 30, timeWindow: 60_000 } },
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { t: { type: 'string', maxLength: 200 }, k: { type: 'string', maxLength: 200 } },
+        },
+      },
+    },
+    async (req: FastifyRequest<{ Querystring: { t?: string; k?: string } }>, reply) => {
+      const { t, k } = req.query;
+      if (k) {
+        // A one-time address: used once, and only within its short life.
+        const link = await repos.tokens.take(sha256Hex(k));
+        if (!link || link.kind !== 'link' || (link.expires_at ?? 0) < clock.now()) {
+          return denied(reply, '这个链接已失效');
+        }
+        const s = await repos.staff.byId(link.subject_id);
+        if (!s || s.active !== 1) return denied(reply, '账号已停用');
+        return startSession(req, reply, s.id, link.target ?? '/admin/');
+      }
+      const s = t ? await staffScopeOf(app, t) : 'none';
+      if (s === 'none') return denied(reply, '登录已失效');
+      if (s === 'disabled') return denied(reply, '账号已停用');
+      return startSession(req, reply, s.staff.id, '/admin/');
+    },
+  );
+
+  async function session(req: FastifyRequest): Promise<StaffScope | null> {
+    const tok = req.cookies?.[ADMIN_COOKIE] ?? '';
+    const s = tok ? await staffScopeOf(app, tok, ['web']) : 'none';
+    return typeof s === 'object' ? s : null;
+  }
+
+  app.get('/admin', (_req, reply) => reply.redirect('/admin/', 302));
+
+  app.get(
+    '/admin/',
+    { schema: { querystring: { type: 'object', properties: { site: { type: 'string', maxLength: 12 } } } } },
+    async (req: FastifyRequest<{ Querystring: { site?: string } }>, reply) => {
+      const s = await session(req);
+      if (!s) return denied(reply, '还没登录');
+      const sites = await repos.sites.byIds(s.siteIds);
+      const focus = Number(req.query.site ?? 0);
+      const rows = sites
+        .map((x) => {
+          const fence = x.fence ? '<span class="ok">已划围栏</span>' : '<span class="warn">未划围栏</span>';
+          const detail = x.id === focus ? `<pre>${esc(x.fence ?? '（还没有围栏）')}</pre>` : '';
+          return `<div class="card"><b>${esc(x.name)}</b> · ${esc(x.tz)} · ${fence}${detail}</div>`;
+        })
+        .join('');
+      const role = s.isSuper ? '总管理' : '场区管理';
+      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
+      return page(
+        '管理后台',
+        `<h1>管理后台</h1><p>已登录：${esc(s.staff.name)}（${esc(s.staff.account)} · ${role}）</p>${
+          rows || '<div class="card dim">还没有场区</div>'
+        }<p class="dim">场区、账号和围栏目前用服务器的命令行维护（npm run cli）。</p>`,
+      );
+    },
+  );
+
+  app.register(async (r) => {
+    r.addHook('preHandler', needStaff);
+    /** A one-time, short-lived address of the admin web for the manager's current site. */
+    r.post('/api/mgr/fence_link', async (req) => {
+      const scope = req.staffScope!;
+      const site = scope.siteIds[0];
+      const target = site ? `/admin/?site=${site}` : '/admin/';
+      const k = await issueStaffToken(app, scope.staff.id, 'link', LINK_MS, target);
+      return { ok: true, url: `/admin/sso?k=${k}` };
+    });
+  });
+}
