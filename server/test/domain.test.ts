@@ -1,0 +1,139 @@
+import { describe, expect, it } from 'vitest';
+import { dayCodes, isTeleport } from '../src/domain/day.js';
+import { distanceToFence, fenceVerdict, parseFence, rectFence } from '../src/domain/fence.js';
+import { isValidIdCard } from '../src/domain/idcard.js';
+import { ownCode } from '../src/domain/jpeg.js';
+import { dayOf, fmtLocal, hostTsToMs, parseTakenAt } from '../src/domain/time.js';
+import { jpeg } from './helpers.js';
+
+// The demo fence: 30.2726..30.2756 N, 120.1534..120.1568 E. One degree of latitude is ~111.2 km.
+const fence = rectFence(30.2726, 120.1534, 30.2756, 120.1568);
+const north = (m: number) => 30.2756 + m / 111195;
+
+describe('fence verdict', () => {
+  it.each([
+    ['inside', 30.274, 120.155, 5, 1, 0, ''],
+    ['outside within its accuracy', north(30), 120.155, 40, 1, 30, ''],
+    ['outside beyond its accuracy', north(30), 120.155, 10, 0, 30, 'fence_out'],
+    ['accuracy counted only up to 50 m', north(80), 120.155, 500, 0, 80, 'fence_out'],
+    ['far away', north(1500), 120.155, 10, 0, 1500, 'fence_out,far'],
+  ])('%s', (_name, lat, lng, acc, inside, dist, codes) => {
+    const v = fenceVerdict(fence, lat, lng, acc);
+    expect(v.inside).toBe(inside);
+    expect(v.dist).toBeCloseTo(dist, -0.5);
+    expect(v.codes.join(',')).toBe(codes);
+  });
+
+  it('marks a site without a fence as new and confirms nothing', () => {
+    expect(fenceVerdict(null, 30.274, 120.155, 5)).toEqual({ inside: 0, dist: null, codes: ['fence_new'] });
+  });
+
+  it('treats a hole in the fence as outside', () => {
+    const holed = parseFence({
+      type: 'Polygon',
+      coordinates: [
+        fence.coordinates[0],
+        [
+          [120.1545, 30.2736],
+          [120.1555, 30.2736],
+          [120.1555, 30.2746],
+          [120.1545, 30.2746],
+        ],
+      ],
+    });
+    expect(distanceToFence(holed, 30.2741, 120.155)).toBeGreaterThan(40);
+    expect(distanceToFence(holed, 30.273, 120.155)).toBe(0);
+  });
+
+  it.each([
+    [{ type: 'Point', coordinates: [1, 2] }],
+    [
+      {
+        type: 'Polygon',
+        coordinates: [
+          [
+            [0, 0],
+            [1, 1],
+          ],
+        ],
+      },
+    ],
+    [
+      {
+        type: 'Polygon',
+        coordinates: [
+          [
+            [0, 0],
+            [1, 1],
+            [200, 1],
+          ],
+        ],
+      },
+    ],
+    [null],
+  ])('refuses a fence that is not a usable polygon: %j', (g) => {
+    expect(() => parseFence(g)).toThrow();
+  });
+});
+
+describe('capture moments', () => {
+  it('reads the phone time as wall time of the site zone, with or without microseconds', () => {
+    const m = parseTakenAt('2024-05-01T23:50:00.123456', 'Asia/Shanghai')!;
+    expect(m.text).toBe('2024-05-01 23:50:00');
+    expect(m.day).toBe('2024-05-01');
+    expect(new Date(m.ms).toISOString()).toBe('2024-05-01T15:50:00.123Z');
+    expect(fmtLocal(m.ms, 'Asia/Shanghai')).toBe('2024-05-01 23:50:00');
+    expect(dayOf(m.ms, 'Europe/Berlin')).toBe('2024-05-01');
+  });
+
+  it.each(['', '2024-05-01 08:00:00', '2024-02-30T08:00:00.000', '2024-05-01T24:00:00.000', 'x'])(
+    'gives nothing for %j',
+    (s) => {
+      expect(parseTakenAt(s, 'Asia/Shanghai')).toBeNull();
+    },
+  );
+
+  it('takes host stamps in seconds or milliseconds', () => {
+    expect(hostTsToMs(1714521600)).toBe(1714521600000);
+    expect(hostTsToMs(1714521600123)).toBe(1714521600123);
+    expect(hostTsToMs(null)).toBeNull();
+  });
+});
+
+describe('day roll-up', () => {
+  const h = (n: number) => n * 3600_000;
+  it('flags leaving the app and a missing track only inside the clocked-in stretch', () => {
+    const punches = [
+      { kind: 'in', taken_ms: h(8) },
+      { kind: 'out', taken_ms: h(17) },
+    ];
+    expect(dayCodes(punches, [h(9)], [h(7), h(18)], h(20))).toEqual([]);
+    expect(dayCodes(punches, [h(9)], [h(12)], h(20))).toEqual(['app_exit']);
+    expect(dayCodes(punches, [h(7)], [], h(20))).toEqual(['no_track']);
+    expect(dayCodes([{ kind: 'in', taken_ms: h(8) }], [], [], h(8) + 60_000)).toEqual([]);
+    expect(dayCodes([{ kind: 'out', taken_ms: h(8) }], [], [h(9)], h(20))).toEqual([]);
+  });
+
+  it('calls a jump teleport only when nobody could travel it', () => {
+    expect(isTeleport(5000, 60_000)).toBe(true);
+    expect(isTeleport(5000, 3600_000)).toBe(false);
+    expect(isTeleport(1500, 1000)).toBe(false);
+  });
+});
+
+describe('small checks', () => {
+  it.each([
+    ['11010519491231002X', true],
+    ['110105194912310021', false],
+    ['11010519491331002X', false],
+    ['1101051949123100', false],
+  ])('identity card %s is %s', (s, ok) => {
+    expect(isValidIdCard(s)).toBe(ok);
+  });
+
+  it('reads the ownership code of a tagged photo and nothing from an untagged one', () => {
+    expect(ownCode(jpeg(500, '1A47-E90B'))).toBe('1A47-E90B');
+    expect(ownCode(jpeg(500))).toBeNull();
+    expect(ownCode(Buffer.from('not a jpeg'))).toBeNull();
+  });
+});

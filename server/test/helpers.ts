@@ -1,0 +1,181 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { buildApp } from '../src/app.js';
+import { type Config, loadConfig } from '../src/config.js';
+import { type Database, openDatabase } from '../src/db/db.js';
+import { makeRepos, type Repos } from '../src/db/repos.js';
+import { rectFence } from '../src/domain/fence.js';
+import { hashPassword } from '../src/domain/secrets.js';
+import { wallToInstant } from '../src/domain/time.js';
+import { seedDemo } from '../src/seed.js';
+
+export class ManualClock {
+  constructor(public t: number) {}
+  now() {
+    return this.t;
+  }
+}
+
+/** An instant given as Shanghai wall time. */
+export function sh(text: string): number {
+  const [d, t] = text.split(' ');
+  const [y, mo, da] = d.split('-').map(Number);
+  const [h, mi, s] = t.split(':').map(Number);
+  return wallToInstant({ y, mo, d: da, h, mi, s }, 0, 'Asia/Shanghai');
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  clock: ManualClock;
+  repos: Repos;
+  config: Config;
+  dir: string;
+  loginCode: string;
+  close(): Promise<void>;
+  json(
+    opts: InjectOptions,
+  ): Promise<{ status: number; body: Record<string, unknown> & { ok?: unknown; msg?: unknown } }>;
+  pin(acc: string, pw: string, device?: string): Promise<string>;
+}
+
+export const PW = 'demo1234';
+export const INIT = '970318';
+
+/**
+ * A fresh server on a fresh SQLite file: the demo site (manager "demo", super "admin",
+ * W0001..W0012) plus a second site "东坡园" with manager "east" and workers W0101, W0102.
+ */
+export async function makeApp(opts: { webRoot?: string; database?: Database } = {}): Promise<TestApp> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'qs-test-'));
+  const config: Config = {
+    ...loadConfig({}),
+    dataDir: dir,
+    demoPassword: PW,
+    scryptN: 1024,
+    publicBase: 'https://kq.example.cn',
+  };
+  const clock = new ManualClock(sh('2024-05-01 09:00:00'));
+  const database = opts.database ?? (await openDatabase({ file: path.join(dir, 'test.db') }));
+  const repos = makeRepos(database.db);
+  const seeded = await seedDemo(repos, config, clock.now());
+  const east = await repos.sites.add({
+    name: '东坡园',
+    tz: 'Asia/Shanghai',
+    fence: JSON.stringify(rectFence(30.3, 120.2, 30.301, 120.201)),
+    created_at: clock.now(),
+  });
+  const s = await repos.staff.add({
+    account: 'east',
+    name: '东区经理',
+    mrole: 'mgr',
+    pw_hash: await hashPassword(PW, 1024),
+    active: 1,
+    created_at: clock.now(),
+  });
+  await repos.staff.addSite(s.id, east.id);
+  for (const [emp_no, name] of [
+    ['W0101', '钱多'],
+    ['W0102', '孙少'],
+  ]) {
+    await repos.workers.add({
+      emp_no,
+      name,
+      gender: '男',
+      idcard: '11010519491231002X',
+      site_id: east.id,
+      active: 1,
+      lead: 0,
+      pw_hash: await hashPassword(INIT, 1024),
+      pw_changed: 0,
+      device: null,
+      bound_qr_id: null,
+      created_at: clock.now(),
+    });
+  }
+  const app = await buildApp({ config, clock, database, webRoot: opts.webRoot ?? path.join(dir, 'no-web') });
+  await app.ready();
+  const t: TestApp = {
+    app,
+    clock,
+    repos,
+    config,
+    dir,
+    loginCode: seeded!.loginCode,
+    async close() {
+      await app.close();
+      await database.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+    async json(o) {
+      const res = await app.inject(o);
+      return { status: res.statusCode, body: res.json() };
+    },
+    async pin(acc, pw, device = '') {
+      const r = await t.json({ method: 'POST', url: '/api/pin', payload: { acc, pw, device } });
+      if (r.body.ok !== true) throw new Error(`sign-in of ${acc} failed: ${JSON.stringify(r.body)}`);
+      return String(r.body.token);
+    },
+  };
+  return t;
+}
+
+export type Part = { name: string; value: string } | { name: string; filename: string; data: Buffer };
+
+export function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----qsTestBoundary7MA4YWxkTrZu0gW';
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    if ('data' in p) {
+      chunks.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"; filename="${p.filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+        ),
+        p.data,
+        Buffer.from('\r\n'),
+      );
+    } else {
+      chunks.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"\r\n\r\n${p.value}\r\n`,
+        ),
+      );
+    }
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+/** A minimal JPEG-looking file, with our ownership comment when a code is given. */
+export function jpeg(size = 2000, code?: string): Buffer {
+  const head = Buffer.from([0xff, 0xd8]);
+  const com = code
+    ? (() => {
+        const payload = Buffer.from(`vael:v1:${code.replace('-', '')}`, 'latin1');
+        const seg = Buffer.alloc(4);
+        seg.writeUInt16BE(0xfffe, 0);
+        seg.writeUInt16BE(payload.length + 2, 2);
+        return Buffer.concat([seg, payload]);
+      })()
+    : Buffer.alloc(0);
+  const app0 = Buffer.from([0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
+  const body = Buffer.alloc(Math.max(0, size - head.length - com.length - app0.length - 2), 0x55);
+  return Buffer.concat([head, com, app0, body, Buffer.from([0xff, 0xd9])]);
+}
+
+/** Inside the demo site's fence. */
+export const IN = { lat: 30.274, lng: 120.155 };
+
+export function punchParts(
+  f: Record<string, string | number | undefined>,
+  photo: Buffer | null = jpeg(),
+): Part[] {
+  const parts: Part[] = [];
+  for (const [k, v] of Object.entries(f)) if (v !== undefined) parts.push({ name: k, value: String(v) });
+  if (photo) parts.push({ name: 'photo', filename: 'a.jpg', data: photo });
+  return parts;
+}
