@@ -1,0 +1,274 @@
+import { Api, type Reply } from '../api/Api';
+import { Cfg } from '../app/Cfg';
+import { callWithin } from '../bridge/host';
+import { openAdminWeb } from './login';
+
+/** The root screen a signed-in session starts on. */
+export type RoleRoot = 'SuperWebPage' | 'MgrHome' | 'LeadHome' | 'HomePage';
+
+/** What the login screen shows; the controller owns it and the screen renders it. */
+export interface AuthState {
+  acc: string;
+  pw: string;
+  /** The server address field, applied to the session only when "进入" is pressed. */
+  server: string;
+  pwHidden: boolean;
+  busy: boolean;
+  error: string;
+  stage: string;
+  serverShown: boolean;
+}
+
+export interface AuthDeps {
+  /** True while the login screen is shown. */
+  alive: () => boolean;
+  /** Replaces the whole navigation stack with the role's root screen. */
+  openRoot: (root: RoleRoot) => void;
+  /** Given by the app's root: rebuild the root instead of opening a screen here. */
+  onDone?: () => void;
+  pin?: (acc: string, pw: string, device: string) => Promise<Reply>;
+  adminWeb?: () => Promise<void>;
+}
+
+/** The overall limit of a password sign-in. */
+export const WATCHDOG_MS = 22_000;
+/** The device identifier, the session save and the track start are each waited for this long. */
+export const SHORT_MS = 3_000;
+
+export const NO_SITE_MSG = '账号进来了，但还没给你分配场区，找总管理在后台分配';
+
+/** A reply value in its text form: an absent value reads "null". */
+export function textOf(v: unknown): string {
+  if (v === undefined || v === null) return 'null';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'object') return JSON.stringify(v);
+  return String(v);
+}
+
+/** The text form, or "" when the value is absent. */
+function textOrEmpty(v: unknown): string {
+  return v == null ? '' : textOf(v);
+}
+
+/** A refusal's message, or the action's fallback when the reply carries none. */
+export function msgOr(r: Reply, fallback: string): string {
+  const m = r.msg == null ? '' : textOf(r.msg);
+  return m === '' ? fallback : m;
+}
+
+/** The typed server address as the session's base: no blanks around it, no "/" at its end. */
+export function cleanBase(text: string): string {
+  return text.trim().replace(/\/+$/, '');
+}
+
+/** The first check of `_go`: the error to show, or null when both fields are filled. */
+export function formError(acc: string, pw: string): string | null {
+  if (acc.trim() === '') return '填账号';
+  if (pw.trim() === '') return '填密码';
+  return null;
+}
+
+/** The root screen of the session as it now stands. */
+export function roleRoot(): RoleRoot {
+  if (Cfg.isSuper) return 'SuperWebPage';
+  if (Cfg.role === 'mgr') return 'MgrHome';
+  if (Cfg.lead) return 'LeadHome';
+  return 'HomePage';
+}
+
+function within<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    p,
+    new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Writes a sign-in reply into the session in memory. Returns false for a manager without a site
+ * who is not a super administrator: that sign-in is refused (and nothing is saved).
+ */
+export function writeSession(r: Reply): boolean {
+  if (r.role === 'mgr') {
+    Cfg.role = 'mgr';
+    Cfg.stoken = textOf(r.token);
+    Cfg.acc = textOf(r.acc);
+    Cfg.mrole = textOrEmpty(r.mrole);
+    Cfg.name = textOf(r.name);
+    const sites = Array.isArray(r.sites) ? r.sites.map(textOf) : [];
+    if (sites.length === 0 && Cfg.mrole !== 'super') return false;
+    Cfg.site = sites[0] ?? '';
+    if (Cfg.site !== '') Cfg.last_site = Cfg.site;
+    Cfg.token = '';
+    Cfg.emp_no = '';
+    return true;
+  }
+  const e = r.emp;
+  const emp: Record<string, unknown> =
+    e !== null && typeof e === 'object' && !Array.isArray(e) ? (e as Record<string, unknown>) : {};
+  Cfg.role = 'worker';
+  Cfg.token = textOf(r.token);
+  Cfg.emp_no = textOrEmpty(emp.emp_no);
+  Cfg.name = textOrEmpty(emp.name);
+  Cfg.site = textOrEmpty(emp.site);
+  Cfg.lead = emp.lead === 1 || textOf(emp.lead) === '1';
+  Cfg.last_site = Cfg.site;
+  Cfg.stoken = '';
+  Cfg.acc = '';
+  return true;
+}
+
+/**
+ * The login screen's operations, free of the UI so that they run in tests. The code sign-in reuses
+ * `_device`, `_fail`, `_apply`, `busy`, `setStage` and `cancelWatchdog`.
+ */
+export class AuthCtl {
+  state: AuthState;
+  private listeners = new Set<() => void>();
+  private watchdog: ReturnType<typeof setTimeout> | null = null;
+  private pin: (acc: string, pw: string, device: string) => Promise<Reply>;
+  private adminWeb: () => Promise<void>;
+
+  constructor(private deps: AuthDeps) {
+    this.pin = deps.pin ?? ((a, p, d) => Api.pin(a, p, d));
+    this.adminWeb = deps.adminWeb ?? openAdminWeb;
+    this.state = {
+      acc: Cfg.last_acc,
+      pw: '',
+      server: Cfg.base,
+      pwHidden: true,
+      busy: false,
+      error: '',
+      stage: '',
+      serverShown: false,
+    };
+  }
+
+  subscribe = (fn: () => void) => {
+    this.listeners.add(fn);
+    return () => {
+      this.listeners.delete(fn);
+    };
+  };
+  snapshot = () => this.state;
+
+  set(patch: Partial<AuthState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const fn of this.listeners) fn();
+  }
+
+  get busy(): boolean {
+    return this.state.busy;
+  }
+
+  setStage(stage: string): void {
+    this.set({ stage });
+  }
+
+  /** Typing in the account or password field clears a shown error. */
+  edit(patch: Pick<Partial<AuthState>, 'acc' | 'pw' | 'server'>): void {
+    const clears = (patch.acc !== undefined || patch.pw !== undefined) && this.state.error !== '';
+    this.set(clears ? { ...patch, error: '' } : patch);
+  }
+
+  cancelWatchdog(): void {
+    if (this.watchdog !== null) clearTimeout(this.watchdog);
+    this.watchdog = null;
+  }
+
+  /**
+   * Releases the screen after 22 s, naming the step it was stuck in. The request keeps running and
+   * its result is handled as usual when it arrives.
+   */
+  private armWatchdog(): void {
+    this.cancelWatchdog();
+    this.watchdog = setTimeout(() => {
+      this.watchdog = null;
+      if (!this.deps.alive() || !this.state.busy) return;
+      this.set({
+        busy: false,
+        error: `卡在「${this.state.stage}」，服务器没响应；检查网络后重试`,
+        stage: '',
+      });
+    }, WATCHDOG_MS);
+  }
+
+  /** The screen is gone. */
+  dispose(): void {
+    this.cancelWatchdog();
+    this.listeners.clear();
+  }
+
+  /** The device identifier, "" when the host has none, fails or takes longer than 3 s. */
+  async _device(): Promise<string> {
+    const v = await callWithin('device', undefined, SHORT_MS, '');
+    return v == null ? '' : textOf(v);
+  }
+
+  _fail(message: string): void {
+    this.cancelWatchdog();
+    if (!this.deps.alive()) return;
+    this.set({ busy: false, stage: '', error: message });
+  }
+
+  /** The password sign-in ("进入" and the password field's done action). */
+  async _go(): Promise<void> {
+    if (this.state.busy) return;
+    const acc = this.state.acc.trim();
+    const pw = this.state.pw.trim();
+    const bad = formError(acc, pw);
+    if (bad) {
+      this.set({ error: bad });
+      return;
+    }
+    this.set({ busy: true, error: '', stage: '连接服务器' });
+    this.armWatchdog();
+    Cfg.base = cleanBase(this.state.server);
+    const device = await this._device();
+    if (!this.deps.alive()) return;
+    try {
+      this.setStage('核对身份');
+      const r = await this.pin(acc, pw, device);
+      // A sign-in that another one has already replaced is dropped whole.
+      if (!this.deps.alive()) return;
+      if (r.ok !== true) {
+        this._fail(msgOr(r, '进不去，重试一次'));
+        return;
+      }
+      Cfg.last_acc = acc;
+      await this._apply(r);
+    } catch (e) {
+      this._fail(`连不上服务器：${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  /** Applies a successful sign-in reply: session, save, track start, admin web, root screen. */
+  async _apply(r: Reply): Promise<void> {
+    this.setStage('保存登录状态');
+    if (!writeSession(r)) {
+      this._fail(NO_SITE_MSG);
+      return;
+    }
+    await within(
+      Cfg.save().catch(() => undefined),
+      SHORT_MS,
+    );
+    if (Cfg.role !== 'mgr') void callWithin('trackStart', { interval: 300, dist: 50 }, SHORT_MS, null);
+    if (!this.deps.alive()) return;
+    this.cancelWatchdog();
+    this.set({ busy: false, stage: '' });
+    if (Cfg.isSuper) {
+      await this.adminWeb();
+      if (!this.deps.alive()) return;
+    }
+    if (this.deps.onDone) this.deps.onDone();
+    else this.deps.openRoot(roleRoot());
+  }
+
+  /** "扫码登录": the code sign-in is wired here when the scanner lands. */
+  async _scan(): Promise<void> {
+    if (this.state.busy) return;
+  }
+}
