@@ -155,6 +155,16 @@ describe('frame handling', () => {
     expect(seen.map((s) => s.y[0])).toEqual([2]);
   });
 
+  it('drops frames whose first plane is not luminance', async () => {
+    const { dec, seen } = scriptedDecoder({});
+    const { c } = core(dec, { t: 0 });
+    const rgba = Object.assign(frame(1), { format: 'RGBA' });
+    await c.frame(rgba);
+    expect([rgba.reads, rgba.closed, seen.length]).toEqual([0, 1, 0]);
+    await c.frame(Object.assign(frame(2), { format: 'NV12' }));
+    expect(seen.map((s) => s.y[0])).toEqual([2]);
+  });
+
   it('reports nothing once closed', async () => {
     const { dec } = scriptedDecoder({ 1: LOGIN });
     const { c, tokens, hints } = core(dec, { t: 0 });

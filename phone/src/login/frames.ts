@@ -22,10 +22,14 @@ export const SHOT_MAX_WIDTH = 1000;
 export interface StreamFrame {
   readonly width: number;
   readonly height: number;
+  /** Pixel format when known; only YUV formats (Y as the first plane) are read. */
+  readonly format?: string | null;
   /** The frame's planes (Y first), copied out of the frame: bytes, where the plane starts, row stride. */
   planes(): Promise<{ bytes: Uint8Array; offset: number; stride: number }[]>;
   close(): void;
 }
+
+const YUV = /^(I420|I420A|I422|I444|NV12)$/;
 
 /** Pixels of a decoded still photo, 4 bytes (RGBA) per pixel. */
 export interface Rgba {
@@ -188,7 +192,7 @@ export class ScanCore {
 
   /** The image-stream handler: decodes the frame if it gets the slot, else drops it at once. */
   async frame(f: StreamFrame): Promise<void> {
-    if (!this.take()) {
+    if ((f.format != null && !YUV.test(f.format)) || !this.take()) {
       f.close();
       return;
     }
