@@ -76,6 +76,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     logger,
     trustProxy: process.env.TRUST_PROXY === '1',
     bodyLimit: 1024 * 1024,
+    // Wrong types are refused, not bent into shape: ["W0002"] is not an employee number.
+    ajv: { customOptions: { coerceTypes: false } },
   });
 
   // External plugins first.

@@ -21,7 +21,6 @@ export function workerView(w: Worker, site: Site | undefined, signedIn: boolean)
     token: signedIn ? '已登录' : '',
     lead: w.lead,
     bound: w.device ? 1 : 0,
-    has_idcard: w.idcard ? 1 : 0,
   };
 }
 
