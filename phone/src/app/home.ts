@@ -1,0 +1,131 @@
+import type { Reply } from '../api/Api';
+
+/** The part of a server time text after its last blank ("2024-05-01 08:03:09" → "08:03:09"). */
+export function timePart(at: string): string {
+  const i = at.lastIndexOf(' ');
+  return i < 0 ? at : at.slice(i + 1);
+}
+
+function textOf(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+function numOf(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+export interface PunchRow {
+  /** True for a clock-in ("上班" in green), false for a clock-out ("下班" in blue). */
+  isIn: boolean;
+  time: string;
+  inside: boolean;
+  /** "围栏内 3m" / "围栏外 120m". */
+  fence: string;
+  abnormal: boolean;
+}
+
+export type ButtonState = 'in' | 'out' | 'done';
+
+export interface HomeView {
+  /** Clock-in and clock-out figures: the time part, or "—". */
+  inText: string;
+  outText: string;
+  hasIn: boolean;
+  hasOut: boolean;
+  exits: string;
+  exitsWarn: boolean;
+  points: string;
+  rows: PunchRow[];
+  button: ButtonState;
+  label: string;
+  /** The button's second line; "" when done. */
+  sub: string;
+}
+
+/** Rounds halves away from zero, as the figures of the whole app do. */
+function round(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+/** What the home screen shows for the last good reply of /api/me (none before the first one). */
+export function homeView(reply: Reply | null): HomeView {
+  const list = Array.isArray(reply?.punches) ? (reply.punches as unknown[]) : [];
+  const punches = list.map((p) =>
+    p !== null && typeof p === 'object' ? (p as Record<string, unknown>) : {},
+  );
+  let inAt: string | null = null;
+  let outAt: string | null = null;
+  for (const p of punches) {
+    if (p.kind === 'in') inAt = textOf(p.at);
+    else if (p.kind === 'out') outAt = textOf(p.at);
+  }
+  const events =
+    reply?.events !== null && typeof reply?.events === 'object'
+      ? (reply.events as Record<string, unknown>)
+      : {};
+  const exit = events.exit;
+  const exitNum = numOf(exit);
+  const points = reply?.points;
+  const rows = punches.map((p) => {
+    const inside = p.inside === 1;
+    const dist = numOf(p.dist) ?? 0;
+    return {
+      isIn: p.kind === 'in',
+      time: timePart(textOf(p.at)),
+      inside,
+      fence: `${inside ? '围栏内' : '围栏外'} ${round(dist)}m`,
+      abnormal: typeof p.abnormal === 'string' && p.abnormal !== '',
+    };
+  });
+  const done = inAt !== null && outAt !== null;
+  const button: ButtonState = done ? 'done' : inAt !== null ? 'out' : 'in';
+  return {
+    inText: inAt !== null ? timePart(inAt) : '—',
+    outText: outAt !== null ? timePart(outAt) : '—',
+    hasIn: inAt !== null,
+    hasOut: outAt !== null,
+    exits: exit === undefined || exit === null ? '0' : textOf(exit),
+    exitsWarn: exitNum !== null && exitNum > 0,
+    points: points === undefined || points === null ? '0' : textOf(points),
+    rows,
+    button,
+    label: button === 'done' ? '今日已完成' : button === 'out' ? '下班打卡' : '上班打卡',
+    sub: button === 'done' ? '' : button === 'out' ? '请勿提前离开' : '拍照 + 定位',
+  };
+}
+
+/** The outcome of one refresh of the home screen. */
+export type Refreshed =
+  | { kind: 'ok'; reply: Reply }
+  | { kind: 'refused'; msg: string; signOut: boolean }
+  | { kind: 'offline'; msg: string };
+
+export const OFFLINE_MSG = '离线，稍后自动重试';
+export const EMPTY_MSG = '读不到数据，下拉重试';
+
+/**
+ * One call of /api/me turned into what the screen does with it. A refusal that says the server no
+ * longer accepts the worker ("未登录": signed out elsewhere; "停用": the account disabled) signs out.
+ */
+export async function refreshMe(me: () => Promise<Reply>): Promise<Refreshed> {
+  let r: Reply;
+  try {
+    r = await me();
+  } catch {
+    return { kind: 'offline', msg: OFFLINE_MSG };
+  }
+  if (r.ok === true) return { kind: 'ok', reply: r };
+  const msg = textOf(r.msg);
+  return {
+    kind: 'refused',
+    msg: msg === '' ? EMPTY_MSG : msg,
+    signOut: msg.includes('未登录') || msg.includes('停用'),
+  };
+}
+
+/** "上次刷新 08:05": hour and minute of the last good refresh, local time. */
+export function refreshedAt(t: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `上次刷新 ${two(t.getHours())}:${two(t.getMinutes())}`;
+}

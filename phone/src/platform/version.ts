@@ -1,0 +1,31 @@
+/** The installed package's version name and build number. */
+export interface AppVersion {
+  name: string;
+  /** The build number as the package states it (a text, as the platform reports it). */
+  build: string;
+}
+
+export interface VersionSource {
+  get(): Promise<AppVersion>;
+}
+
+/** The values the build injected (package.json's "version" and "build"). */
+export const builtVersion: VersionSource = {
+  async get() {
+    const name = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '';
+    const build =
+      typeof __APP_BUILD__ === 'number' || typeof __APP_BUILD__ === 'string' ? String(__APP_BUILD__) : '';
+    return { name, build };
+  },
+};
+
+let current: VersionSource | null = null;
+
+/** The version source in use (the build's values in the app; tests install their own). */
+export function version(): VersionSource {
+  return current ?? builtVersion;
+}
+
+export function setVersion(v: VersionSource | null): void {
+  current = v;
+}
