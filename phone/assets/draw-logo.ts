@@ -9,8 +9,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 
+/** The drawing is made in design units on a 720 × 900 board; the file holds the part with ink. */
+const BOARD = { x0: 100, y0: 40, x1: 612, y1: 900 };
+/** Scale from design units to pixels, so the file is 720 wide: the width the app decodes it at. */
+const S = 720 / (BOARD.x1 - BOARD.x0);
 const W = 720;
-const H = 900;
+const H = Math.round((BOARD.y1 - BOARD.y0) * S);
 const SS = 4;
 
 type Rgb = [number, number, number];
@@ -153,9 +157,13 @@ shapes.push(
 function render(): Uint8Array {
   const px = new Uint8Array(W * H * 4);
   for (let y = 0; y < H; y++) {
-    const live = shapes.filter((s) => y + 1 >= s.box[1] && y <= s.box[3]);
+    const dy0 = BOARD.y0 + y / S;
+    const dy1 = BOARD.y0 + (y + 1) / S;
+    const live = shapes.filter((s) => dy1 >= s.box[1] && dy0 <= s.box[3]);
     for (let x = 0; x < W; x++) {
-      const here = live.filter((s) => x + 1 >= s.box[0] && x <= s.box[2]);
+      const dx0 = BOARD.x0 + x / S;
+      const dx1 = BOARD.x0 + (x + 1) / S;
+      const here = live.filter((s) => dx1 >= s.box[0] && dx0 <= s.box[2]);
       if (here.length === 0) continue;
       let r = 0;
       let g = 0;
@@ -163,8 +171,8 @@ function render(): Uint8Array {
       let a = 0;
       for (let sy = 0; sy < SS; sy++) {
         for (let sx = 0; sx < SS; sx++) {
-          const X = x + (sx + 0.5) / SS;
-          const Y = y + (sy + 0.5) / SS;
+          const X = BOARD.x0 + (x + (sx + 0.5) / SS) / S;
+          const Y = BOARD.y0 + (y + (sy + 0.5) / SS) / S;
           for (let i = here.length - 1; i >= 0; i--) {
             if (here[i].d(X, Y) < 0) {
               const c = here[i].color;

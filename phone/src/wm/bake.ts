@@ -7,13 +7,16 @@ import type { Stamp } from './codes';
 import { ownEncodeJpeg } from './jpeg';
 import { tagOwn } from './own';
 import { type LogoImage, WmPainter } from './painter';
+import { jpegSize } from './size';
 
 export const BAKE_WIDTH = 1600;
 
 /** Decodes a JPEG scaled to 1600 wide, narrower photos enlarged, the height in proportion. */
 export async function decodeAtWidth(jpeg: Uint8Array, width = BAKE_WIDTH): Promise<ImageBitmap> {
   const blob = new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
-  return createImageBitmap(blob, { resizeWidth: width, resizeQuality: 'high' });
+  const size = jpegSize(jpeg);
+  const resizeHeight = size ? Math.max(1, Math.round((size.h * width) / size.w)) : undefined;
+  return createImageBitmap(blob, { resizeWidth: width, resizeHeight, resizeQuality: 'high' });
 }
 
 /** The photo drawn on a canvas of its size, with the watermark over it when a painter is given. */
