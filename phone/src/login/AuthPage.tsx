@@ -1,5 +1,201 @@
-import { Placeholder } from '../ui/Placeholder';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { eyeOffOutline, eyeOutline, lockClosedOutline, personOutline, qrCodeOutline } from 'ionicons/icons';
+import {
+  type CSSProperties,
+  type ReactElement,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { INITIAL_PW_HINT } from '../app/build';
+import { HomePage } from '../app/HomePage';
+import { LeadHome } from '../lead/LeadHome';
+import { MgrHome } from '../mgr/MgrHome';
+import { SuperWebPage } from '../mgr/SuperWebPage';
+import { useAlive } from '../ui/alive';
+import { RED } from '../ui/colors';
+import { nav } from '../ui/nav';
+import { Upd } from '../upd/Upd';
+import { AuthCtl, type RoleRoot } from './auth';
 
-export function AuthPage(_props: { onDone?: () => void }) {
-  return <Placeholder name="AuthPage" title="青穗打卡" />;
+/** How long the title must be held to show or hide the server address field. */
+const LONG_PRESS_MS = 600;
+
+function rootOf(r: RoleRoot): ReactElement {
+  switch (r) {
+    case 'SuperWebPage':
+      return <SuperWebPage />;
+    case 'MgrHome':
+      return <MgrHome />;
+    case 'LeadHome':
+      return <LeadHome />;
+    default:
+      return <HomePage />;
+  }
+}
+
+const column = {
+  maxWidth: 420,
+  margin: '0 auto',
+  minHeight: '100%',
+  display: 'flex',
+  flexDirection: 'column' as const,
+  justifyContent: 'center',
+  gap: 12,
+  padding: '24px 4px',
+};
+
+const field = {
+  '--background': 'var(--qs-card)',
+  '--padding-start': '12px',
+  '--padding-end': '4px',
+  borderRadius: 10,
+} as CSSProperties;
+
+/**
+ * The screen of everyone who is not signed in: the code sign-in button and the account form.
+ * `onDone` is the root's: after a sign-in the root routing picks the screen; without it the login
+ * screen replaces the navigation stack itself.
+ */
+export function AuthPage({ onDone }: { onDone?: () => void }) {
+  const alive = useAlive();
+  const [ctl] = useState(() => new AuthCtl({ alive, onDone, openRoot: (r) => nav.replaceAll(rootOf(r)) }));
+  const s = useSyncExternalStore(ctl.subscribe, ctl.snapshot);
+  const pwRef = useRef<HTMLIonInputElement>(null);
+  const press = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(() => () => ctl.cancelWatchdog(), [ctl]);
+
+  const holdStart = () => {
+    if (press.current) clearTimeout(press.current);
+    press.current = setTimeout(() => {
+      press.current = null;
+      ctl.set({ serverShown: !ctl.state.serverShown });
+    }, LONG_PRESS_MS);
+  };
+  const holdEnd = () => {
+    if (press.current) clearTimeout(press.current);
+    press.current = null;
+  };
+
+  const _go = () => {
+    if (!ctl.busy) void ctl._go();
+  };
+  const _scan = () => {
+    void ctl._scan();
+  };
+
+  return (
+    <IonPage data-screen="AuthPage">
+      <IonContent className="ion-padding">
+        <div style={column}>
+          {/* biome-ignore lint/a11y/noStaticElementInteractions: a hidden long-press for support staff, not a control */}
+          <div
+            data-testid="auth-title"
+            style={{ textAlign: 'center', marginBottom: 12, userSelect: 'none', WebkitUserSelect: 'none' }}
+            onPointerDown={holdStart}
+            onPointerUp={holdEnd}
+            onPointerLeave={holdEnd}
+            onPointerCancel={holdEnd}
+            onContextMenu={(e) => e.preventDefault()}
+          >
+            <h1 style={{ fontSize: 32, fontWeight: 700, margin: '0 0 6px' }}>青穗打卡</h1>
+            <div className="qs-dim">扫码 或 账号密码登录</div>
+          </div>
+
+          <IonButton expand="block" style={{ height: 58, margin: 0 }} disabled={s.busy} onClick={_scan}>
+            <IonIcon slot="start" icon={qrCodeOutline} aria-hidden="true" />
+            扫码登录
+          </IonButton>
+          <div className="qs-dim" style={{ fontSize: 13, textAlign: 'center' }}>
+            场区门口贴了登录码，扫一下直接进打卡页
+          </div>
+
+          <IonInput
+            style={field}
+            placeholder="账号"
+            aria-label="账号"
+            enterkeyhint="next"
+            autocomplete="username"
+            value={s.acc}
+            onIonInput={(e) => ctl.edit({ acc: String(e.detail.value ?? '') })}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') void pwRef.current?.setFocus();
+            }}
+          >
+            <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
+          </IonInput>
+          <div className="qs-dim" style={{ fontSize: 12, textAlign: 'center' }}>
+            临时工账号找场区管理员要（W 开头的编号），初始密码 {INITIAL_PW_HINT}
+          </div>
+
+          <IonInput
+            ref={pwRef}
+            style={field}
+            placeholder="密码"
+            aria-label="密码"
+            type={s.pwHidden ? 'password' : 'text'}
+            clearOnEdit={false}
+            enterkeyhint="done"
+            autocomplete="current-password"
+            value={s.pw}
+            onIonInput={(e) => ctl.edit({ pw: String(e.detail.value ?? '') })}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') _go();
+            }}
+          >
+            <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+            <IonButton
+              slot="end"
+              fill="clear"
+              aria-label={s.pwHidden ? '显示密码' : '隐藏密码'}
+              onClick={() => ctl.set({ pwHidden: !ctl.state.pwHidden })}
+            >
+              <IonIcon slot="icon-only" icon={s.pwHidden ? eyeOffOutline : eyeOutline} aria-hidden="true" />
+            </IonButton>
+          </IonInput>
+
+          {s.error !== '' && (
+            <div role="alert" data-testid="auth-error" style={{ color: RED, textAlign: 'center' }}>
+              {s.error}
+            </div>
+          )}
+
+          <IonButton expand="block" style={{ height: 52, margin: 0 }} disabled={s.busy} onClick={_go}>
+            {s.busy ? (
+              <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8 }}>
+                <IonSpinner name="crescent" style={{ width: 18, height: 18 }} />
+                {s.stage !== '' && <span data-testid="auth-stage">{s.stage}</span>}
+              </span>
+            ) : (
+              '进入'
+            )}
+          </IonButton>
+
+          <IonButton
+            fill="clear"
+            size="small"
+            className="qs-dim"
+            style={{ alignSelf: 'center' }}
+            disabled={s.busy}
+            onClick={() => void Upd.check(true)}
+          >
+            检查更新
+          </IonButton>
+
+          {s.serverShown && (
+            <IonInput
+              style={{ ...field, fontSize: 13 }}
+              placeholder="http://ip:端口"
+              aria-label="服务器地址"
+              inputmode="url"
+              value={s.server}
+              onIonInput={(e) => ctl.edit({ server: String(e.detail.value ?? '') })}
+            />
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
 }

@@ -1,0 +1,87 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { FakeHost } from '../bridge/fakeHost';
+import { setHost } from '../bridge/host';
+import { MemPrefs } from '../platform/prefs';
+import { Cfg } from './Cfg';
+import { setPin, signOut, uploadNow } from './settings';
+
+let prefs: MemPrefs;
+
+beforeEach(() => {
+  prefs = new MemPrefs();
+  Cfg.reset(prefs);
+  Cfg.base = 'http://127.0.0.1:9';
+  Cfg.role = 'worker';
+  Cfg.token = 'wt';
+  Cfg.emp_no = 'W0005';
+  Cfg.name = '赵六';
+});
+
+describe('settings', () => {
+  it('the switch is shown first and then stored, and reads back after a restart', async () => {
+    const order: string[] = [];
+    prefs.set = async (k, v) => {
+      order.push(`set ${k}`);
+      prefs.data.set(k, v);
+    };
+    await setPin(true, () => order.push('redraw'));
+    expect(order[0]).toBe('redraw');
+    expect(prefs.data.get('pin')).toBe('true');
+    Cfg.reset(prefs);
+    await Cfg.load();
+    expect(Cfg.pin).toBe(true);
+  });
+
+  it('signs out only after the track recording stopped, then shows the login screen', async () => {
+    const h = new FakeHost();
+    setHost(h);
+    let shown = 0;
+    expect(
+      await signOut(
+        () => true,
+        () => shown++,
+      ),
+    ).toBe(true);
+    expect(h.methods()).toEqual(['trackStop']);
+    expect([Cfg.token, Cfg.role, Cfg.emp_no, prefs.data.get('token')]).toEqual(['', '', '', '']);
+    expect(shown).toBe(1);
+  });
+
+  it('a failing trackStop keeps the worker signed in and on the screen', async () => {
+    setHost(
+      new FakeHost({
+        trackStop: () => {
+          throw new Error('host');
+        },
+      }),
+    );
+    let shown = 0;
+    expect(
+      await signOut(
+        () => true,
+        () => shown++,
+      ),
+    ).toBe(false);
+    expect([Cfg.token, shown, prefs.writes.length]).toEqual(['wt', 0, 0]);
+  });
+
+  it('"已上传" follows the uploads even when the server is unreachable, but not once the screen is gone', async () => {
+    const h = new FakeHost({
+      trackDrain: () => '{"ts":1,"lat":1,"lng":1}',
+      evDrain: () => '{"kind":"x","ts":1}',
+    });
+    setHost(h);
+    const shown: string[] = [];
+    await uploadNow(
+      () => true,
+      (t) => shown.push(t),
+    );
+    expect(h.methods()).toEqual(['trackDrain', 'evDrain']);
+    expect(shown).toEqual(['已上传']);
+    await uploadNow(
+      () => false,
+      (t) => shown.push(t),
+    );
+    expect(shown).toEqual(['已上传']);
+  });
+});
