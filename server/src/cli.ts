@@ -1,0 +1,159 @@
+import { readFileSync } from 'node:fs';
+import { dbFile } from './app.js';
+import { loadConfig } from './config.js';
+import { openDatabase } from './db/db.js';
+import { makeRepos, type Repos } from './db/repos.js';
+import { parseFence } from './domain/fence.js';
+import { publishPackage } from './domain/packages.js';
+import { hashPassword, randomCode, randomPassword } from './domain/secrets.js';
+import { isValidZone } from './domain/time.js';
+
+const USAGE = `usage: npm run cli -- <command>
+
+  site add NAME [--tz Asia/Shanghai]        add a site
+  site fence NAME FILE.geojson              set a site's fence (a GeoJSON Polygon)
+  site list                                 list sites
+  staff add ACCOUNT --name NAME [--role mgr|super] [--site SITE]... [--password PW]
+                                            add a manager or super administrator
+  staff site ACCOUNT SITE                   let a manager manage one more site
+  staff passwd ACCOUNT [--password PW]      set a new password (random when not given)
+  staff disable ACCOUNT | staff enable ACCOUNT
+  qr new SITE                               issue a site's new login code (the old one stops)
+  publish FILE.apk --code N --name X [--notes TEXT] [--force]
+                                            publish an app package
+
+Settings come from the environment: DATA_DIR, DATABASE_URL, PUBLIC_BASE.`;
+
+interface Args {
+  pos: string[];
+  opt: Record<string, string[]>;
+}
+
+function parse(argv: string[]): Args {
+  const pos: string[] = [];
+  const opt: Record<string, string[]> = {};
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a.startsWith('--')) {
+      const key = a.slice(2);
+      const next = argv[i + 1];
+      let val = 'true';
+      if (next !== undefined && !next.startsWith('--')) {
+        val = next;
+        i++;
+      }
+      opt[key] = [...(opt[key] ?? []), val];
+    } else pos.push(a);
+  }
+  return { pos, opt };
+}
+
+class UsageError extends Error {}
+const need = (v: string | undefined, what: string): string => {
+  if (!v) throw new UsageError(`missing ${what}`);
+  return v;
+};
+
+async function site(r: Repos, name: string) {
+  const s = await r.sites.byName(name);
+  if (!s) throw new UsageError(`no site named ${name}`);
+  return s;
+}
+
+async function run(
+  r: Repos,
+  args: Args,
+  dataDir: string,
+  publicBase: string,
+  scryptN: number,
+): Promise<void> {
+  const [cmd, sub, a1, a2] = args.pos;
+  const o = (k: string) => args.opt[k]?.[0];
+  const now = Date.now();
+  if (cmd === 'site' && sub === 'add') {
+    const name = need(a1, 'site name');
+    const tz = o('tz') ?? 'Asia/Shanghai';
+    if (!isValidZone(tz)) throw new UsageError(`unknown time zone ${tz}`);
+    const s = await r.sites.add({ name, tz, fence: null, created_at: now });
+    console.log(`site ${s.name} added (${s.tz}, no fence yet)`);
+  } else if (cmd === 'site' && sub === 'fence') {
+    const s = await site(r, need(a1, 'site name'));
+    const fence = parseFence(JSON.parse(readFileSync(need(a2, 'GeoJSON file'), 'utf8')));
+    await r.sites.setFence(s.id, JSON.stringify(fence));
+    console.log(`fence of ${s.name} set (${fence.coordinates[0].length - 1} corners)`);
+  } else if (cmd === 'site' && sub === 'list') {
+    for (const s of await r.sites.all()) console.log(`${s.name}\t${s.tz}\t${s.fence ? 'fence' : 'no fence'}`);
+  } else if (cmd === 'staff' && sub === 'add') {
+    const account = need(a1, 'account');
+    const role = o('role') ?? 'mgr';
+    if (role !== 'mgr' && role !== 'super') throw new UsageError('--role is mgr or super');
+    const sites = [];
+    for (const n of args.opt.site ?? []) sites.push(await site(r, n));
+    const password = o('password') ?? randomPassword();
+    const s = await r.staff.add({
+      account,
+      name: need(o('name'), '--name'),
+      mrole: role,
+      pw_hash: await hashPassword(password, scryptN),
+      active: 1,
+      created_at: now,
+    });
+    for (const x of sites) await r.staff.addSite(s.id, x.id);
+    console.log(
+      `${role === 'super' ? 'super administrator' : 'manager'} ${account} added; password: ${password}`,
+    );
+  } else if (cmd === 'staff' && sub === 'site') {
+    const s = await r.staff.byAccount(need(a1, 'account'));
+    if (!s) throw new UsageError(`no account ${a1}`);
+    const x = await site(r, need(a2, 'site name'));
+    await r.staff.addSite(s.id, x.id);
+    console.log(`${s.account} now manages ${x.name}`);
+  } else if (cmd === 'staff' && (sub === 'passwd' || sub === 'disable' || sub === 'enable')) {
+    const s = await r.staff.byAccount(need(a1, 'account'));
+    if (!s) throw new UsageError(`no account ${a1}`);
+    if (sub === 'passwd') {
+      const password = o('password') ?? randomPassword();
+      await r.staff.setPassword(s.id, await hashPassword(password, scryptN));
+      console.log(`password of ${s.account}: ${password}`);
+    } else {
+      await r.staff.update(s.id, { active: sub === 'enable' ? 1 : 0 });
+      console.log(`${s.account} ${sub}d`);
+    }
+  } else if (cmd === 'qr' && sub === 'new') {
+    const s = await site(r, need(a1, 'site name'));
+    const c = await r.qr.issue(s.id, randomCode(12), null, now);
+    console.log(`login code of ${s.name}: ${c.tk}${publicBase ? `  ${publicBase}/q/${c.tk}` : ''}`);
+  } else if (cmd === 'publish') {
+    const file = need(sub, 'package file');
+    const code = Number(need(o('code'), '--code'));
+    const v = await publishPackage(
+      r.versions,
+      dataDir,
+      file,
+      { code, name: need(o('name'), '--name'), notes: o('notes') ?? '', force: o('force') === 'true' },
+      now,
+    );
+    console.log(`published ${v.name} (${v.code}): ${v.file}, ${v.size} bytes, md5 ${v.md5}`);
+  } else {
+    throw new UsageError(cmd ? `unknown command: ${args.pos.join(' ')}` : 'no command');
+  }
+}
+
+const config = loadConfig();
+const args = parse(process.argv.slice(2));
+if (args.pos.length === 0 || args.opt.help) {
+  console.log(USAGE);
+  process.exit(args.pos.length === 0 && !args.opt.help ? 1 : 0);
+}
+const database = await openDatabase({ url: config.databaseUrl, file: dbFile(config) });
+let code = 0;
+try {
+  await run(makeRepos(database.db), args, config.dataDir, config.publicBase, config.scryptN);
+} catch (err) {
+  code = 1;
+  if (err instanceof UsageError) console.error(`${err.message}\n\n${USAGE}`);
+  else console.error(`failed: ${(err as Error).message}`);
+} finally {
+  await database.close();
+}
+process.exit(code);
