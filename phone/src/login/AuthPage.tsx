@@ -162,7 +162,13 @@ export function AuthPage({ onDone }: { onDone?: () => void }) {
             </div>
           )}
 
-          <IonButton expand="block" style={{ height: 52, margin: 0 }} disabled={s.busy} onClick={_go}>
+          <IonButton
+            data-testid="auth-enter"
+            expand="block"
+            style={{ height: 52, margin: 0 }}
+            disabled={s.busy}
+            onClick={_go}
+          >
             {s.busy ? (
               <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8 }}>
                 <IonSpinner name="crescent" style={{ width: 18, height: 18 }} />
