@@ -105,7 +105,8 @@ function v1(dialect: Dialect): Migration {
         .execute();
       // One booking per code and worker: a queued punch sent twice stays one punch.
       await db.schema.createIndex('punch_code').on('punch').columns(['worker_id', 'code']).unique().execute();
-      await db.schema.createIndex('punch_day').on('punch').columns(['worker_id', 'day']).execute();
+      await db.schema.createIndex('punch_day').on('punch').columns(['worker_id', 'day', 'kind']).execute();
+      await db.schema.createIndex('punch_taken').on('punch').columns(['worker_id', 'taken_ms']).execute();
       await db.schema.createIndex('punch_site_day').on('punch').columns(['site_id', 'day']).execute();
       await db.schema.createIndex('punch_photo').on('punch').column('photo').execute();
       await db.schema.createIndex('punch_vcode').on('punch').column('code').execute();
@@ -124,6 +125,7 @@ function v1(dialect: Dialect): Migration {
         .addColumn('received_at', 'bigint', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('track_day').on('track').columns(['worker_id', 'day', 'at_ms']).execute();
+      await db.schema.createIndex('track_at').on('track').columns(['worker_id', 'at_ms']).execute();
 
       await withId(db.schema.createTable('event'), dialect)
         .addColumn('worker_id', 'integer', (c) => c.notNull().references('worker.id'))

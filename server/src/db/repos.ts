@@ -226,6 +226,17 @@ export class PunchRepo {
       .orderBy('id')
       .execute();
   }
+  async hasKindOnDay(workerId: number, day: string, kind: string, tx: Ex = this.db): Promise<boolean> {
+    const r = await tx
+      .selectFrom('punch')
+      .select('id')
+      .where('worker_id', '=', workerId)
+      .where('day', '=', day)
+      .where('kind', '=', kind)
+      .limit(1)
+      .executeTakeFirst();
+    return !!r;
+  }
   /** The worker's latest punch with a position taken before the given instant. */
   lastPlacedBefore(workerId: number, ms: number, tx: Ex = this.db) {
     return tx

@@ -163,8 +163,7 @@ export default async function workerRoutes(app: FastifyInstance) {
           if (dialect === 'pg') await sql`select pg_advisory_xact_lock(${w.id})`.execute(tx);
           let kind = kindIn;
           if (kind === 'auto') {
-            const day = await repos.punches.ofDay(w.id, taken.day, tx);
-            kind = day.some((p) => p.kind === 'in') ? 'out' : 'in';
+            kind = (await repos.punches.hasKindOnDay(w.id, taken.day, 'in', tx)) ? 'out' : 'in';
           }
           return repos.punches.add(
             {
