@@ -191,7 +191,7 @@ export class ScanCore {
   }
 
   /** The image-stream handler: decodes the frame if it gets the slot, else drops it at once. */
-  async frame(f: StreamFrame): Promise<void> {
+  async _frame(f: StreamFrame): Promise<void> {
     if ((f.format != null && !YUV.test(f.format)) || !this.take()) {
       f.close();
       return;
@@ -205,18 +205,18 @@ export class ScanCore {
     } finally {
       f.close();
     }
-    this.decode(y, f.width, f.height);
+    this._decodeY(y, f.width, f.height);
   }
 
   /** Decodes a luminance plane and reports what it holds; failures drop it silently. */
-  decode(y: Uint8Array, width: number, height: number): void {
+  _decodeY(y: Uint8Array, width: number, height: number): void {
     if (this.done || this.closed) return;
     const text = this.o.decoder.decodeY(y, width, height);
-    if (text !== null) this.hit(text);
+    if (text !== null) this._hit(text);
   }
 
   /** A decoded text: a login code ends the scan; anything else asks for another code. */
-  hit(text: string): void {
+  _hit(text: string): void {
     if (this.done || this.closed) return;
     const tk = tkOf(text);
     if (tk !== null) {
@@ -229,12 +229,12 @@ export class ScanCore {
   }
 
   /** A code typed by hand (already trimmed by the dialog; empty means nothing was entered). */
-  manual(typed: string): void {
+  _manual(typed: string): void {
     const text = typed.trim();
     if (!text || this.done || this.closed) return;
     const tk = tkOf(text);
-    // The token goes through hit(), which checks it once more, now as a bare code.
-    if (tk !== null) this.hit(tk);
+    // The token goes through _hit(), which checks it once more, now as a bare code.
+    if (tk !== null) this._hit(tk);
     else this.o.events.hint(HINT_TYPED_BAD);
   }
 
@@ -242,11 +242,11 @@ export class ScanCore {
   startShots(): void {
     if (this.closed || this.done || this.timer) return;
     this.o.events.hint(HINT_SLOW);
-    this.timer = setInterval(() => void this.shot(), SHOT_EVERY_MS);
+    this.timer = setInterval(() => void this._shot(), SHOT_EVERY_MS);
   }
 
   /** One fallback photo: taken, shrunk and decoded, unless one is still under way. */
-  async shot(): Promise<void> {
+  async _shot(): Promise<void> {
     const still = this.o.still;
     if (!still || this.done || this.closed || this.shooting) return;
     this.shooting = true;
@@ -254,7 +254,7 @@ export class ScanCore {
       const img = await still();
       if (img && !this.done && !this.closed) {
         const l = stillLuma(img);
-        this.decode(l.y, l.width, l.height);
+        this._decodeY(l.y, l.width, l.height);
       }
     } catch {
       // a failed photo is like a photo without a code: the next one is tried
