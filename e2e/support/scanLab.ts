@@ -78,7 +78,7 @@ export async function openScanner(page: Page): Promise<void> {
 
 /** What the scanner closed with: undefined while open, null for nothing, else the token. */
 export function scanResult(page: Page): Promise<string | null | undefined> {
-  return page.evaluate(() => window.scanResult);
+  return page.evaluate(() => (window as unknown as { scanResult?: string | null }).scanResult);
 }
 
 /** Records every camera stream the page opens, so a test can check that all were released. */

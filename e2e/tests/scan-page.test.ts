@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { type Browser, expect, type Page, test } from '@playwright/test';
+import { type Browser, type BrowserType, expect, type Page, test } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../chromium';
 import { ROOT, writeQrVideo } from '../fixtures/qr-video';
 import { liveTracks, loadScanPage, openScanner, scanResult, watchStreams } from '../support/scanLab';
@@ -16,7 +16,7 @@ test.afterAll(async () => {
 });
 
 async function scannerShowing(
-  playwright: typeof import('@playwright/test'),
+  playwright: { chromium: BrowserType },
   baseURL: string,
   text: string | null,
   name: string,
