@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { AuthPage } from '../pages/AuthPage';
-import { INITIAL_PASSWORD } from '../support/session';
+import { DEMO_PASSWORD, INITIAL_PASSWORD } from '../support/session';
 
 // Workers used by this file: W0010 and W0011.
 
@@ -99,7 +99,7 @@ test('a slow sign-in shows its stage, and the request time limit releases the sc
   await page.clock.runFor(1_500);
   await expect(auth.error).toHaveText('连不上服务器：超时');
   await expect(auth.enter).toHaveText('进入');
-  // The watchdog fires later but finds the screen idle and leaves the message alone.
+  // The failure cancelled the watchdog: no time-out message replaces this one later.
   await page.clock.runFor(10_000);
   await expect(auth.error).toHaveText('连不上服务器：超时');
 });
@@ -122,4 +122,21 @@ test('the hidden server field is revealed by a long press and applied, cleaned, 
   await auth.enter.click();
   await expect(page.locator('[data-screen="HomePage"]')).toBeVisible();
   expect((await stored(page)).base).toBe(baseURL);
+});
+
+test('a super administrator is sent to the admin web signed in, then sees the super screen', async ({
+  page,
+  context,
+}) => {
+  const auth = new AuthPage(page);
+  await auth.open();
+  const popup = context.waitForEvent('page');
+  await auth.signIn('admin', DEMO_PASSWORD);
+  const web = await popup;
+  // The sign-on address is swapped for the admin web's own page, signed in.
+  await web.waitForURL(/\/admin\/$/);
+  await expect(web.locator('body')).not.toContainText('登录已失效');
+  await expect(page.locator('[data-screen="SuperWebPage"]')).toBeVisible();
+  const stoken = await page.evaluate(() => localStorage.getItem('CapacitorStorage.stoken'));
+  expect(stoken).toMatch(/.{16,}/);
 });
