@@ -35,7 +35,7 @@ export function parseFence(input: unknown): Polygon {
   let g = input as Record<string, unknown> | null;
   if (g && g.type === 'FeatureCollection' && Array.isArray(g.features)) g = g.features[0] ?? null;
   if (g && g.type === 'Feature') g = (g.geometry as Record<string, unknown>) ?? null;
-  if (!g || g.type !== 'Polygon' || !Array.isArray(g.coordinates) || g.coordinates.length === 0) {
+  if (g?.type !== 'Polygon' || !Array.isArray(g.coordinates) || g.coordinates.length === 0) {
     throw new Error('围栏要是 GeoJSON 多边形（Polygon）');
   }
   const rings: Ring[] = [];

@@ -28,7 +28,7 @@ export async function workerOf(app: FastifyInstance, token: string): Promise<Wor
   if (!token || token.length > 200) return 'none';
   const { tokens, workers } = app.ctx.repos;
   const t = await tokens.byHash(sha256Hex(token));
-  if (!t || t.kind !== 'worker') return 'none';
+  if (t?.kind !== 'worker') return 'none';
   const w = await workers.byId(t.subject_id);
   if (!w) return 'none';
   return w.active === 1 ? w : 'disabled';

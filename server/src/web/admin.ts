@@ -55,11 +55,11 @@ export default async function adminWeb(app: FastifyInstance) {
       if (k) {
         // A one-time address: used once, and only within its short life.
         const link = await repos.tokens.take(sha256Hex(k));
-        if (!link || link.kind !== 'link' || (link.expires_at ?? 0) < clock.now()) {
+        if (link?.kind !== 'link' || (link.expires_at ?? 0) < clock.now()) {
           return denied(reply, '这个链接已失效');
         }
         const s = await repos.staff.byId(link.subject_id);
-        if (!s || s.active !== 1) return denied(reply, '账号已停用');
+        if (s?.active !== 1) return denied(reply, '账号已停用');
         return startSession(req, reply, s.id, link.target ?? '/admin/');
       }
       const s = t ? await staffScopeOf(app, t) : 'none';
