@@ -141,6 +141,21 @@ describe('code sign-in and phone binding', () => {
     expect(r.body.token).toBeUndefined();
   });
 
+  it('limits code attempts per address', async () => {
+    const guess = (i: number) =>
+      t.json({
+        method: 'POST',
+        url: '/api/qrlogin',
+        payload: { tk: `GUESS${i}AAAA` },
+        remoteAddress: '10.9.9.9',
+      });
+    for (let i = 0; i < 30; i++) expect((await guess(i)).status).toBe(404);
+    const blocked = await guess(31);
+    expect(blocked.status).toBe(429);
+    expect(blocked.body).toMatchObject({ ok: false });
+    expect(String(blocked.body.msg)).toMatch(/频繁/);
+  });
+
   it('stops the previous code when a new one is issued', async () => {
     const m = await t.pin('demo', PW);
     const old = t.loginCode;

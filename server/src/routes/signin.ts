@@ -149,7 +149,7 @@ export default async function signinRoutes(app: FastifyInstance) {
       if (w.device && w.device !== device) {
         return refuse(reply, 409, '这个工号已经绑定了别的手机，找场区管理员重置后再绑');
       }
-      await repos.workers.bindDevice(w.id, device, code.id);
+      await app.ctx.db.transaction().execute((tx) => repos.workers.bindDevice(w.id, device, code.id, tx));
       return workerReply(app, w);
     },
   );
