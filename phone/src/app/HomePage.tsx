@@ -30,7 +30,7 @@ import { nav } from '../ui/nav';
 import { Upd } from '../upd/Upd';
 import { Cfg } from './Cfg';
 import { homeView, refreshedAt, refreshMe } from './home';
-import { SettingsPage } from './homeSeams';
+import { SettingsPage } from './SettingsPage';
 import { ShootPage } from './ShootPage';
 import { flushEvents, flushTrack } from './track';
 
