@@ -1,12 +1,13 @@
 /**
  * Server load on SQLite: punch uploads with 300 KB photos at concurrency 16 and 64 beside a trivial
  * JSON route (the framework's own ceiling on this machine), and the time to store one 500-point track
- * batch. Starts the real server (`tsx server/src/main.ts`) on a scratch data directory.
+ * batch. The client is a keep-alive node:http client. Starts the real server (`tsx server/src/main.ts`) on a scratch data directory.
  *
  *   npx tsx bench/server-load.ts [--requests 1000]
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -50,8 +51,8 @@ async function load(n: number, concurrency: number, one: (i: number) => Promise<
   return { rps: n / secs, p50: pct(lat, 50), p99: pct(lat, 99) };
 }
 
-/** A JPEG-looking 300 KB body: markers right, payload random so nothing compresses it away. */
-function photo(size = 300 * 1024): Uint8Array<ArrayBuffer> {
+/** A JPEG-looking 300 KB body: markers right, payload varied so nothing compresses it away. */
+function photo(size = 300 * 1024): Uint8Array {
   const b = new Uint8Array(size);
   for (let i = 0; i < size; i++) b[i] = (i * 2654435761) >>> 24;
   b.set([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10], 0);
@@ -91,35 +92,54 @@ async function main() {
       });
       tokens.push(String(((await r.json()) as { token: string }).token));
     }
-    const jpeg = new Blob([photo() as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' });
+    // A keep-alive client that costs little, so the figures are the server's.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+    const request = (method: string, p: string, headers: Record<string, string>, body?: Buffer) =>
+      new Promise<Record<string, unknown>>((resolve, reject) => {
+        const req = http.request({ host: '127.0.0.1', port, path: p, method, headers, agent }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
+        });
+        req.once('error', reject);
+        req.end(body);
+      });
+    const jpeg = Buffer.from(photo());
+    const boundary = '----qsBenchBoundary';
     let seq = 0;
     const punch = async (i: number) => {
       const n = seq++;
-      const fd = new FormData();
-      fd.set('kind', 'auto');
-      fd.set('lat', '30.274');
-      fd.set('lng', '120.155');
-      fd.set('acc', '8.0');
-      fd.set('mock', '0');
-      fd.set('addr', '示范农场');
-      fd.set('device', 'bench');
-      fd.set('taken_at', new Date().toISOString().slice(0, 23));
-      fd.set(
-        'code',
-        `${(n >>> 16).toString(16).padStart(4, '0')}-${(n & 0xffff).toString(16).padStart(4, '0')}`.toUpperCase(),
+      const fields: Record<string, string> = {
+        kind: 'auto',
+        lat: '30.274',
+        lng: '120.155',
+        acc: '8.0',
+        mock: '0',
+        addr: '示范农场',
+        device: 'bench',
+        taken_at: new Date().toISOString().slice(0, 23),
+        code: `${(n >>> 16).toString(16).padStart(4, '0')}-${(n & 0xffff).toString(16).padStart(4, '0')}`.toUpperCase(),
+      };
+      let head = '';
+      for (const [k, v] of Object.entries(fields)) {
+        head += `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`;
+      }
+      head += `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="a.jpg"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+      const body = Buffer.concat([Buffer.from(head), jpeg, Buffer.from(`\r\n--${boundary}--\r\n`)]);
+      const j = await request(
+        'POST',
+        '/api/punch',
+        {
+          'x-token': tokens[i % 12],
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          'content-length': String(body.length),
+        },
+        body,
       );
-      fd.set('photo', jpeg, 'a.jpg');
-      const r = await fetch(`${base}/api/punch`, {
-        method: 'POST',
-        headers: { 'x-token': tokens[i % 12] },
-        body: fd,
-      });
-      const j = (await r.json()) as { ok: boolean; msg?: string };
       if (j.ok !== true) throw new Error(`punch refused: ${j.msg}`);
     };
     const ping = async () => {
-      const r = await fetch(`${base}/api/ping`);
-      await r.json();
+      await request('GET', '/api/ping', {});
     };
 
     console.log(
@@ -155,17 +175,23 @@ async function main() {
     const times: number[] = [];
     for (let k = 0; k < 40; k++) {
       const body = batch(k);
+      const buf = Buffer.from(body);
       const s = performance.now();
-      const r = await fetch(`${base}/api/track`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-token': tokens[k % 12] },
-        body,
-      });
-      const j = (await r.json()) as { saved: number };
+      const j = await request(
+        'POST',
+        '/api/track',
+        {
+          'content-type': 'application/json',
+          'content-length': String(buf.length),
+          'x-token': tokens[k % 12],
+        },
+        buf,
+      );
       times.push(performance.now() - s);
       if (j.saved !== 500) throw new Error('track batch not stored whole');
     }
     times.sort((a, b) => a - b);
+    agent.destroy();
     console.log(
       `  POST /api/track    500 points: p50 ${pct(times, 50).toFixed(1)} ms, max ${times.at(-1)!.toFixed(1)} ms (40 batches)`,
     );
