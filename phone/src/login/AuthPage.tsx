@@ -18,9 +18,21 @@ import { RED } from '../ui/colors';
 import { nav } from '../ui/nav';
 import { Upd } from '../upd/Upd';
 import { AuthCtl, type RoleRoot } from './auth';
+import { PickMeSheet } from './PickMeSheet';
+import type { RosterEntry } from './pickme';
+import { QrScanPage } from './QrScanPage';
 
 /** How long the title must be held to show or hide the server address field. */
 const LONG_PRESS_MS = 600;
+
+/** A roster sheet the code sign-in waits on. */
+interface SheetAsk {
+  id: number;
+  site: string;
+  emps: RosterEntry[];
+  answer: (picked: RosterEntry | null) => void;
+}
+let sheetSeq = 0;
 
 function rootOf(r: RoleRoot): ReactElement {
   switch (r) {
@@ -60,12 +72,42 @@ const field = {
  */
 export function AuthPage({ onDone }: { onDone?: () => void }) {
   const alive = useAlive();
-  const [ctl] = useState(() => new AuthCtl({ alive, onDone, openRoot: (r) => nav.replaceAll(rootOf(r)) }));
+  const [sheets, setSheets] = useState<SheetAsk[]>([]);
+  const [ctl] = useState(
+    () =>
+      new AuthCtl({
+        alive,
+        onDone,
+        openRoot: (r) => nav.replaceAll(rootOf(r)),
+        scan: () => nav.push<string>(<QrScanPage />),
+        pick: (site, emps) =>
+          new Promise((answer) => setSheets((l) => [...l, { id: ++sheetSeq, site, emps, answer }])),
+      }),
+  );
   const s = useSyncExternalStore(ctl.subscribe, ctl.snapshot);
   const pwRef = useRef<HTMLIonInputElement>(null);
   const press = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(() => () => ctl.cancelWatchdog(), [ctl]);
+
+  // The host's entry points of the code sign-in: "onQr" while shown, one "qrTake" after the first frame.
+  useEffect(() => {
+    const detach = ctl.attachHost();
+    const frame = requestAnimationFrame(() => void ctl.takeQr());
+    return () => {
+      cancelAnimationFrame(frame);
+      detach();
+    };
+  }, [ctl]);
+  // A sheet still open when the screen goes answers nothing, so its sign-in ends.
+  const sheetsRef = useRef(sheets);
+  sheetsRef.current = sheets;
+  useEffect(
+    () => () => {
+      for (const a of sheetsRef.current) a.answer(null);
+    },
+    [],
+  );
 
   const holdStart = () => {
     if (press.current) clearTimeout(press.current);
@@ -189,6 +231,18 @@ export function AuthPage({ onDone }: { onDone?: () => void }) {
           >
             检查更新
           </IonButton>
+
+          {sheets.map((a) => (
+            <PickMeSheet
+              key={a.id}
+              site={a.site}
+              emps={a.emps}
+              onClose={(picked) => {
+                setSheets((l) => l.filter((x) => x !== a));
+                a.answer(picked);
+              }}
+            />
+          ))}
 
           {s.serverShown && (
             <IonInput

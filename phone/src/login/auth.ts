@@ -1,7 +1,8 @@
 import { Api, type Reply } from '../api/Api';
 import { Cfg } from '../app/Cfg';
-import { callWithin } from '../bridge/host';
+import { callWithin, host } from '../bridge/host';
 import { openAdminWeb } from './login';
+import { type RosterEntry, rosterOf } from './pickme';
 
 /** The root screen a signed-in session starts on. */
 export type RoleRoot = 'SuperWebPage' | 'MgrHome' | 'LeadHome' | 'HomePage';
@@ -28,6 +29,12 @@ export interface AuthDeps {
   onDone?: () => void;
   pin?: (acc: string, pw: string, device: string) => Promise<Reply>;
   adminWeb?: () => Promise<void>;
+  /** Opens the code scanner; resolves with the token, or nothing when the user went back. */
+  scan?: () => Promise<string | null | undefined>;
+  /** Shows the site's roster sheet; resolves with the picked entry, or nothing. */
+  pick?: (site: string, emps: RosterEntry[]) => Promise<RosterEntry | null | undefined>;
+  qrLogin?: (tk: string, device: string) => Promise<Reply>;
+  qrBind?: (tk: string, emp_no: string, device: string) => Promise<Reply>;
 }
 
 /** The overall limit of a password sign-in. */
@@ -130,10 +137,14 @@ export class AuthCtl {
   private watchdog: ReturnType<typeof setTimeout> | null = null;
   private pin: (acc: string, pw: string, device: string) => Promise<Reply>;
   private adminWeb: () => Promise<void>;
+  private qrLogin: (tk: string, device: string) => Promise<Reply>;
+  private qrBind: (tk: string, emp_no: string, device: string) => Promise<Reply>;
 
   constructor(private deps: AuthDeps) {
     this.pin = deps.pin ?? ((a, p, d) => Api.pin(a, p, d));
     this.adminWeb = deps.adminWeb ?? openAdminWeb;
+    this.qrLogin = deps.qrLogin ?? ((t, d) => Api.qrLogin(t, d));
+    this.qrBind = deps.qrBind ?? ((t, e, d) => Api.qrBind(t, e, d));
     this.state = {
       acc: Cfg.last_acc,
       pw: '',
@@ -267,8 +278,89 @@ export class AuthCtl {
     else this.deps.openRoot(roleRoot());
   }
 
-  /** "扫码登录": the code sign-in is wired here when the scanner lands. */
+  /** "扫码登录": the scanner finds the token, the code sign-in uses it. */
   async _scan(): Promise<void> {
-    if (this.state.busy) return;
+    if (this.state.busy || !this.deps.scan) return;
+    const tk = await this.deps.scan();
+    if (!this.deps.alive()) return;
+    if (typeof tk === 'string' && tk !== '') await this._qrLogin(tk);
+  }
+
+  /**
+   * The code sign-in: a phone already bound at the code's site signs in at once ("auto"); otherwise
+   * the worker picks himself from the site's roster and the phone is bound to him. The token goes to
+   * the server as it came; no overall time limit, each request has the transport's own.
+   */
+  async _qrLogin(tk: string): Promise<void> {
+    if (this.state.busy || tk === '') return;
+    this.set({ busy: true, error: '', stage: '认登录码' });
+    try {
+      const device = await this._device();
+      if (!this.deps.alive()) return;
+      const r = await this.qrLogin(tk, device);
+      if (!this.deps.alive()) return;
+      if (r.ok !== true) {
+        this._fail(msgOr(r, '这个码用不了'));
+        return;
+      }
+      if (r.mode === 'auto') {
+        this.setStage('登录中');
+        await this._apply(r);
+        return;
+      }
+      const emps = rosterOf(r.emps);
+      const site = textOrEmpty(r.site_name);
+      // The screen is idle while the sheet is open: a host token may start another sign-in.
+      this.cancelWatchdog();
+      this.set({ busy: false, stage: '' });
+      if (emps.length === 0) {
+        this._fail(`${site} 还没有录入临时工，找场区管理员加人`);
+        return;
+      }
+      const picked = this.deps.pick ? await this.deps.pick(site, emps) : null;
+      if (!picked || !this.deps.alive()) return;
+      this.set({ busy: true, stage: '绑定这台手机' });
+      const b = await this.qrBind(tk, textOf(picked.emp_no), device);
+      if (!this.deps.alive()) return;
+      if (b.ok !== true) {
+        this._fail(msgOr(b, '绑定失败'));
+        return;
+      }
+      await this._apply(b);
+    } catch (e) {
+      this._fail(`连不上服务器：${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  /** Calls from the host while the screen is shown: "onQr" hands over a login code. */
+  onHost = (method: string, arg: unknown): void => {
+    if (method !== 'onQr') return;
+    const tk = arg == null ? '' : textOf(arg);
+    if (tk !== '') void this._qrLogin(tk);
+  };
+
+  /** Becomes the handler of host calls; the returned function removes it. */
+  attachHost(): () => void {
+    let h: ReturnType<typeof host>;
+    try {
+      h = host();
+    } catch {
+      return () => undefined;
+    }
+    h.setHandler(this.onHost);
+    return () => h.setHandler(null);
+  }
+
+  /** The login code the host holds for the app at start ("qrTake"), asked for once. */
+  async takeQr(): Promise<void> {
+    let v: unknown;
+    try {
+      v = await host().call('qrTake');
+    } catch {
+      return;
+    }
+    if (!this.deps.alive()) return;
+    const tk = v == null ? '' : textOf(v);
+    if (tk !== '') void this._qrLogin(tk);
   }
 }

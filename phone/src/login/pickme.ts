@@ -1,0 +1,30 @@
+import { textOf } from './auth';
+
+/** One worker of a site's roster, as the server lists it; the picked one is handed back whole. */
+export type RosterEntry = Record<string, unknown>;
+
+/**
+ * The `emps` of a roster reply: absent is an empty roster; anything that is not a list of objects
+ * is an unreadable reply and throws, so the sign-in ends with the connection error.
+ */
+export function rosterOf(emps: unknown): RosterEntry[] {
+  if (emps == null) return [];
+  if (!Array.isArray(emps)) throw new Error('名单格式不对');
+  for (const e of emps) {
+    if (e === null || typeof e !== 'object' || Array.isArray(e)) throw new Error('名单格式不对');
+  }
+  return emps as RosterEntry[];
+}
+
+/** The entries whose worker number and name hold the search text, case ignored, in roster order. */
+export function filterRoster(emps: readonly RosterEntry[], search: string): RosterEntry[] {
+  const q = search.trim().toLowerCase();
+  if (q === '') return [...emps];
+  return emps.filter((e) => `${textOf(e.emp_no)} ${textOf(e.name)}`.toLowerCase().includes(q));
+}
+
+/** The avatar's letter: the name's first character, "?" for an empty name. */
+export function avatarOf(name: string): string {
+  const first = Array.from(name)[0];
+  return first ?? '?';
+}
