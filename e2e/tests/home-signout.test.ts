@@ -1,0 +1,56 @@
+import { expect, test } from '@playwright/test';
+import { HomePage } from '../pages/HomePage';
+import { DEMO_PASSWORD, INITIAL_PASSWORD, pin, sessionOf, storeSession } from '../support/session';
+
+test('a worker disabled on the server is signed out at the next 45-second refresh', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  await page.clock.install();
+  const reply = await pin(request, 'W0008', INITIAL_PASSWORD);
+  await storeSession(page, sessionOf(reply, baseURL as string));
+  await page.goto('/');
+  const home = new HomePage(page);
+  await expect(home.site).toHaveText('示范农场');
+  await expect(home.punch).toContainText('上班打卡');
+
+  const staff = String((await pin(request, 'demo', DEMO_PASSWORD)).token);
+  const disable = (back: boolean) =>
+    request.post('/api/mgr/emp_del', { data: { emp_no: 'W0008', back }, headers: { 'x-staff': staff } });
+  expect((await (await disable(false)).json()).ok).toBe(true);
+  try {
+    // Nothing happens before the timer is due.
+    await page.clock.fastForward(30_000);
+    await page.waitForTimeout(500);
+    await expect(home.root).toBeVisible();
+
+    await page.clock.fastForward(16_000);
+    await expect(page.locator('[data-screen="AuthPage"]')).toBeVisible();
+    await expect(page.locator('[data-screen="HomePage"]')).toHaveCount(0);
+    const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'));
+    expect(stored ?? '').toBe('');
+  } finally {
+    await disable(true);
+  }
+});
+
+test('a refusal that is not about the account keeps the worker signed in with the message', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  await page.clock.install();
+  await storeSession(page, sessionOf(await pin(request, 'W0008', INITIAL_PASSWORD), baseURL as string));
+  await page.goto('/');
+  const home = new HomePage(page);
+  await expect(home.punch).toContainText('上班打卡');
+  await page.route('**/api/me', (r) => r.fulfill({ json: { ok: false, msg: '服务器维护中' } }));
+  await page.clock.fastForward(46_000);
+  await expect(home.message).toHaveText('服务器维护中');
+  await page.route('**/api/me', (r) => r.abort());
+  await page.clock.fastForward(46_000);
+  await expect(home.message).toHaveText('离线，稍后自动重试');
+  await expect(home.punch).toContainText('上班打卡');
+  await expect(home.root).toBeVisible();
+});

@@ -1,0 +1,98 @@
+import { expect, type Page, test } from '@playwright/test';
+import { HomePage } from '../pages/HomePage';
+import { CAPTURE_MS, recordForms, ShootPage, sentPunches, serverDay } from '../pages/ShootPage';
+import { DEMO_PASSWORD, INITIAL_PASSWORD, pin, sessionOf, storeSession } from '../support/session';
+
+/** The offline queue as the app keeps it: file names and the decoded ".json" files. */
+function queue(page: Page) {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await (await root.getDirectoryHandle('docs')).getDirectoryHandle('attend_off');
+    } catch {
+      return { names: [] as string[], pairs: [] as Record<string, unknown>[] };
+    }
+    const names: string[] = [];
+    const pairs: Record<string, unknown>[] = [];
+    for await (const [name, h] of (
+      dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries()) {
+      if (h.kind !== 'file') continue;
+      names.push(name);
+      if (name.endsWith('.json'))
+        pairs.push(JSON.parse(await (await (h as FileSystemFileHandle).getFile()).text()));
+    }
+    return { names: names.sort(), pairs };
+  });
+}
+
+/** The app returning to the foreground, as the browser reports it. */
+function backToForeground(page: Page) {
+  return page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
+
+test('a punch that cannot be uploaded is kept and booked exactly once when the app is back in the foreground', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  test.setTimeout(90_000);
+  const reply = await pin(request, 'W0005', INITIAL_PASSWORD);
+  await storeSession(page, sessionOf(reply, baseURL as string));
+  await recordForms(page);
+  await page.goto('/');
+  const home = new HomePage(page);
+  await expect(home.punch).toContainText('上班打卡');
+  await home.openShoot();
+
+  await page.route('**/api/punch', (r) => r.abort('internetdisconnected'));
+  const shoot = new ShootPage(page);
+  await shoot.shoot();
+  await expect(shoot.error).toHaveText('网络不通，这一张已存在手机里，联网后自动补上', {
+    timeout: CAPTURE_MS,
+  });
+  await expect(shoot.shutter).toBeEnabled();
+
+  const [sent] = await sentPunches(page);
+  const kept = await queue(page);
+  expect(kept.names).toHaveLength(2);
+  expect(kept.names[0]).toMatch(/^off_\d{13}\.jpg$/);
+  expect(kept.names[1]).toBe(kept.names[0].replace('.jpg', '.json'));
+  expect(kept.pairs).toEqual([
+    {
+      kind: 'auto',
+      lat: 30.2741,
+      lng: 120.1551,
+      acc: 8,
+      mock: 0,
+      addr: '示范农场',
+      device: sent.device,
+      taken_at: sent.taken_at,
+      code: sent.code,
+      emp_no: 'W0005',
+    },
+  ]);
+
+  const staff = String((await pin(request, 'demo', DEMO_PASSWORD)).token);
+  expect((await serverDay(request, staff, 'W0005')).punches).toHaveLength(0);
+
+  // The network is back; the app comes to the foreground twice in quick succession.
+  await page.unroute('**/api/punch');
+  await shoot.close.click();
+  await backToForeground(page);
+  await backToForeground(page);
+  await expect.poll(async () => (await queue(page)).names, { timeout: 15_000 }).toEqual([]);
+  const day = await serverDay(request, staff, 'W0005');
+  expect(day.punches).toHaveLength(1);
+  expect(day.punches[0].kind).toBe('in');
+  // Another return to the foreground finds nothing left to send.
+  await backToForeground(page);
+  await page.waitForTimeout(1000);
+  expect((await serverDay(request, staff, 'W0005')).punches).toHaveLength(1);
+  const uploads = (await sentPunches(page)).filter((f) => f.code === sent.code);
+  expect(uploads.length).toBe(2); // the failed upload and the one flush
+});
