@@ -54,3 +54,30 @@ test('a refusal that is not about the account keeps the worker signed in with th
   await expect(home.punch).toContainText('上班打卡');
   await expect(home.root).toBeVisible();
 });
+
+test('every 120 seconds the home screen uploads the recorded track, and the next refresh shows the server's count', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  await page.clock.install();
+  await storeSession(page, sessionOf(await pin(request, 'W0008', INITIAL_PASSWORD), baseURL as string));
+  await page.goto('/');
+  const home = new HomePage(page);
+  await expect(home.punch).toContainText('上班打卡');
+  // The host recorded the position when the screen started its track recording.
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('vael.track') ?? '')).toContain('30.2741');
+  const uploads: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/track')) uploads.push(r.postData() ?? '');
+  });
+  await page.clock.fastForward(100_000);
+  await page.waitForTimeout(500);
+  expect(uploads).toHaveLength(0);
+  await page.clock.fastForward(21_000);
+  await expect.poll(() => uploads.length).toBe(1);
+  expect(JSON.parse(uploads[0]).points[0].slice(1, 3)).toEqual([30.2741, 120.1551]);
+  await expect(home.root.locator('[data-qs="points"]')).toHaveText('轨迹 0 点');
+  await page.clock.fastForward(46_000);
+  await expect(home.root.locator('[data-qs="points"]')).toHaveText('轨迹 1 点');
+});
