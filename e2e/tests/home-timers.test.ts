@@ -55,7 +55,7 @@ test('a refusal that is not about the account keeps the worker signed in with th
   await expect(home.root).toBeVisible();
 });
 
-test('every 120 seconds the home screen uploads the recorded track, and the next refresh shows the server's count', async ({
+test('every 120 seconds the home screen uploads the recorded track, and the next refresh shows the server count', async ({
   page,
   request,
   baseURL,
