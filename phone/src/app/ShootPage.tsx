@@ -3,7 +3,7 @@ import { close } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Api } from '../api/Api';
 import { host } from '../bridge/host';
-import { type CameraController, pickBack, webCamera } from '../platform/camera';
+import { type CameraController, webCamera } from '../platform/camera';
 import { location } from '../platform/location';
 import { useAlive } from '../ui/alive';
 import { RED } from '../ui/colors';
@@ -12,7 +12,7 @@ import { bakePhoto } from '../wm/bake';
 import { loadLogo } from '../wm/logo';
 import { Cfg } from './Cfg';
 import { _saveOffline } from './offline';
-import { CAMERA_FAILED, failureText, NO_CAMERA, type ShootDeps, take } from './shoot';
+import { openBackCamera, type ShootDeps, take } from './shoot';
 import { flushEvents, flushTrack } from './track';
 import './shoot.css';
 
@@ -48,20 +48,17 @@ export function ShootPage({ onDone }: { onDone: () => void }) {
       loadLogo().then((l) => {
         logo.current = l;
       });
-      try {
-        const cams = await webCamera.list();
-        const pick = pickBack(cams);
-        if (!pick) throw new Error(NO_CAMERA);
-        const c = await webCamera.open(pick, { preset: 'high' });
-        if (gone) {
-          c.dispose().catch(() => undefined);
-          return;
-        }
-        camRef.current = c;
-        setCam(c);
-      } catch (e) {
-        if (!gone) setError(CAMERA_FAILED + failureText(e));
+      const c = await openBackCamera(webCamera);
+      if (typeof c === 'string') {
+        if (!gone) setError(c);
+        return;
       }
+      if (gone) {
+        c.dispose().catch(() => undefined);
+        return;
+      }
+      camRef.current = c;
+      setCam(c);
     })();
     return () => {
       gone = true;

@@ -1,4 +1,5 @@
 import type { PunchFields, Reply } from '../api/Api';
+import { type Camera, type CameraController, pickBack } from '../platform/camera';
 import type { Location, LocFix } from '../platform/location';
 import type { Stamp } from '../wm/codes';
 import { captureMoment, type Moment, punchStamp, type StampSession } from '../wm/stamp';
@@ -60,6 +61,20 @@ export function takenAt(m: Moment): string {
 export function failureText(e: unknown): string {
   if (e instanceof Error) return e.message || String(e);
   return String(e);
+}
+
+/**
+ * Opens the camera for the capture: the first one facing back, else the first of the list. Gives
+ * the controller, or the error box text ("相机打不开：" and the reason).
+ */
+export async function openBackCamera(camera: Camera): Promise<CameraController | string> {
+  try {
+    const pick = pickBack(await camera.list());
+    if (!pick) throw new Error(NO_CAMERA);
+    return await camera.open(pick, { preset: 'high' });
+  } catch (e) {
+    return CAMERA_FAILED + failureText(e);
+  }
 }
 
 /**
