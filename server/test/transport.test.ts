@@ -18,11 +18,19 @@ describe('requests as the app sends them', () => {
       ['/api/mgr/emps', { 'x-staff': m }],
       ['/api/qr/list', { 'x-staff': m }],
     ] as const) {
-      const r = await t.app.inject({ method: 'GET', url, headers: { ...h, 'content-type': 'application/json' } });
+      const r = await t.app.inject({
+        method: 'GET',
+        url,
+        headers: { ...h, 'content-type': 'application/json' },
+      });
       expect(r.statusCode, url).toBe(200);
       expect(r.json().ok, url).toBe(true);
     }
-    const v = await t.app.inject({ method: 'GET', url: '/api/ver', headers: { 'content-type': 'application/json' } });
+    const v = await t.app.inject({
+      method: 'GET',
+      url: '/api/ver',
+      headers: { 'content-type': 'application/json' },
+    });
     expect(v.json()).toMatchObject({ ok: false });
     const link = await t.app.inject({
       method: 'POST',
