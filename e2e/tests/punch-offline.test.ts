@@ -20,10 +20,47 @@ function queue(page: Page) {
     ).entries()) {
       if (h.kind !== 'file') continue;
       names.push(name);
-      if (name.endsWith('.json'))
-        pairs.push(JSON.parse(await (await (h as FileSystemFileHandle).getFile()).text()));
+      if (!name.endsWith('.json')) continue;
+      const text = await (await (h as FileSystemFileHandle).getFile()).text();
+      try {
+        pairs.push(JSON.parse(text));
+      } catch {
+        pairs.push({ unreadable: text });
+      }
     }
     return { names: names.sort(), pairs };
+  });
+}
+
+/** Writes a file into the app's documents root, as the app's files service lays it out. */
+function writeDoc(page: Page, dirs: string[], name: string, text: string) {
+  return page.evaluate(
+    async ({ dirs, name, text }) => {
+      let d = await (await navigator.storage.getDirectory()).getDirectoryHandle('docs', { create: true });
+      for (const p of dirs) d = await d.getDirectoryHandle(p, { create: true });
+      const w = await (await d.getFileHandle(name, { create: true })).createWritable();
+      await w.write(text);
+      await w.close();
+    },
+    { dirs, name, text },
+  );
+}
+
+/** The names of the files set aside for support. */
+function setAside(page: Page) {
+  return page.evaluate(async () => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const d = await (
+        await (await root.getDirectoryHandle('docs')).getDirectoryHandle('attend_off')
+      ).getDirectoryHandle('bad');
+      const names: string[] = [];
+      for await (const [name] of (d as unknown as { entries(): AsyncIterable<[string, unknown]> }).entries())
+        names.push(name);
+      return names.sort();
+    } catch {
+      return [];
+    }
   });
 }
 
@@ -80,12 +117,17 @@ test('a punch that cannot be uploaded is kept and booked exactly once when the a
   const staff = String((await pin(request, 'demo', DEMO_PASSWORD)).token);
   expect((await serverDay(request, staff, 'W0005')).punches).toHaveLength(0);
 
+  // An older pair that can never be decoded must not hold up the queue.
+  await writeDoc(page, ['attend_off'], 'off_1000000000000.jpg', 'not a photo');
+  await writeDoc(page, ['attend_off'], 'off_1000000000000.json', '{"kind":');
+
   // The network is back; the app comes to the foreground twice in quick succession.
   await page.unroute('**/api/punch');
   await shoot.close.click();
   await backToForeground(page);
   await backToForeground(page);
   await expect.poll(async () => (await queue(page)).names, { timeout: 15_000 }).toEqual([]);
+  expect(await setAside(page)).toEqual(['off_1000000000000.jpg', 'off_1000000000000.json']);
   const day = await serverDay(request, staff, 'W0005');
   expect(day.punches).toHaveLength(1);
   expect(day.punches[0].kind).toBe('in');
