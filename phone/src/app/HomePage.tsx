@@ -128,7 +128,7 @@ export function HomePage() {
     _refresh();
     // The quiet version check waits for the first frame, so the screen shows before any dialog.
     const frame = requestAnimationFrame(() => {
-      if (alive()) Upd.check(false).catch(() => undefined);
+      if (alive()) Upd.check(true).catch(() => undefined);
     });
     const refresh = setInterval(() => {
       _refresh();

@@ -1,9 +1,9 @@
 /**
- * The version check. `interactive` true (the login screen's and the profile tab's "检查更新") also
- * reports an up-to-date app and an unreachable server; false (the home screen's check after it
- * first appears) stays quiet unless there is something to install. The check itself arrives with
- * the self-update; until then it shows nothing.
+ * The version check. `quiet` true is the home screen's check after it first appears: it says
+ * nothing unless there is something to install. `quiet` false is the "检查更新" of the login screen
+ * and the profile tab, which also reports an up-to-date app and an unreachable server. The check
+ * itself arrives with the self-update; until then it shows nothing.
  */
 export const Upd = {
-  async check(_interactive: boolean): Promise<void> {},
+  async check(_quiet: boolean): Promise<void> {},
 };
