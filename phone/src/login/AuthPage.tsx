@@ -227,7 +227,7 @@ export function AuthPage({ onDone }: { onDone?: () => void }) {
             className="qs-dim"
             style={{ alignSelf: 'center' }}
             disabled={s.busy}
-            onClick={() => void Upd.check(true)}
+            onClick={() => void Upd.check(false)}
           >
             检查更新
           </IonButton>
