@@ -5,6 +5,8 @@ import { chromiumArgs, chromiumPath } from './chromium';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const E2E_PORT = Number(process.env.E2E_PORT || 8091);
+// One scratch data directory and output folder per port, so runs on different ports do not collide.
+process.env.E2E_DATA_DIR ??= path.join(here, '..', '.tmp', `e2e-data-${E2E_PORT}`);
 
 export default defineConfig({
   testDir: path.join(here, 'tests'),
@@ -15,7 +17,7 @@ export default defineConfig({
   workers: Number(process.env.E2E_WORKERS || 2),
   retries: 0,
   reporter: process.env.CI ? 'line' : 'list',
-  outputDir: path.join(here, '..', '.tmp', 'test-results'),
+  outputDir: path.join(here, '..', '.tmp', `test-results-${E2E_PORT}`),
   use: {
     baseURL: `http://localhost:${E2E_PORT}`,
     viewport: { width: 390, height: 844 },
@@ -35,6 +37,6 @@ export default defineConfig({
     timeout: 120_000,
     reuseExistingServer: false,
     stdout: 'pipe',
-    env: { PORT: String(E2E_PORT) },
+    env: { PORT: String(E2E_PORT), E2E_DATA_DIR: process.env.E2E_DATA_DIR },
   },
 });

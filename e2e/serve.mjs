@@ -9,7 +9,7 @@ if (!existsSync(path.join(root, 'phone/dist/index.html'))) {
   console.error('phone/dist is missing: run "npm run build" first');
   process.exit(1);
 }
-const data = path.join(root, '.tmp', 'e2e-data');
+const data = process.env.E2E_DATA_DIR || path.join(root, '.tmp', `e2e-data-${process.env.PORT}`);
 rmSync(data, { recursive: true, force: true });
 mkdirSync(data, { recursive: true });
 const child = spawn(
