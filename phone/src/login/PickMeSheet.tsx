@@ -6,6 +6,9 @@ import { textOf } from './auth';
 import { avatarOf, filterRoster, type RosterEntry } from './pickme';
 import './pickme.css';
 
+/** The share of the screen the sheet covers (the body's height in pickme.css matches it). */
+const SHEET = 0.88;
+
 interface Props {
   site: string;
   emps: RosterEntry[];
@@ -41,8 +44,8 @@ export function PickMeSheet({ site, emps, onClose }: Props) {
       isOpen
       className="qs-pickme"
       data-testid="pickme"
-      initialBreakpoint={1}
-      breakpoints={[0, 1]}
+      initialBreakpoint={SHEET}
+      breakpoints={[0, SHEET]}
       onDidDismiss={() => onClose(picked.current)}
     >
       <div className="qs-pickme-body">
