@@ -55,6 +55,7 @@ export function PickMeSheet({ site, emps, onClose }: Props) {
         </div>
         <IonSearchbar
           placeholder="搜名字"
+          showClearButton="never"
           aria-label="搜名字"
           onIonInput={(e) => setSearch(String(e.detail.value ?? '').trim())}
         />
