@@ -175,7 +175,8 @@ test('opening the code address: a bound phone is signed in without a tap, a new 
 test("a site with nobody on its roster shows the site's name and opens no sheet", async ({ baseURL }) => {
   const site = `东坡空园${Date.now() % 100000}`;
   // The server offers no call that adds a site: the operators' CLI writes into the e2e server's data
-  // directory (E2E_DATA_DIR when a run serves from another one).
+  // directory, which the Playwright configuration names in E2E_DATA_DIR.
+  expect(process.env.E2E_DATA_DIR).toBeTruthy();
   const cli = (...args: string[]) =>
     execFileSync(
       process.execPath,
@@ -185,7 +186,7 @@ test("a site with nobody on its roster shows the site's name and opens no sheet"
         encoding: 'utf8',
         env: {
           ...process.env,
-          DATA_DIR: process.env.E2E_DATA_DIR || path.join(ROOT, '.tmp', 'e2e-data'),
+          DATA_DIR: process.env.E2E_DATA_DIR,
           DATABASE_URL: '',
         },
       },
