@@ -29,7 +29,11 @@ export function watchLifecycle(handle: (s: AppState) => void = onAppState): () =
 
 /** The system back action: a dialog closes first, then the top screen decides. */
 function watchBack(): () => void {
-  const back = () => (dialogOpen() ? dismissDialog() : nav.back());
+  const back = (): boolean => {
+    if (!dialogOpen()) return nav.back();
+    dismissDialog();
+    return true;
+  };
   if (Capacitor.isNativePlatform()) {
     nav.onExit = () => {
       CapApp.exitApp().catch(() => undefined);
@@ -40,14 +44,12 @@ function watchBack(): () => void {
     };
   }
   // In a browser the back key walks the history: keep one entry of our own above the page and turn
-  // each back into the app's back action. At the root it is let through, so the user can leave.
+  // each back into the app's back action (closing a dialog or sheet, popping a screen). When the
+  // root screen has no use for it, the entry stays spent, so the next back leaves the page.
   const guard = () => history.pushState({ qs: 1 }, '');
   guard();
   const onPop = () => {
-    if (nav.depth > 1 || dialogOpen()) {
-      back();
-      guard();
-    }
+    if (back()) guard();
   };
   window.addEventListener('popstate', onPop);
   return () => window.removeEventListener('popstate', onPop);

@@ -35,11 +35,11 @@ describe('stack navigator', () => {
     const top = n.snapshot()[1].key;
     let asked = 0;
     n.setBackHandler(top, () => ++asked === 1);
-    n.back();
+    expect(n.back()).toBe(true);
     expect(names(n)).toEqual(['home', 'scan']);
-    n.back();
+    expect(n.back()).toBe(true);
     expect(names(n)).toEqual(['home']);
-    n.back();
+    expect(n.back()).toBe(false);
     expect(exits).toBe(1);
   });
 

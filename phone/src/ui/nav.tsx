@@ -68,13 +68,20 @@ export class Nav {
     if (e) e.onBack = fn;
   }
 
-  /** The system back action: the top screen may handle it; else pop, or leave at the root. */
-  back(): void {
+  /**
+   * The system back action: the top screen may handle it; else pop, or leave at the root.
+   * True when the app used it (false means the root let it through to `onExit`).
+   */
+  back(): boolean {
     const top = this.entries[this.entries.length - 1];
-    if (!top) return;
-    if (top.onBack?.()) return;
-    if (this.entries.length > 1) this.pop(undefined);
-    else this.onExit();
+    if (!top) return false;
+    if (top.onBack?.()) return true;
+    if (this.entries.length > 1) {
+      this.pop(undefined);
+      return true;
+    }
+    this.onExit();
+    return false;
   }
 }
 
