@@ -4,11 +4,15 @@ import { AuthPage } from '../login/AuthPage';
 import { MgrHome } from '../mgr/MgrHome';
 import { SuperWebPage } from '../mgr/SuperWebPage';
 import { HomePage } from './HomePage';
-import { rootName } from './roles';
+import { type RootName, rootName } from './roles';
 
 /** The role's root screen; the login screen gets `onDone` to rebuild the root after a sign-in. */
 export function rootScreen(onDone?: () => void): ReactElement {
-  switch (rootName()) {
+  return screenOf(rootName(), onDone);
+}
+
+export function screenOf(name: RootName, onDone?: () => void): ReactElement {
+  switch (name) {
     case 'AuthPage':
       return <AuthPage onDone={onDone} />;
     case 'SuperWebPage':

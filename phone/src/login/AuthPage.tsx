@@ -1,23 +1,13 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, personOutline, qrCodeOutline } from 'ionicons/icons';
-import {
-  type CSSProperties,
-  type ReactElement,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { type CSSProperties, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { INITIAL_PW_HINT } from '../app/build';
-import { HomePage } from '../app/HomePage';
-import { LeadHome } from '../lead/LeadHome';
-import { MgrHome } from '../mgr/MgrHome';
-import { SuperWebPage } from '../mgr/SuperWebPage';
+import { screenOf } from '../app/routing';
 import { useAlive } from '../ui/alive';
 import { RED } from '../ui/colors';
 import { nav } from '../ui/nav';
 import { Upd } from '../upd/Upd';
-import { AuthCtl, type RoleRoot } from './auth';
+import { AuthCtl } from './auth';
 import { PickMeSheet } from './PickMeSheet';
 import type { RosterEntry } from './pickme';
 import { QrScanPage } from './QrScanPage';
@@ -33,19 +23,6 @@ interface SheetAsk {
   answer: (picked: RosterEntry | null) => void;
 }
 let sheetSeq = 0;
-
-function rootOf(r: RoleRoot): ReactElement {
-  switch (r) {
-    case 'SuperWebPage':
-      return <SuperWebPage />;
-    case 'MgrHome':
-      return <MgrHome />;
-    case 'LeadHome':
-      return <LeadHome />;
-    default:
-      return <HomePage />;
-  }
-}
 
 const column = {
   maxWidth: 420,
@@ -78,7 +55,7 @@ export function AuthPage({ onDone }: { onDone?: () => void }) {
       new AuthCtl({
         alive,
         onDone,
-        openRoot: (r) => nav.replaceAll(rootOf(r)),
+        openRoot: (r) => nav.replaceAll(screenOf(r)),
         scan: () => nav.push<string>(<QrScanPage />),
         pick: (site, emps) =>
           new Promise((answer) => setSheets((l) => [...l, { id: ++sheetSeq, site, emps, answer }])),

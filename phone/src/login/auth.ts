@@ -1,11 +1,11 @@
 import { Api, type Reply } from '../api/Api';
 import { Cfg } from '../app/Cfg';
+import { type RoleRoot, roleRoot } from '../app/roles';
 import { callWithin, host } from '../bridge/host';
 import { openAdminWeb } from './login';
 import { type RosterEntry, rosterOf } from './pickme';
 
-/** The root screen a signed-in session starts on. */
-export type RoleRoot = 'SuperWebPage' | 'MgrHome' | 'LeadHome' | 'HomePage';
+export type { RoleRoot } from '../app/roles';
 
 /** What the login screen shows; the controller owns it and the screen renders it. */
 export interface AuthState {
@@ -73,14 +73,6 @@ export function formError(acc: string, pw: string): string | null {
   if (acc.trim() === '') return '填账号';
   if (pw.trim() === '') return '填密码';
   return null;
-}
-
-/** The root screen of the session as it now stands. */
-export function roleRoot(): RoleRoot {
-  if (Cfg.isSuper) return 'SuperWebPage';
-  if (Cfg.role === 'mgr') return 'MgrHome';
-  if (Cfg.lead) return 'LeadHome';
-  return 'HomePage';
 }
 
 function within<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
