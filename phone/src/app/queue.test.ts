@@ -227,6 +227,27 @@ describe('offline queue: the three gaps', () => {
     expect(r.codes()).toEqual(['MINE1', 'MINE2', 'THEIRS']);
     expect(r.files.data.size).toBe(0);
   });
+
+  it("a worker change during a flush: the rest of the first worker's pairs are kept, not sent under the new token", async () => {
+    const r = rig();
+    await r.save('A1');
+    await r.save('A2');
+    await r.save('A3');
+    const punch = r.deps.punch;
+    const tokens: string[] = [];
+    r.deps.punch = async (f, photo) => {
+      tokens.push(r.who.token);
+      const reply = await punch(f, photo);
+      // While the first upload is on its way, W0003 signs out and W0004 signs in.
+      r.who.token = 'tok-4';
+      r.who.emp_no = 'W0004';
+      return reply;
+    };
+    await flushQueue(r.deps);
+    expect(r.codes()).toEqual(['A1']);
+    expect(tokens).toEqual(['tok-3']);
+    expect(r.files.data.size).toBe(4);
+  });
 });
 
 describe('offline queue: stored pairs', () => {

@@ -135,8 +135,7 @@ async function setAside(f: Files, dir: string, stem: string): Promise<void> {
 /** One pass over the queue, oldest first. Returns the stems it sent (for tests and callers' logs). */
 async function flushOnce(deps: QueueDeps): Promise<string[]> {
   const sent: string[] = [];
-  const { token, emp_no } = deps.session();
-  if (token === '') return sent;
+  if (deps.session().token === '') return sent;
   const f = deps.files;
   let paths: string[];
   try {
@@ -169,8 +168,12 @@ async function flushOnce(deps: QueueDeps): Promise<string[]> {
       }
       return sent; // the storage failed: try again at the next flush
     }
+    // Asked again for each pair: a sign-out and another sign-in may happen while a flush runs, and
+    // the upload carries whichever token is stored at the moment it starts.
+    const who = deps.session();
+    if (who.token === '') return sent;
     // Another worker's punch waits for that worker's own sign-in.
-    if (fields.emp_no !== emp_no) continue;
+    if (fields.emp_no !== who.emp_no) continue;
     const { emp_no: _owner, ...punch } = fields;
     let reply: Reply;
     try {
