@@ -10,7 +10,12 @@ import { bundle } from '../e2e/support/lab';
 
 type Lab = typeof import('./bake-lab');
 const arg = process.argv.indexOf('--runs');
-const RUNS = Math.max(10, arg > 0 ? Number(process.argv[arg + 1]) : 15);
+const asked = arg > 0 ? Number(process.argv[arg + 1]) : 15;
+if (!Number.isInteger(asked) || asked < 1) {
+  console.error('--runs must be a whole number (at least 10 runs are made)');
+  process.exit(2);
+}
+const RUNS = Math.max(10, asked);
 const ORIGIN = 'http://bench.local';
 
 const median = (xs: number[]) => {
