@@ -133,6 +133,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   app.setErrorHandler((err: FastifyError & { msg?: string }, req, reply) => {
     const status = err.statusCode ?? 500;
     if (status === 429) return reply.code(429).send({ ok: false, msg: err.msg ?? '请求太频繁，请稍后再试' });
+    if (err.validation?.some((v) => v.keyword === 'pattern')) {
+      return reply.code(400).send({ ok: false, msg: '参数里有不能用的字符' });
+    }
     if (err.validation) return reply.code(400).send({ ok: false, msg: `参数不对：${err.message}` });
     if (status === 413) return reply.code(413).send({ ok: false, msg: '内容太大' });
     if (status === 415) return reply.code(415).send({ ok: false, msg: '请求格式不对' });

@@ -1,7 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Database, dropPgSchema, openDatabase } from '../src/db/db.js';
-import { IN, jpeg, makeApp, multipart, PW, punchParts, sh, type TestApp } from './helpers.js';
+import {
+  IN,
+  jpeg,
+  makeApp,
+  multipart,
+  PW,
+  punchParts,
+  sendUnstorable,
+  sh,
+  type TestApp,
+  unstorablePoints,
+} from './helpers.js';
 
 // The same endpoints on PostgreSQL, so no query works on one dialect only.
 const pgUrl = process.env.TEST_PG_URL;
@@ -82,5 +93,21 @@ describe.runIf(!!pgUrl)('endpoints on PostgreSQL', () => {
     expect(add.body).toMatchObject({ ok: true, emp_no: 'W0103' });
     const qr = await t.json({ method: 'GET', url: '/api/qr/list', headers: { 'x-staff': mgr } });
     expect((qr.body.items as Record<string, unknown>[])[0]).toMatchObject({ peers: 13, bound: 0 });
+  });
+
+  it('refuses what PostgreSQL cannot store instead of failing with a 500', async () => {
+    const w = await t.pin('W0008', '970318');
+    const mgr = await t.pin('demo', PW);
+    for (const r of await sendUnstorable(t, w, mgr)) {
+      expect(r.status, r.name).toBe(400);
+      expect(r.body.ok, r.name).toBe(false);
+    }
+    const track = await t.json({
+      method: 'POST',
+      url: '/api/track',
+      headers: { 'x-token': w },
+      payload: { points: unstorablePoints(sh('2024-05-01 08:30:00')) },
+    });
+    expect(track.body).toEqual({ ok: true, saved: 1, skipped: 2 });
   });
 });

@@ -179,3 +179,47 @@ export function punchParts(
   if (photo) parts.push({ name: 'photo', filename: 'a.jpg', data: photo });
   return parts;
 }
+
+export interface Probe {
+  name: string;
+  status: number;
+  body: Record<string, unknown>;
+}
+
+/**
+ * Inputs that no column can hold on one of the two databases (a NUL in a text, a number past the
+ * column's range). Each must be refused before it reaches the database, on both.
+ */
+export async function sendUnstorable(t: TestApp, worker: string, staff: string): Promise<Probe[]> {
+  const cases: [string, string, Record<string, unknown>, Record<string, string>][] = [
+    ['a NUL in an account', '/api/pin', { acc: 'W0002\u0000', pw: 'x' }, {}],
+    ['a NUL in a device', '/api/qrbind', { tk: t.loginCode, emp_no: 'W0007', device: 'x\u0000' }, {}],
+    ['a NUL in a name', '/api/mgr/emp_add', { name: 'a\u0000b', gender: '男' }, { 'x-staff': staff }],
+    ['a NUL in an event', '/api/event', { kind: 'exit', detail: 'a\u0000', at: null }, { 'x-token': worker }],
+    ['an event time past any clock', '/api/event', { kind: 'exit', at: 1e300 }, { 'x-token': worker }],
+    ['a punch id past any punch', '/api/rv/review', { id: 2 ** 31, status: 'ok' }, { 'x-staff': staff }],
+  ];
+  const out: Probe[] = [];
+  for (const [name, url, payload, headers] of cases) {
+    const r = await t.json({ method: 'POST', url, payload, headers });
+    out.push({ name, ...r });
+  }
+  const mp = multipart(punchParts({ kind: 'auto', ...IN, mock: 0, addr: 'a\u0000b', device: 'd' }));
+  const p = await t.json({
+    method: 'POST',
+    url: '/api/punch',
+    headers: { ...mp.headers, 'x-token': worker },
+    payload: mp.payload,
+  });
+  out.push({ name: 'a NUL in a punch field', ...p });
+  return out;
+}
+
+/** Track points whose time or accuracy no column holds: skipped and counted, the batch stored. */
+export function unstorablePoints(ts: number): unknown[][] {
+  return [
+    [1e300, IN.lat, IN.lng, 5, 0, 'gps', ''],
+    [ts, IN.lat, IN.lng, 1e12, 0, 'gps', ''],
+    [ts, IN.lat, IN.lng, 5, 0, 'gps', ''],
+  ];
+}

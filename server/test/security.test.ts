@@ -4,7 +4,18 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { redactUrl } from '../src/app.js';
 import { publishPackage } from '../src/domain/packages.js';
-import { IN, jpeg, makeApp, multipart, PW, punchParts, sh, type TestApp } from './helpers.js';
+import {
+  IN,
+  jpeg,
+  makeApp,
+  multipart,
+  PW,
+  punchParts,
+  sendUnstorable,
+  sh,
+  type TestApp,
+  unstorablePoints,
+} from './helpers.js';
 
 let t: TestApp;
 let w2: string;
@@ -161,6 +172,22 @@ describe('bad input never gets a 500', () => {
     const body = res.json();
     expect(body.ok).toBe(false);
     expect(typeof body.msg).toBe('string');
+  });
+
+  it('refuses texts with a NUL and numbers past their column, and skips such track points', async () => {
+    const w = await t.pin('W0009', '970318');
+    for (const r of await sendUnstorable(t, w, mgr)) {
+      expect(r.status, r.name).toBe(400);
+      expect(r.body.ok, r.name).toBe(false);
+      expect(typeof r.body.msg, r.name).toBe('string');
+    }
+    const track = await t.json({
+      method: 'POST',
+      url: '/api/track',
+      headers: { 'x-token': w },
+      payload: { points: unstorablePoints(sh('2024-05-01 08:30:00')) },
+    });
+    expect(track.body).toEqual({ ok: true, saved: 1, skipped: 2 });
   });
 
   it('a multipart body far over the photo limit is refused', async () => {

@@ -40,6 +40,9 @@ export async function readForm(req: FastifyRequest, names: string[], maxField = 
         photo = await part.toBuffer();
       } else if (names.includes(part.fieldname)) {
         if (part.valueTruncated) throw new FormError(400, `字段 ${part.fieldname} 太长`);
+        if (String(part.value ?? '').includes('\u0000')) {
+          throw new FormError(400, `字段 ${part.fieldname} 里有不能用的字符`);
+        }
         fields[part.fieldname] = String(part.value ?? '');
       }
     }

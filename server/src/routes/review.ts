@@ -3,7 +3,7 @@ import type { Punch, Site, Worker } from '../db/repos.js';
 import { AB_WORDS, dayCodes, joinCodes, splitCodes } from '../domain/day.js';
 import { dayOf, isDay } from '../domain/time.js';
 import { needStaff } from '../plugins/auth.js';
-import { canManage, EMP_NO, normEmpNo, refuse, str } from './common.js';
+import { canManage, EMP_NO, INT4_MAX, normEmpNo, refuse, str } from './common.js';
 
 /**
  * A punch's codes as reviewers see them: its own, plus the day's codes on the day's last punch.
@@ -158,7 +158,7 @@ export default async function reviewRoutes(app: FastifyInstance) {
             type: 'object',
             required: ['id', 'status'],
             properties: {
-              id: { type: 'integer', minimum: 1 },
+              id: { type: 'integer', minimum: 1, maximum: INT4_MAX },
               status: { enum: ['ok', 'bad'] },
               note: str(500),
             },

@@ -8,7 +8,7 @@ import { fenceVerdict, haversine, parseFence } from '../domain/fence.js';
 import { sha256Hex } from '../domain/secrets.js';
 import { dayOf, fmtLocal, hostTsToMs, parseTakenAt } from '../domain/time.js';
 import { needWorker } from '../plugins/auth.js';
-import { refuse, str } from './common.js';
+import { INT4_MAX, refuse, str } from './common.js';
 import { FormError, numField, readForm } from './form.js';
 
 /** Phone clocks run a little ahead; a capture time further in the future than this is not believed. */
@@ -224,16 +224,17 @@ export default async function workerRoutes(app: FastifyInstance) {
         let skipped = 0;
         for (const p of req.body.points) {
           const [ts, lat, lng, acc, sp, pv, fl] = p;
-          const okNum = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
-          const okCoord = (v: unknown, lim: number) =>
-            v === null || v === undefined || (okNum(v) && Math.abs(v as number) <= lim);
+          // Bounded by the columns: time stamps are bigint, accuracies integer.
+          const okNum = (v: unknown, lim = Number.MAX_SAFE_INTEGER) =>
+            typeof v === 'number' && Math.abs(v) <= lim;
+          const okCoord = (v: unknown, lim: number) => v === null || v === undefined || okNum(v, lim);
           if (
             !okNum(ts) ||
             !okCoord(lat, 90) ||
             !okCoord(lng, 180) ||
             (lat == null) !== (lng == null) ||
-            !(acc === undefined || okNum(acc)) ||
-            !(sp === undefined || okNum(sp)) ||
+            !(acc === undefined || okNum(acc, INT4_MAX)) ||
+            !(sp === undefined || okNum(sp, Number.MAX_VALUE)) ||
             !(pv === undefined || typeof pv === 'string') ||
             !(fl === undefined || typeof fl === 'string')
           ) {
@@ -267,7 +268,15 @@ export default async function workerRoutes(app: FastifyInstance) {
         schema: {
           body: {
             type: 'object',
-            properties: { kind: str(32), detail: str(500), at: { type: ['number', 'null'] } },
+            properties: {
+              kind: str(32),
+              detail: str(500),
+              at: {
+                type: ['number', 'null'],
+                minimum: -Number.MAX_SAFE_INTEGER,
+                maximum: Number.MAX_SAFE_INTEGER,
+              },
+            },
           },
         },
       },
