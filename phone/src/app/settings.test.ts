@@ -32,8 +32,18 @@ describe('settings', () => {
     expect(Cfg.pin).toBe(true);
   });
 
-  it('signs out only after the track recording stopped, then shows the login screen', async () => {
-    const h = new FakeHost();
+  it('signs out only after the track recording stopped and its rest went out under the leaving worker, then shows the login screen', async () => {
+    const tokenAtDrain: string[] = [];
+    const h = new FakeHost({
+      trackDrain: () => {
+        tokenAtDrain.push(Cfg.token);
+        return null;
+      },
+      evDrain: () => {
+        tokenAtDrain.push(Cfg.token);
+        return null;
+      },
+    });
     setHost(h);
     let shown = 0;
     expect(
@@ -42,7 +52,8 @@ describe('settings', () => {
         () => shown++,
       ),
     ).toBe(true);
-    expect(h.methods()).toEqual(['trackStop']);
+    expect(h.methods()).toEqual(['trackStop', 'trackDrain', 'evDrain']);
+    expect(tokenAtDrain).toEqual(['wt', 'wt']);
     expect([Cfg.token, Cfg.role, Cfg.emp_no, prefs.data.get('token')]).toEqual(['', '', '', '']);
     expect(shown).toBe(1);
   });

@@ -21,8 +21,9 @@ export async function uploadNow(alive: () => boolean, show: (text: string) => vo
 }
 
 /**
- * "退出登录 / 换人使用": the track recording stops first, so that the next worker's upload never
- * carries this worker's points. When the host cannot stop it the worker stays signed in (false).
+ * "退出登录 / 换人使用": the track recording stops first, then what it recorded since the last upload
+ * goes out under this worker's token; otherwise the next worker to sign in on this phone would drain
+ * and upload it as his own. When the host cannot stop it the worker stays signed in (false).
  */
 export async function signOut(alive: () => boolean, toLogin: () => void): Promise<boolean> {
   try {
@@ -30,6 +31,8 @@ export async function signOut(alive: () => boolean, toLogin: () => void): Promis
   } catch {
     return false;
   }
+  await flushTrack();
+  await flushEvents();
   try {
     await Cfg.logout();
   } catch {
