@@ -7,7 +7,12 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import { type Clock, type Config, loadConfig, systemClock } from './config.js';
 import type { Ctx } from './ctx.js';
 import { type Database, openDatabase } from './db/db.js';
@@ -78,6 +83,10 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     bodyLimit: 1024 * 1024,
     // Wrong types are refused, not bent into shape: ["W0002"] is not an employee number.
     ajv: { customOptions: { coerceTypes: false } },
+    // An address that cannot be decoded never reaches a route; it still gets a reply object.
+    frameworkErrors: (_err, _req, reply: FastifyReply) => {
+      reply.code(400).send({ ok: false, msg: '请求地址不对' });
+    },
   });
 
   // External plugins first.

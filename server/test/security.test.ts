@@ -190,6 +190,14 @@ describe('bad input never gets a 500', () => {
     expect(track.body).toEqual({ ok: true, saved: 1, skipped: 2 });
   });
 
+  it('answers an address that cannot be decoded with ok false', async () => {
+    for (const url of ['/v/%E0%A4%A', '/photo%ZZ?p=x', '/api/me%']) {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.statusCode, url).toBe(400);
+      expect(res.json(), url).toMatchObject({ ok: false, msg: '请求地址不对' });
+    }
+  });
+
   it('a multipart body far over the photo limit is refused', async () => {
     const mp = multipart(
       punchParts({ kind: 'auto', ...IN }, Buffer.concat([jpeg(100), Buffer.alloc(11 * 1024 * 1024)])),
