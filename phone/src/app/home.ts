@@ -1,14 +1,10 @@
 import type { Reply } from '../api/Api';
+import { textOr } from '../api/reply';
 
 /** The part of a server time text after its last blank ("2024-05-01 08:03:09" → "08:03:09"). */
 export function timePart(at: string): string {
   const i = at.lastIndexOf(' ');
   return i < 0 ? at : at.slice(i + 1);
-}
-
-function textOf(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
 }
 
 function numOf(v: unknown): number | null {
@@ -57,8 +53,8 @@ export function homeView(reply: Reply | null): HomeView {
   let inAt: string | null = null;
   let outAt: string | null = null;
   for (const p of punches) {
-    if (p.kind === 'in') inAt = textOf(p.at);
-    else if (p.kind === 'out') outAt = textOf(p.at);
+    if (p.kind === 'in') inAt = textOr(p.at, '');
+    else if (p.kind === 'out') outAt = textOr(p.at, '');
   }
   const events =
     reply?.events !== null && typeof reply?.events === 'object'
@@ -72,7 +68,7 @@ export function homeView(reply: Reply | null): HomeView {
     const dist = numOf(p.dist) ?? 0;
     return {
       isIn: p.kind === 'in',
-      time: timePart(textOf(p.at)),
+      time: timePart(textOr(p.at, '')),
       inside,
       fence: `${inside ? '围栏内' : '围栏外'} ${round(dist)}m`,
       abnormal: typeof p.abnormal === 'string' && p.abnormal !== '',
@@ -85,9 +81,9 @@ export function homeView(reply: Reply | null): HomeView {
     outText: outAt !== null ? timePart(outAt) : '—',
     hasIn: inAt !== null,
     hasOut: outAt !== null,
-    exits: exit === undefined || exit === null ? '0' : textOf(exit),
+    exits: textOr(exit, '0'),
     exitsWarn: exitNum !== null && exitNum > 0,
-    points: points === undefined || points === null ? '0' : textOf(points),
+    points: textOr(points, '0'),
     rows,
     button,
     label: button === 'done' ? '今日已完成' : button === 'out' ? '下班打卡' : '上班打卡',
@@ -116,7 +112,7 @@ export async function refreshMe(me: () => Promise<Reply>): Promise<Refreshed> {
     return { kind: 'offline', msg: OFFLINE_MSG };
   }
   if (r.ok === true) return { kind: 'ok', reply: r };
-  const msg = textOf(r.msg);
+  const msg = textOr(r.msg, '');
   return {
     kind: 'refused',
     msg: msg === '' ? EMPTY_MSG : msg,

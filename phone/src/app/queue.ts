@@ -1,4 +1,5 @@
 import type { PunchFields, Reply } from '../api/Api';
+import { textOr } from '../api/reply';
 import type { Files } from '../platform/files';
 
 /**
@@ -71,12 +72,6 @@ export class BadPair extends Error {}
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-function text(v: unknown, dflt: string): string {
-  if (v === undefined || v === null) return dflt;
-  if (typeof v === 'string') return v;
-  return typeof v === 'object' ? JSON.stringify(v) : String(v);
-}
-
 function real(o: Record<string, unknown>, k: string): number | null {
   const v = o[k];
   if (v === undefined || v === null) return null;
@@ -100,16 +95,16 @@ export function decodePair(bytes: Uint8Array): QueuedPunch {
   const r = o as Record<string, unknown>;
   const mock = real(r, 'mock');
   const out: QueuedPunch = {
-    kind: text(r.kind, 'auto'),
+    kind: textOr(r.kind, 'auto'),
     lat: real(r, 'lat'),
     lng: real(r, 'lng'),
     acc: real(r, 'acc'),
     mock: mock === null ? 0 : Math.trunc(mock),
-    addr: text(r.addr, ''),
-    device: text(r.device, ''),
-    taken_at: text(r.taken_at, ''),
-    code: text(r.code, ''),
-    emp_no: text(r.emp_no, ''),
+    addr: textOr(r.addr, ''),
+    device: textOr(r.device, ''),
+    taken_at: textOr(r.taken_at, ''),
+    code: textOr(r.code, ''),
+    emp_no: textOr(r.emp_no, ''),
   };
   if (out.emp_no === '') throw new BadPair('no worker');
   return out;

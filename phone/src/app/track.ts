@@ -1,4 +1,5 @@
 import { Api, type EventBody, type TrackPoint } from '../api/Api';
+import { textOr } from '../api/reply';
 import { host } from '../bridge/host';
 import { Cfg } from './Cfg';
 
@@ -13,12 +14,6 @@ function objectOf(line: string): Record<string, unknown> | null {
     return null;
   }
   return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-}
-
-function textOf(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'object') return JSON.stringify(v);
-  return String(v);
 }
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -38,7 +33,7 @@ export function trackPoint(line: string): TrackPoint | null {
     o.lng ?? null,
     o.acc == null ? -1 : Math.trunc(o.acc as number),
     o.sp == null ? -1.0 : (o.sp as number),
-    o.pv == null ? '' : textOf(o.pv),
+    textOr(o.pv, ''),
     o.fl === 1 ? 'mock' : '',
   ];
 }
@@ -67,15 +62,15 @@ export function eventBody(line: string): EventBody | null {
   if (!o) return null;
   if (o.ts != null && !isNum(o.ts)) return null;
   return {
-    kind: o.kind == null ? 'misc' : textOf(o.kind),
-    detail: o.detail == null ? '' : textOf(o.detail),
+    kind: textOr(o.kind, 'misc'),
+    detail: textOr(o.detail, ''),
     at: o.ts == null ? null : Math.trunc(o.ts as number),
   };
 }
 
 async function drain(method: 'trackDrain' | 'evDrain'): Promise<string> {
   const v = await host().call(method);
-  return v == null ? '' : textOf(v);
+  return textOr(v, '');
 }
 
 /**
