@@ -307,6 +307,33 @@ describe('_apply: one table of sign-in replies', () => {
     expect(r2.roots).toEqual(['HomePage']);
   });
 
+  it('a super administrator gets the admin web before the super screen, and nothing once the screen is gone', async () => {
+    const superReply = { ok: true, role: 'mgr', token: 'st-s', acc: 'admin', mrole: 'super' };
+    const order: string[] = [];
+    const r = rig(() => superReply, {
+      openRoot: (x) => order.push(x),
+      adminWeb: async () => {
+        order.push(`web ${Cfg.stoken} busy=${r.ctl.busy}`);
+      },
+    });
+    r.ctl.edit({ acc: 'admin', pw: 'x' });
+    await r.ctl._go();
+    expect(order).toEqual(['web st-s busy=false', 'SuperWebPage']);
+
+    // The screen went while the browser was being opened: no root on top of whatever replaced it.
+    const gone: string[] = [];
+    const r2 = rig(() => superReply, {
+      openRoot: (x) => gone.push(x),
+      onDone: () => gone.push('onDone'),
+      adminWeb: async () => {
+        r2.alive.v = false;
+      },
+    });
+    r2.ctl.edit({ acc: 'admin', pw: 'x' });
+    await r2.ctl._go();
+    expect(gone).toEqual([]);
+  });
+
   it('a super administrator whose browser cannot open still gets the super screen', async () => {
     setHost(
       new FakeHost({
