@@ -292,6 +292,13 @@ describe('pages and packages', () => {
     expect(dl.headers['content-length']).toBe(String(bytes.length));
     expect(dl.rawPayload.equals(bytes)).toBe(true);
     expect((await t.app.inject({ method: 'GET', url: '/dl/..%2f..%2fqingsui.db' })).statusCode).toBe(404);
+    // Publishing the same build number again changes nothing: phones check the announced MD5.
+    writeFileSync(src, Buffer.from('PK\u0003\u0004 another build'));
+    await expect(
+      publishPackage(t.repos.versions, t.dir, src, { code: 12, name: '1.2.1' }, t.clock.now()),
+    ).rejects.toThrow(/already published/);
+    const still = await t.app.inject({ method: 'GET', url: '/dl/attend-12.apk' });
+    expect(still.rawPayload.equals(bytes)).toBe(true);
   });
 
   it('keeps credentials out of logged addresses', () => {

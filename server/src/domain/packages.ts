@@ -24,6 +24,8 @@ export async function publishPackage(
   if (!Number.isInteger(v.code) || v.code < 1) throw new Error('build number must be a positive integer');
   if (!statSync(src).isFile()) throw new Error(`${src} is not a file`);
   const file = `attend-${v.code}.apk`;
+  // The announced size and MD5 belong to the file already served; replacing it would fail every download.
+  if (await versions.byFile(file)) throw new Error(`build ${v.code} is already published`);
   const dir = packageDir(dataDir);
   mkdirSync(dir, { recursive: true });
   const dest = path.join(dir, file);
