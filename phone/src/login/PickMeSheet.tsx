@@ -1,8 +1,8 @@
 import { IonButton, IonItem, IonLabel, IonList, IonModal, IonSearchbar } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { useCallback, useRef, useState } from 'react';
+import { textForm } from '../api/reply';
 import { useBackHandler } from '../ui/nav';
-import { textOf } from './auth';
 import { avatarOf, filterRoster, type RosterEntry } from './pickme';
 import './pickme.css';
 
@@ -65,8 +65,8 @@ export function PickMeSheet({ site, emps, onClose }: Props) {
           ) : (
             <IonList lines="full" style={{ background: 'transparent' }}>
               {shown.map((e) => {
-                const name = textOf(e.name);
-                const no = textOf(e.emp_no);
+                const name = textForm(e.name);
+                const no = textForm(e.emp_no);
                 return (
                   <IonItem
                     // The place in the roster: a worker number may repeat in a bad reply.

@@ -1,4 +1,5 @@
 import { Api, type Reply } from '../api/Api';
+import { textForm, textOr } from '../api/reply';
 import { Cfg } from '../app/Cfg';
 import { type RoleRoot, roleRoot } from '../app/roles';
 import { callWithin, host } from '../bridge/host';
@@ -44,22 +45,9 @@ export const SHORT_MS = 3_000;
 
 export const NO_SITE_MSG = '账号进来了，但还没给你分配场区，找总管理在后台分配';
 
-/** A reply value in its text form: an absent value reads "null". */
-export function textOf(v: unknown): string {
-  if (v === undefined || v === null) return 'null';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'object') return JSON.stringify(v);
-  return String(v);
-}
-
-/** The text form, or "" when the value is absent. */
-function textOrEmpty(v: unknown): string {
-  return v == null ? '' : textOf(v);
-}
-
 /** A refusal's message, or the action's fallback when the reply carries none. */
 export function msgOr(r: Reply, fallback: string): string {
-  const m = r.msg == null ? '' : textOf(r.msg);
+  const m = r.msg == null ? '' : textForm(r.msg);
   return m === '' ? fallback : m;
 }
 
@@ -92,11 +80,11 @@ function within<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
 export function writeSession(r: Reply): boolean {
   if (r.role === 'mgr') {
     Cfg.role = 'mgr';
-    Cfg.stoken = textOf(r.token);
-    Cfg.acc = textOf(r.acc);
-    Cfg.mrole = textOrEmpty(r.mrole);
-    Cfg.name = textOf(r.name);
-    const sites = Array.isArray(r.sites) ? r.sites.map(textOf) : [];
+    Cfg.stoken = textForm(r.token);
+    Cfg.acc = textForm(r.acc);
+    Cfg.mrole = textOr(r.mrole, '');
+    Cfg.name = textForm(r.name);
+    const sites = Array.isArray(r.sites) ? r.sites.map(textForm) : [];
     if (sites.length === 0 && Cfg.mrole !== 'super') return false;
     Cfg.site = sites[0] ?? '';
     if (Cfg.site !== '') Cfg.last_site = Cfg.site;
@@ -108,11 +96,11 @@ export function writeSession(r: Reply): boolean {
   const emp: Record<string, unknown> =
     e !== null && typeof e === 'object' && !Array.isArray(e) ? (e as Record<string, unknown>) : {};
   Cfg.role = 'worker';
-  Cfg.token = textOf(r.token);
-  Cfg.emp_no = textOrEmpty(emp.emp_no);
-  Cfg.name = textOrEmpty(emp.name);
-  Cfg.site = textOrEmpty(emp.site);
-  Cfg.lead = emp.lead === 1 || textOf(emp.lead) === '1';
+  Cfg.token = textForm(r.token);
+  Cfg.emp_no = textOr(emp.emp_no, '');
+  Cfg.name = textOr(emp.name, '');
+  Cfg.site = textOr(emp.site, '');
+  Cfg.lead = emp.lead === 1 || textForm(emp.lead) === '1';
   Cfg.last_site = Cfg.site;
   Cfg.stoken = '';
   Cfg.acc = '';
@@ -207,7 +195,7 @@ export class AuthCtl {
   /** The device identifier, "" when the host has none, fails or takes longer than 3 s. */
   async _device(): Promise<string> {
     const v = await callWithin('device', undefined, SHORT_MS, '');
-    return v == null ? '' : textOf(v);
+    return v == null ? '' : textForm(v);
   }
 
   _fail(message: string): void {
@@ -301,7 +289,7 @@ export class AuthCtl {
         return;
       }
       const emps = rosterOf(r.emps);
-      const site = textOrEmpty(r.site_name);
+      const site = textOr(r.site_name, '');
       // The screen is idle while the sheet is open: a host token may start another sign-in.
       this.cancelWatchdog();
       this.set({ busy: false, stage: '' });
@@ -312,7 +300,7 @@ export class AuthCtl {
       const picked = this.deps.pick ? await this.deps.pick(site, emps) : null;
       if (!picked || !this.deps.alive()) return;
       this.set({ busy: true, stage: '绑定这台手机' });
-      const b = await this.qrBind(tk, textOf(picked.emp_no), device);
+      const b = await this.qrBind(tk, textForm(picked.emp_no), device);
       if (!this.deps.alive()) return;
       if (b.ok !== true) {
         this._fail(msgOr(b, '绑定失败'));
@@ -327,7 +315,7 @@ export class AuthCtl {
   /** Calls from the host while the screen is shown: "onQr" hands over a login code. */
   onHost = (method: string, arg: unknown): void => {
     if (method !== 'onQr') return;
-    const tk = arg == null ? '' : textOf(arg);
+    const tk = arg == null ? '' : textForm(arg);
     if (tk !== '') void this._qrLogin(tk);
   };
 
@@ -352,7 +340,7 @@ export class AuthCtl {
       return;
     }
     if (!this.deps.alive()) return;
-    const tk = v == null ? '' : textOf(v);
+    const tk = v == null ? '' : textForm(v);
     if (tk !== '') void this._qrLogin(tk);
   }
 }

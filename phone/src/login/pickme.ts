@@ -1,4 +1,4 @@
-import { textOf } from './auth';
+import { textForm } from '../api/reply';
 
 /** One worker of a site's roster, as the server lists it; the picked one is handed back whole. */
 export type RosterEntry = Record<string, unknown>;
@@ -20,7 +20,7 @@ export function rosterOf(emps: unknown): RosterEntry[] {
 export function filterRoster(emps: readonly RosterEntry[], search: string): RosterEntry[] {
   const q = search.trim().toLowerCase();
   if (q === '') return [...emps];
-  return emps.filter((e) => `${textOf(e.emp_no)} ${textOf(e.name)}`.toLowerCase().includes(q));
+  return emps.filter((e) => `${textForm(e.emp_no)} ${textForm(e.name)}`.toLowerCase().includes(q));
 }
 
 /** The avatar's letter: the name's first character, "?" for an empty name. */
