@@ -282,7 +282,12 @@ describe('login codes and the admin web', () => {
     expect(once.headers.location).toMatch(/^\/admin\/\?site=\d+$/);
     expect((await t.app.inject({ method: 'GET', url: String(link.body.url) })).statusCode).toBe(401);
     const late = await staffPost('/api/mgr/fence_link', {});
+    await staffPost('/api/mgr/fence_link', {}); // never opened
     t.clock.t += 3 * 60 * 1000;
     expect((await t.app.inject({ method: 'GET', url: String(late.body.url) })).statusCode).toBe(401);
+    // Expired links and sessions do not pile up: issuing a new one clears them.
+    await staffPost('/api/mgr/fence_link', {});
+    const links = await t.app.ctx.db.selectFrom('token').select('id').where('kind', '=', 'link').execute();
+    expect(links).toHaveLength(1);
   });
 });

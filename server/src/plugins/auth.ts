@@ -98,6 +98,8 @@ export async function issueStaffToken(
 ): Promise<string> {
   const token = newToken();
   const now = app.ctx.clock.now();
+  // Short-lived credentials (admin sessions, one-time links) are many; the spent ones go here.
+  if (ttlMs !== null) await app.ctx.repos.tokens.purgeExpired(now);
   await app.ctx.repos.tokens.add({
     hash: sha256Hex(token),
     kind,
