@@ -36,7 +36,11 @@ async function main() {
     now: () => Date.now(),
     location: { pathname: location.pathname },
     open: (url) => {
-      window.open(url, '_blank', 'noopener');
+      // A new tab when the browser allows one; a popup blocker (the open follows a network wait)
+      // gets the address in this tab instead of nothing. The opened page gets no handle on ours.
+      const w = window.open(url, '_blank');
+      if (w) w.opener = null;
+      else location.assign(url);
     },
     encodeJpeg: browserEncodeJpeg,
     download,
