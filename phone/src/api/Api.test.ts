@@ -1,53 +1,16 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Cfg } from '../app/Cfg';
 import { MemPrefs } from '../platform/prefs';
+import { type Answer, localServer, type Seen } from '../testing/localServer';
 import { Api, ApiError } from './Api';
 
-interface Seen {
-  method: string;
-  url: string;
-  headers: IncomingMessage['headers'];
-  body: Buffer;
-}
-
-type Handler = (req: Seen, res: ServerResponse) => void;
-
-let server: Server;
-let origin = '';
-let seen: Seen[] = [];
-let handler: Handler = (_req, res) => res.end('{"ok":true}');
-
-beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const s: Seen = {
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        body: Buffer.concat(chunks),
-      };
-      seen.push(s);
-      handler(s, res);
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((r) => server.close(r));
-});
+const srv = localServer();
 
 beforeEach(() => {
   Cfg.reset(new MemPrefs());
-  Cfg.base = origin;
-  seen = [];
-  handler = (_req, res) => res.end('{"ok":true}');
+  Cfg.base = srv.origin;
 });
 
 afterEach(() => {
@@ -57,7 +20,7 @@ afterEach(() => {
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xfe, 0x00, 0x0d, 0x0a, 0x2d, 0x2d, 0xff, 0xd9]);
 
 const answer =
-  (status: number, body: string | Buffer): Handler =>
+  (status: number, body: string | Buffer): Answer =>
   (_req, res) => {
     res.writeHead(status, { 'content-type': 'application/json' });
     res.end(body);
@@ -89,7 +52,7 @@ describe('reply handling', () => {
     ],
   ];
   it.each(cases)('%s', async (_name, status, body, want) => {
-    handler = answer(status, body);
+    srv.answer = answer(status, body);
     expect(await Api._get('/api/me')).toEqual(want);
     expect(await Api._post('/api/pin', {})).toEqual(want);
   });
@@ -100,7 +63,7 @@ describe('reply handling', () => {
     ['malformed UTF-8', Buffer.from([0x7b, 0x22, 0x6f, 0x6b, 0x22, 0x3a, 0xff, 0x7d]), 'utf8'],
   ];
   it.each(errors)('%s is an error for JSON requests and uploads', async (_name, body, kind) => {
-    handler = answer(200, body);
+    srv.answer = answer(200, body);
     await expect(Api._get('/api/me')).rejects.toMatchObject({ name: 'ApiError', kind });
     await expect(
       Api.punch({ kind: 'auto', mock: 0, addr: '', device: '', taken_at: '' }, JPEG),
@@ -124,7 +87,7 @@ describe('reply handling', () => {
 describe('time limits', () => {
   /** Headers after `head` ms, then the body in two halves, the second `tail` ms later. */
   const slow =
-    (head: number, tail: number): Handler =>
+    (head: number, tail: number): Answer =>
     (_req, res) => {
       setTimeout(() => {
         res.writeHead(200, { 'content-type': 'application/json' });
@@ -135,26 +98,26 @@ describe('time limits', () => {
 
   it('a JSON request fails when its body trickles in past the limit, though the headers came in time', async () => {
     Api.limits = { json: 150, upload: 60000 };
-    handler = slow(0, 400);
+    srv.answer = slow(0, 400);
     await expect(Api._get('/api/me')).rejects.toMatchObject({ kind: 'timeout', message: '超时' });
     await expect(Api._post('/api/track', { points: [] })).rejects.toMatchObject({ kind: 'timeout' });
   });
 
   it('a JSON request fails when the headers never come in time', async () => {
     Api.limits = { json: 100, upload: 60000 };
-    handler = slow(400, 0);
+    srv.answer = slow(400, 0);
     await expect(Api.me()).rejects.toMatchObject({ kind: 'timeout' });
   });
 
   it('a JSON request whose whole response arrives inside the limit succeeds', async () => {
     Api.limits = { json: 400, upload: 60000 };
-    handler = slow(30, 30);
+    srv.answer = slow(30, 30);
     expect(await Api.me()).toEqual({ ok: true, msg: '好' });
   });
 
   it('an upload whose headers arrive late but inside its limit succeeds while its body streams past it', async () => {
     Api.limits = { json: 50, upload: 400 };
-    handler = slow(100, 600);
+    srv.answer = slow(100, 600);
     const t0 = Date.now();
     expect(await Api.leadSubmit([], null, null, JPEG)).toEqual({ ok: true, msg: '好' });
     expect(Date.now() - t0).toBeGreaterThan(Api.limits.upload);
@@ -162,7 +125,7 @@ describe('time limits', () => {
 
   it('an upload fails when its headers come after the limit', async () => {
     Api.limits = { json: 15000, upload: 100 };
-    handler = slow(400, 0);
+    srv.answer = slow(400, 0);
     await expect(
       Api.punch({ kind: 'auto', mock: 0, addr: '', device: '', taken_at: '' }, JPEG),
     ).rejects.toMatchObject({
@@ -191,10 +154,10 @@ describe('addresses', () => {
   });
 
   it('a base ending in "/" is sent with the double slash', async () => {
-    Cfg.base = `${origin}/`;
+    Cfg.base = `${srv.origin}/`;
     await Api.me();
     await Api.punch({ kind: 'auto', mock: 0, addr: '', device: '', taken_at: '' }, JPEG);
-    expect(seen.map((s) => s.url)).toEqual(['//api/me', '//api/punch']);
+    expect(srv.seen.map((s) => s.url)).toEqual(['//api/me', '//api/punch']);
   });
 
   it.each([
@@ -203,7 +166,7 @@ describe('addresses', () => {
     ['A&d=x', '2024-05-01', '/api/rv/one?emp=A%26d%3Dx&d=2024-05-01'],
   ])('rvOne(%j, %j) asks for %s', async (emp, day, url) => {
     await Api.rvOne(emp, day);
-    expect(seen[0].url).toBe(url);
+    expect(srv.seen[0].url).toBe(url);
   });
 });
 
@@ -296,12 +259,12 @@ describe('header sets and operations', () => {
   ];
   it.each(ops)('%s', async (_name, call, method, url, headers, body) => {
     expect(await call()).toEqual({ ok: true });
-    const [req] = seen;
+    const [req] = srv.seen;
     expect([req.method, req.url]).toEqual([method, url]);
     for (const k of ['x-token', 'x-staff', 'content-type'])
       expect([k, req.headers[k]]).toEqual([k, headers[k]]);
-    if (body === null) expect(req.body.length).toBe(0);
-    else expect(JSON.parse(req.body.toString('utf8'))).toEqual(body);
+    if (body === null) expect(req.raw.length).toBe(0);
+    else expect(JSON.parse(req.raw.toString('utf8'))).toEqual(body);
   });
 
   it('reads the tokens at the moment each request is built', async () => {
@@ -311,7 +274,7 @@ describe('header sets and operations', () => {
     await Api.me();
     Cfg.token = '';
     await Api.punch({ kind: 'auto', mock: 0, addr: '', device: '', taken_at: '' }, JPEG);
-    expect(seen.map((s) => s.headers['x-token'])).toEqual(['', 'NEW', '']);
+    expect(srv.seen.map((s) => s.headers['x-token'])).toEqual(['', 'NEW', '']);
     const h = Api._mh;
     Cfg.stoken = 'S2';
     expect([h['x-staff'], Api._mh['x-staff']]).toEqual(['ST', 'S2']);
@@ -335,8 +298,8 @@ describe('photo uploads', () => {
   });
 
   async function received(): Promise<{ req: Seen; fields: [string, string][]; photo: File }> {
-    const [req] = seen;
-    const form = await new Response(new Uint8Array(req.body), {
+    const [req] = srv.seen;
+    const form = await new Response(new Uint8Array(req.raw), {
       headers: { 'content-type': String(req.headers['content-type']) },
     }).formData();
     const fields: [string, string][] = [];
@@ -414,7 +377,7 @@ describe('photo uploads', () => {
     ]);
     expect(photo.name).toBe('lead.jpg');
     expect(new Uint8Array(await photo.arrayBuffer())).toEqual(JPEG);
-    const raw = req.body.toString('latin1');
+    const raw = req.raw.toString('latin1');
     expect(raw).toContain('name="photo"; filename="lead.jpg"\r\nContent-Type: application/octet-stream\r\n');
   });
 });

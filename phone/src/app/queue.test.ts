@@ -1,9 +1,8 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Api, ApiError, type PunchFields, type Reply } from '../api/Api';
 import { MemFiles } from '../platform/files';
 import { MemPrefs } from '../platform/prefs';
+import { localServer } from '../testing/localServer';
 import { Cfg } from './Cfg';
 import {
   BAD_DIR,
@@ -291,30 +290,23 @@ describe('offline queue: stored pairs', () => {
 
 /** The real upload against a local server: the queued fields go out as the capture would send them. */
 describe('offline queue against a local server', () => {
-  let server: Server;
-  const got: { headers: IncomingMessage['headers']; body: string }[] = [];
+  const srv = localServer();
+  const got = srv.seen;
   let reply = '{"ok":true}';
-
-  beforeAll(async () => {
-    server = createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (c) => chunks.push(c));
-      req.on('end', () => {
-        got.push({ headers: req.headers, body: Buffer.concat(chunks).toString('latin1') });
-        res.setHeader('content-type', 'application/json');
-        res.end(reply);
-      });
-    });
-    await new Promise<void>((res) => server.listen(0, '127.0.0.1', res));
+  beforeEach(() => {
+    reply = '{"ok":true}';
+    srv.answer = (_s, res) => {
+      res.setHeader('content-type', 'application/json');
+      res.end(reply);
+    };
   });
-  afterAll(() => new Promise<void>((res) => server.close(() => res())));
+
   beforeEach(() => {
     Cfg.reset(new MemPrefs());
-    Cfg.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    Cfg.base = srv.origin;
     Cfg.role = 'worker';
     Cfg.token = 'tok-3';
     Cfg.emp_no = 'W0003';
-    got.length = 0;
   });
 
   const deps = (files: MemFiles): QueueDeps => ({
@@ -344,7 +336,7 @@ describe('offline queue against a local server', () => {
     await flushQueue(deps(files));
     expect(got).toHaveLength(1);
     expect(got[0].headers['x-token']).toBe('tok-3');
-    const body = got[0].body;
+    const body = got[0].raw.toString('latin1');
     const field = (name: string) =>
       new RegExp(`name="${name}"\\r\\n\\r\\n([^\\r]*)\\r\\n`).exec(body)?.[1] ?? null;
     expect(['kind', 'lat', 'lng', 'acc', 'mock', 'device', 'taken_at', 'code', 'emp_no'].map(field)).toEqual([

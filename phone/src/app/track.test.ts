@@ -1,54 +1,18 @@
-import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeHost } from '../bridge/fakeHost';
 import { setHost } from '../bridge/host';
 import { MemPrefs } from '../platform/prefs';
+import { localServer } from '../testing/localServer';
 import { Cfg } from './Cfg';
 import { eventBody, flushEvents, flushTrack, trackPoint } from './track';
 
-interface Seen {
-  url: string;
-  token: string | undefined;
-  body: Record<string, unknown>;
-}
-
-let server: Server;
-let origin = '';
-let seen: Seen[] = [];
-/** Answers each request; the default accepts. `res.destroy()` stands for a lost connection. */
-let answer: (s: Seen, res: ServerResponse) => void = (_s, res) => res.end('{"ok":true}');
-
-beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const s: Seen = {
-        url: req.url ?? '',
-        token: req.headers['x-token'] as string | undefined,
-        body: JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}'),
-      };
-      seen.push(s);
-      answer(s, res);
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((r) => server.close(r));
-});
+const srv = localServer();
 
 beforeEach(() => {
   Cfg.reset(new MemPrefs());
-  Cfg.base = origin;
+  Cfg.base = srv.origin;
   Cfg.role = 'worker';
   Cfg.token = 'tok-1';
-  seen = [];
-  answer = (_s, res) => res.end('{"ok":true}');
 });
 
 const line = (o: unknown) => JSON.stringify(o);
@@ -107,11 +71,11 @@ describe('flushTrack', () => {
     const h = new FakeHost({ trackDrain: () => lines.join('\n') });
     setHost(h);
     await flushTrack();
-    expect(seen.map((s) => s.url)).toEqual(['/api/track', '/api/track', '/api/track']);
-    const sent = seen.map((s) => s.body.points as unknown[][]);
+    expect(srv.seen.map((s) => s.url)).toEqual(['/api/track', '/api/track', '/api/track']);
+    const sent = srv.seen.map((s) => s.json.points as unknown[][]);
     expect(sent.map((b) => b.length)).toEqual([500, 500, 234]);
     expect(sent.flat().map((p) => p[0])).toEqual(Array.from({ length: 1234 }, (_, i) => i));
-    expect(seen.every((s) => s.token === 'tok-1')).toBe(true);
+    expect(srv.seen.every((s) => s.token === 'tok-1')).toBe(true);
     expect(h.methods()).toEqual(['trackDrain']);
   });
 
@@ -120,21 +84,21 @@ describe('flushTrack', () => {
       setHost(new FakeHost({ trackDrain: () => answer }));
       await flushTrack();
     }
-    expect(seen).toEqual([]);
+    expect(srv.seen).toEqual([]);
   });
 
   it('a refused batch does not stop the next one; a failed request ends the flush without throwing', async () => {
     const text = Array.from({ length: 1100 }, (_, i) => line({ ts: i, lat: 1, lng: 1 })).join('\n');
     setHost(new FakeHost({ trackDrain: () => text }));
-    answer = (_s, res) => res.end('{"ok":false,"msg":"no"}');
+    srv.answer = (_s, res) => res.end('{"ok":false,"msg":"no"}');
     await flushTrack();
-    expect(seen).toHaveLength(3);
+    expect(srv.seen).toHaveLength(3);
 
-    seen = [];
-    answer = (_s, res) => res.destroy();
+    srv.seen.length = 0;
+    srv.answer = (_s, res) => res.destroy();
     setHost(new FakeHost({ trackDrain: () => text }));
     await expect(flushTrack()).resolves.toBeUndefined();
-    expect(seen).toHaveLength(1);
+    expect(srv.seen).toHaveLength(1);
   });
 
   it('neither drains nor sends while no worker is signed in, and absorbs a failing host', async () => {
@@ -162,7 +126,7 @@ describe('flushTrack', () => {
     await expect(flushEvents()).resolves.toBeUndefined();
     setHost(null);
     await expect(flushTrack()).resolves.toBeUndefined();
-    expect(seen).toEqual([]);
+    expect(srv.seen).toEqual([]);
   });
 });
 
@@ -177,14 +141,14 @@ describe('flushEvents', () => {
     ].join('\n');
     setHost(new FakeHost({ evDrain: () => text }));
     let n = 0;
-    answer = (_s, res) => {
+    srv.answer = (_s, res) => {
       n += 1;
       if (n === 2) res.destroy();
       else res.end('{"ok":true}');
     };
     await flushEvents();
-    expect(seen.map((s) => s.url)).toEqual(['/api/event', '/api/event', '/api/event']);
-    expect(seen.map((s) => s.body)).toEqual([
+    expect(srv.seen.map((s) => s.url)).toEqual(['/api/event', '/api/event', '/api/event']);
+    expect(srv.seen.map((s) => s.json)).toEqual([
       { kind: 'exit', detail: '切到后台/离开APP', at: 10 },
       { kind: 'back', detail: '回到APP', at: 20 },
       { kind: 'misc', detail: 'no kind', at: null },
