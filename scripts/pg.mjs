@@ -3,13 +3,20 @@
 // Reuses TEST_PG_URL when set; otherwise runs a scratch cluster under .tmp/pg (installing
 // Debian's postgresql first when the binaries are missing and we are root).
 import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const base = path.join(root, '.tmp', 'pg');
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+// As root the cluster runs as the "postgres" user, who may not be able to enter the checkout (a
+// clone under /root is closed to others): it then lives under the system's temporary folder.
+const base = isRoot
+  ? path.join(os.tmpdir(), `qs-pg-${createHash('sha256').update(root).digest('hex').slice(0, 12)}`)
+  : path.join(root, '.tmp', 'pg');
 const dataDir = path.join(base, 'data');
 const portFile = path.join(base, 'port');
 const DB = 'qs_test';
@@ -36,8 +43,6 @@ function findBin() {
   }
   return '';
 }
-
-const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
 function asPg(cmd, args, opts = {}) {
   if (!isRoot)
