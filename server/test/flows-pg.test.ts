@@ -111,3 +111,24 @@ describe.runIf(!!pgUrl)('endpoints on PostgreSQL', () => {
     expect(track.body).toEqual({ ok: true, saved: 1, skipped: 2 });
   });
 });
+
+describe.runIf(!!pgUrl)('migrations on PostgreSQL', () => {
+  it('a schema migrates on its own while another schema of the database already holds our tables', async () => {
+    const a = `m_${randomBytes(6).toString('hex')}`;
+    const b = `m_${randomBytes(6).toString('hex')}`;
+    const first = await openDatabase({ url: pgUrl!, pgSchema: a });
+    try {
+      const second = await openDatabase({ url: pgUrl!, pgSchema: b });
+      try {
+        const rows = await second.db.selectFrom('site').selectAll().execute();
+        expect(rows).toEqual([]);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await first.close();
+      await dropPgSchema(pgUrl!, a);
+      await dropPgSchema(pgUrl!, b);
+    }
+  });
+});

@@ -53,7 +53,8 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-    await migrate(db, 'pg');
+    const current = schema ?? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s;
+    await migrate(db, 'pg', current ?? 'public');
     return { db, dialect: 'pg', close: () => db.destroy() };
   }
   const file = opts.file ?? ':memory:';

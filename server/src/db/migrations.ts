@@ -179,8 +179,16 @@ class Provider implements MigrationProvider {
   }
 }
 
-export async function migrate(db: AnyDb, dialect: Dialect): Promise<void> {
-  const migrator = new Migrator({ db, provider: new Provider(dialect) });
+/**
+ * `pgSchema` names the schema the migration bookkeeping lives in. Without it Kysely looks for its
+ * tables in every schema of the database, takes another schema's for ours and never creates them.
+ */
+export async function migrate(db: AnyDb, dialect: Dialect, pgSchema?: string): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: new Provider(dialect),
+    ...(pgSchema ? { migrationTableSchema: pgSchema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
