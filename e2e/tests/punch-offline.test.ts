@@ -19,9 +19,17 @@ function queue(page: Page) {
       dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
     ).entries()) {
       if (h.kind !== 'file') continue;
+      if (!name.endsWith('.json')) {
+        names.push(name);
+        continue;
+      }
+      let text: string;
+      try {
+        text = await (await (h as FileSystemFileHandle).getFile()).text();
+      } catch {
+        continue; // the app's flush removed it while we were listing
+      }
       names.push(name);
-      if (!name.endsWith('.json')) continue;
-      const text = await (await (h as FileSystemFileHandle).getFile()).text();
       try {
         pairs.push(JSON.parse(text));
       } catch {
