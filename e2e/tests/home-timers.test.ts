@@ -2,8 +2,9 @@ import { expect, test } from '@playwright/test';
 import { HomePage } from '../pages/HomePage';
 import { DEMO_PASSWORD, INITIAL_PASSWORD, pin, sessionOf, storeSession } from '../support/session';
 
-test('a worker disabled on the server is signed out at the next 45-second refresh', async ({
+test('a worker disabled on the server is signed out at the next 45-second refresh, and his recording stops', async ({
   page,
+  context,
   request,
   baseURL,
 }) => {
@@ -14,6 +15,9 @@ test('a worker disabled on the server is signed out at the next 45-second refres
   const home = new HomePage(page);
   await expect(home.site).toHaveText('示范农场');
   await expect(home.punch).toContainText('上班打卡');
+  // The home screen started the recording: a move far enough away is recorded.
+  await context.setGeolocation({ latitude: 30.276, longitude: 120.1551, accuracy: 8 });
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('vael.track'))).not.toBeNull();
 
   const staff = String((await pin(request, 'demo', DEMO_PASSWORD)).token);
   const disable = (back: boolean) =>
@@ -30,6 +34,12 @@ test('a worker disabled on the server is signed out at the next 45-second refres
     await expect(page.locator('[data-screen="HomePage"]')).toHaveCount(0);
     const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'));
     expect(stored ?? '').toBe('');
+
+    // A move far enough away is no longer recorded for anybody.
+    await page.evaluate(() => localStorage.removeItem('vael.track'));
+    await context.setGeolocation({ latitude: 30.28, longitude: 120.16, accuracy: 8 });
+    await page.waitForTimeout(1500);
+    expect(await page.evaluate(() => localStorage.getItem('vael.track'))).toBeNull();
   } finally {
     await disable(true);
   }

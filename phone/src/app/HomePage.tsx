@@ -22,7 +22,7 @@ import {
 } from 'ionicons/icons';
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
 import { Api, type Reply } from '../api/Api';
-import { host } from '../bridge/host';
+import { callWithin, host } from '../bridge/host';
 import { AuthPage } from '../login/AuthPage';
 import { useAlive } from '../ui/alive';
 import { AMBER, BLUE, CARD, GREEN } from '../ui/colors';
@@ -117,6 +117,9 @@ export function HomePage() {
     setMsg(r.msg);
     if (r.kind === 'refused' && r.signOut && !signingOut.current) {
       signingOut.current = true;
+      // Nobody is signed in on this phone any more: stop recording where it is carried.
+      await callWithin('trackStop', undefined, 3000, null);
+      if (!alive()) return;
       await Cfg.logout().catch(() => undefined);
       if (!alive()) return;
       nav.replaceAll(<AuthPage />);
