@@ -18,6 +18,9 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'node',
           pool: 'forks',
+          // The PostgreSQL tests share one database: the migrator reads the whole catalogue, which
+          // races with another file dropping its schema, so the server's files run one at a time.
+          fileParallelism: false,
         },
       },
     ],
