@@ -5,7 +5,7 @@
 import * as ZX from '@zxing/library';
 import jsQR from 'jsqr';
 import { prepareZXingModule, type ReaderOptions, readBarcodes } from 'zxing-wasm/reader';
-import { loadQrDecoder } from '../phone/src/login/decoder';
+import { loadQrDecoder } from '../phone/src/scan/decoder';
 
 export type Decode = (y: Uint8Array, w: number, h: number) => string | null | Promise<string | null>;
 

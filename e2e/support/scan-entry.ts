@@ -1,8 +1,8 @@
 /** App code for the scanner's browser tests: the camera service, the scan core and the decoder. */
 import wasm from 'zxing-wasm/reader/zxing_reader.wasm';
-import { loadQrDecoder } from '../../phone/src/login/decoder';
-import { ScanCore } from '../../phone/src/login/frames';
-import { pickBack, webCamera } from '../../phone/src/platform/camera';
+import { pickBack, webCamera } from '../../phone/src/device/camera';
+import { loadQrDecoder } from '../../phone/src/scan/decoder';
+import { ScanCore } from '../../phone/src/scan/frames';
 
 /**
  * Opens the back (else first) camera, feeds its image stream to a scan core and resolves with the

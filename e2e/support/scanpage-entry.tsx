@@ -6,7 +6,7 @@ import '@ionic/react/css/palettes/dark.always.css';
 import '../../phone/src/ui/theme.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { QrScanPage } from '../../phone/src/login/QrScanPage';
+import { QrScanPage } from '../../phone/src/scan/QrScanPage';
 import { Navigator, nav } from '../../phone/src/ui/nav';
 import { Overlays } from '../../phone/src/ui/overlays';
 

@@ -3,17 +3,17 @@
  * Watermark code for browser tests, the sample script and the bake benchmark: the app's own
  * modules plus a few helpers to make camera-like photos and to script the host.
  */
-import { type Host, setHost } from '../../phone/src/bridge/host';
-import { browserEncodeJpeg } from '../../phone/src/bridge/webHost';
-import { decodeAtWidth, render } from '../../phone/src/wm/bake';
-import type { Stamp } from '../../phone/src/wm/codes';
-import { WmPainter } from '../../phone/src/wm/painter';
+import { type Host, setHost } from '../../phone/src/device/host';
+import { browserEncodeJpeg } from '../../phone/src/device/webHost';
+import { decodeAtWidth, render } from '../../phone/src/watermark/bake';
+import type { Stamp } from '../../phone/src/watermark/codes';
+import { WmPainter } from '../../phone/src/watermark/painter';
 
-export { bakePhoto } from '../../phone/src/wm/bake';
-export { makeCode } from '../../phone/src/wm/codes';
-export { ownEncodeJpeg } from '../../phone/src/wm/jpeg';
-export { loadLogo } from '../../phone/src/wm/logo';
-export { tagOwn } from '../../phone/src/wm/own';
+export { bakePhoto } from '../../phone/src/watermark/bake';
+export { makeCode } from '../../phone/src/watermark/codes';
+export { ownEncodeJpeg } from '../../phone/src/watermark/jpeg';
+export { loadLogo } from '../../phone/src/watermark/logo';
+export { tagOwn } from '../../phone/src/watermark/own';
 export { browserEncodeJpeg, decodeAtWidth, render, WmPainter };
 
 export type HostMode = 'browser' | 'empty' | 'null' | 'fail' | 'garbage';

@@ -6,11 +6,11 @@ import '@ionic/react/css/palettes/dark.always.css';
 import './ui/theme.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { App } from './app/App';
-import { Cfg } from './app/Cfg';
-import { setHost } from './bridge/host';
-import { browserEncodeJpeg, qrPathToken, WebHost } from './bridge/webHost';
-import { files } from './platform/files';
+import { files } from './device/files';
+import { setHost } from './device/host';
+import { browserEncodeJpeg, qrPathToken, WebHost } from './device/webHost';
+import { Cfg } from './session/Cfg';
+import { App } from './shell/App';
 import { snack } from './ui/overlays';
 
 /** Hands a downloaded package to the browser's download (the web's stand-in for the installer). */

@@ -1,8 +1,8 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Cfg } from '../app/Cfg';
-import { MemPrefs } from '../platform/prefs';
+import { MemPrefs } from '../device/prefs';
+import { Cfg } from '../session/Cfg';
 import { type Answer, localServer, type Seen } from '../testing/localServer';
 import { Api, ApiError } from './Api';
 

@@ -1,4 +1,4 @@
-import { Cfg } from '../app/Cfg';
+import { Cfg } from '../session/Cfg';
 import {
   ApiError,
   decodeReply,

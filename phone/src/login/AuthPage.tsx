@@ -1,16 +1,16 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, personOutline, qrCodeOutline } from 'ionicons/icons';
 import { type CSSProperties, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { INITIAL_PW_HINT } from '../app/build';
-import { screenOf } from '../app/routing';
+import { QrScanPage } from '../scan/QrScanPage';
+import { INITIAL_PW_HINT } from '../shell/build';
+import { screenOf } from '../shell/routing';
 import { useAlive } from '../ui/alive';
 import { RED } from '../ui/colors';
 import { nav } from '../ui/nav';
-import { Upd } from '../upd/Upd';
+import { Upd } from '../update/Upd';
 import { AuthCtl } from './auth';
 import { PickMeSheet } from './PickMeSheet';
 import type { RosterEntry } from './pickme';
-import { QrScanPage } from './QrScanPage';
 
 /** How long the title must be held to show or hide the server address field. */
 const LONG_PRESS_MS = 600;

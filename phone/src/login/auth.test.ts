@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Reply } from '../api/Api';
 import { ApiError } from '../api/Api';
-import { Cfg } from '../app/Cfg';
-import { FakeHost } from '../bridge/fakeHost';
-import { setHost } from '../bridge/host';
-import { MemPrefs } from '../platform/prefs';
+import { FakeHost } from '../device/fakeHost';
+import { setHost } from '../device/host';
+import { MemPrefs } from '../device/prefs';
+import { Cfg } from '../session/Cfg';
 import { AuthCtl, type AuthDeps, cleanBase, NO_SITE_MSG, type RoleRoot } from './auth';
 
 let prefs: MemPrefs;

@@ -1,12 +1,12 @@
 import { Api, type Reply } from '../api/Api';
 import { textForm, textOr } from '../api/reply';
-import { Cfg } from '../app/Cfg';
-import { type RoleRoot, roleRoot } from '../app/roles';
-import { callWithin, host } from '../bridge/host';
+import { callWithin, host } from '../device/host';
+import { Cfg } from '../session/Cfg';
+import { type RoleRoot, roleRoot } from '../session/roles';
 import { openAdminWeb } from './login';
 import { type RosterEntry, rosterOf } from './pickme';
 
-export type { RoleRoot } from '../app/roles';
+export type { RoleRoot } from '../session/roles';
 
 /** What the login screen shows; the controller owns it and the screen renders it. */
 export interface AuthState {

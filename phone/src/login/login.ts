@@ -1,5 +1,5 @@
 import { Api } from '../api/Api';
-import { host } from '../bridge/host';
+import { host } from '../device/host';
 
 /**
  * Opens the admin web in the phone's browser already signed in: the single sign-on address carries

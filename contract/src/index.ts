@@ -1,0 +1,6 @@
+// What the phone app, the admin web and the server agree on: paths, header names, form fields and
+// the shapes of the replies the clients read. Types and constant lists only: no behaviour.
+
+export * from './headers';
+export * from './paths';
+export * from './punch';

@@ -1,0 +1,33 @@
+/** Every endpoint the phone app calls, by operation. */
+export const PATHS = {
+  ping: '/api/ping',
+  pin: '/api/pin',
+  qrLogin: '/api/qrlogin',
+  qrBind: '/api/qrbind',
+  chpw: '/api/chpw',
+  me: '/api/me',
+  punch: '/api/punch',
+  track: '/api/track',
+  event: '/api/event',
+  ver: '/api/ver',
+  leadDay: '/api/lead/day',
+  leadSubmit: '/api/lead/submit',
+  leadMark: '/api/lead/mark',
+  rvDay: '/api/rv/day',
+  rvOne: '/api/rv/one',
+  rvReview: '/api/rv/review',
+  mgrEmps: '/api/mgr/emps',
+  mgrEmpAdd: '/api/mgr/emp_add',
+  mgrEmpEdit: '/api/mgr/emp_edit',
+  mgrEmpDel: '/api/mgr/emp_del',
+  mgrEmpPw: '/api/mgr/emp_pw',
+  mgrFenceLink: '/api/mgr/fence_link',
+  qrList: '/api/qr/list',
+  qrNew: '/api/qr/new',
+  photo: '/photo',
+  adminSso: '/admin/sso',
+  verify: '/v/',
+  loginCode: '/q/',
+} as const;
+
+export type PathName = keyof typeof PATHS;

@@ -1,0 +1,49 @@
+import { host } from '../device/host';
+import { Cfg } from '../session/Cfg';
+import { flushEvents, flushOffline, flushTrack } from '../sync/uploads';
+
+export type AppState = 'paused' | 'resumed' | 'inactive' | 'hidden' | 'detached';
+
+export interface LifecycleDeps {
+  post: (kind: string, detail: string) => void;
+  flushOffline: () => Promise<void>;
+  flushTrack: () => Promise<void>;
+  flushEvents: () => Promise<void>;
+}
+
+const defaults: LifecycleDeps = {
+  post: (kind, detail) => {
+    try {
+      host()
+        .call('evPost', { kind, detail })
+        .catch(() => undefined);
+    } catch {
+      // no host layer: events are simply not recorded
+    }
+  },
+  flushOffline,
+  flushTrack,
+  flushEvents,
+};
+
+function start(job: () => Promise<void>) {
+  job().catch(() => undefined);
+}
+
+/**
+ * Reacts to the app leaving or re-entering the foreground. Only a signed-in worker or team lead is
+ * observed. Nothing is awaited: the jobs are started in order and run side by side; "evPost" goes
+ * out before the drain of flushEvents, and the host keeps the order, so the new event is uploaded.
+ */
+export function onAppState(state: AppState, deps: LifecycleDeps = defaults): void {
+  if (!Cfg.logged || Cfg.isMgr) return;
+  if (state === 'paused') {
+    deps.post('exit', '切到后台/离开APP');
+    start(deps.flushEvents);
+  } else if (state === 'resumed') {
+    deps.post('back', '回到APP');
+    start(deps.flushOffline);
+    start(deps.flushTrack);
+    start(deps.flushEvents);
+  }
+}

@@ -1,0 +1,23 @@
+import { Api } from '../api/Api';
+import { files } from '../device/files';
+import { Cfg } from '../session/Cfg';
+import { flushQueue, type QueuedPunch, saveOffline } from './queue';
+
+export { OFF_DIR, offDir } from './queue';
+
+/** Keeps a punch whose upload failed for want of a network; never fails towards its caller. */
+export function _saveOffline(jpeg: Uint8Array, fields: QueuedPunch): Promise<void> {
+  return saveOffline({ files: files() }, jpeg, fields);
+}
+
+/**
+ * Sends the punches queued while offline, under the signed-in worker's token and only that worker's
+ * own. Started by the lifecycle handler when the app returns to the foreground.
+ */
+export async function flushOffline(): Promise<void> {
+  await flushQueue({
+    files: files(),
+    punch: (f, photo) => Api.punch(f, photo),
+    session: () => ({ token: Cfg.token, emp_no: Cfg.emp_no }),
+  });
+}

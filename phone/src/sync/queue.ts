@@ -1,0 +1,204 @@
+import type { PunchFields, Reply } from '../api/Api';
+import { textOr } from '../api/reply';
+import type { Files } from '../device/files';
+
+/**
+ * The offline punch queue: a punch whose upload failed for want of a network is kept as a pair of
+ * files "off_N.jpg" (the watermarked photo exactly as it was to be uploaded) and "off_N.json" (its
+ * fields) in "attend_off" under the documents root, N being the milliseconds of saving. The photo
+ * is written before the fields, so a pair is complete once its ".json" exists.
+ *
+ * Each pair also records the worker it belongs to (`emp_no`): the queue outlives a sign-out, and a
+ * pair must never be booked for whoever signs in next on the same phone.
+ */
+export const OFF_DIR = 'attend_off';
+/** Where a pair that can never be sent is kept for support; never listed by the flush. */
+export const BAD_DIR = `${OFF_DIR}/bad`;
+
+/** What the queue stores per punch: the fields as sent, plus the worker. */
+export interface QueuedPunch extends PunchFields {
+  emp_no: string;
+}
+
+export interface QueueDeps {
+  files: Files;
+  /** The upload; throws when it ends without a reply (no network, time limit, bad body). */
+  punch: (f: PunchFields, photo: Uint8Array) => Promise<Reply>;
+  /** The signed-in worker: the token the upload carries and whose pairs may be sent. */
+  session: () => { token: string; emp_no: string };
+  now?: () => number;
+}
+
+/** The queue directory (the files service creates folders as files are written into them). */
+export async function offDir(): Promise<string> {
+  return OFF_DIR;
+}
+
+/**
+ * Saves one punch. Never fails towards its caller: the capture screen shows its offline message
+ * regardless. Two saves in one millisecond would share a name and the second would replace the
+ * first, so a name whose fields already exist moves on to the next millisecond.
+ */
+export async function saveOffline(
+  deps: Pick<QueueDeps, 'files' | 'now'>,
+  jpeg: Uint8Array,
+  fields: QueuedPunch,
+): Promise<void> {
+  try {
+    const dir = await offDir();
+    let n = Math.floor((deps.now ?? Date.now)());
+    while ((await deps.files.read('docs', `${dir}/off_${n}.json`)) !== null) n++;
+    await deps.files.write('docs', `${dir}/off_${n}.jpg`, jpeg);
+    const body: Record<string, unknown> = {
+      kind: fields.kind,
+      lat: fields.lat ?? null,
+      lng: fields.lng ?? null,
+      acc: fields.acc ?? null,
+      mock: fields.mock,
+      addr: fields.addr,
+      device: fields.device,
+      taken_at: fields.taken_at,
+      code: fields.code ?? '',
+      emp_no: fields.emp_no,
+    };
+    await deps.files.write('docs', `${dir}/off_${n}.json`, JSON.stringify(body));
+  } catch {
+    // storage full or unavailable: the punch is lost, nothing to report
+  }
+}
+
+/** A ".json" that will never decode, however often it is read. */
+export class BadPair extends Error {}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function real(o: Record<string, unknown>, k: string): number | null {
+  const v = o[k];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'number') throw new BadPair(`${k} is not a number`);
+  return v;
+}
+
+/**
+ * Decodes a stored pair's fields. Text fields take the text form of any other JSON type; the
+ * numbers must be numbers (or null). A pair without a worker was not written by this app: nobody
+ * can tell whose punch it is, so it is not sendable either.
+ */
+export function decodePair(bytes: Uint8Array): QueuedPunch {
+  let o: unknown;
+  try {
+    o = JSON.parse(utf8.decode(bytes));
+  } catch (e) {
+    throw new BadPair('not JSON', { cause: e });
+  }
+  if (o === null || typeof o !== 'object' || Array.isArray(o)) throw new BadPair('not an object');
+  const r = o as Record<string, unknown>;
+  const mock = real(r, 'mock');
+  const out: QueuedPunch = {
+    kind: textOr(r.kind, 'auto'),
+    lat: real(r, 'lat'),
+    lng: real(r, 'lng'),
+    acc: real(r, 'acc'),
+    mock: mock === null ? 0 : Math.trunc(mock),
+    addr: textOr(r.addr, ''),
+    device: textOr(r.device, ''),
+    taken_at: textOr(r.taken_at, ''),
+    code: textOr(r.code, ''),
+    emp_no: textOr(r.emp_no, ''),
+  };
+  if (out.emp_no === '') throw new BadPair('no worker');
+  return out;
+}
+
+async function quietly(job: () => Promise<void>): Promise<boolean> {
+  try {
+    await job();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Moves a pair out of the queue into BAD_DIR, the fields first so the queue no longer lists it. */
+async function setAside(f: Files, dir: string, stem: string): Promise<void> {
+  const name = stem.slice(dir.length + 1);
+  if (await quietly(() => f.move('docs', `${stem}.json`, `${BAD_DIR}/${name}.json`))) {
+    await quietly(() => f.move('docs', `${stem}.jpg`, `${BAD_DIR}/${name}.jpg`));
+  }
+}
+
+/** One pass over the queue, oldest first. Returns the stems it sent (for tests and callers' logs). */
+async function flushOnce(deps: QueueDeps): Promise<string[]> {
+  const sent: string[] = [];
+  if (deps.session().token === '') return sent;
+  const f = deps.files;
+  let paths: string[];
+  try {
+    const dir = await offDir();
+    paths = (await f.list('docs', dir))
+      .filter((n) => n.endsWith('.json'))
+      .map((n) => `${dir}/${n}`)
+      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  } catch {
+    return sent;
+  }
+  const dir = await offDir();
+  for (const path of paths) {
+    const stem = path.slice(0, -'.json'.length);
+    let photo: Uint8Array | null;
+    let fields: QueuedPunch;
+    try {
+      photo = await f.read('docs', `${stem}.jpg`);
+      if (photo === null) {
+        await quietly(() => f.remove('docs', path));
+        continue;
+      }
+      const raw = await f.read('docs', path);
+      if (raw === null) continue; // gone meanwhile
+      fields = decodePair(raw);
+    } catch (e) {
+      if (e instanceof BadPair) {
+        await setAside(f, dir, stem);
+        continue;
+      }
+      return sent; // the storage failed: try again at the next flush
+    }
+    // Asked again for each pair: a sign-out and another sign-in may happen while a flush runs, and
+    // the upload carries whichever token is stored at the moment it starts.
+    const who = deps.session();
+    if (who.token === '') return sent;
+    // Another worker's punch waits for that worker's own sign-in.
+    if (fields.emp_no !== who.emp_no) continue;
+    const { emp_no: _owner, ...punch } = fields;
+    let reply: Reply;
+    try {
+      reply = await deps.punch(punch, photo);
+    } catch {
+      return sent; // no network or time limit: this and the later pairs stay
+    }
+    if (reply.ok !== true) continue; // refused: offered again at the next flush
+    if (await quietly(() => f.remove('docs', `${stem}.jpg`))) {
+      await quietly(() => f.remove('docs', path));
+    }
+    sent.push(stem);
+  }
+  return sent;
+}
+
+let running: Promise<string[]> | null = null;
+
+/**
+ * Sends the queue. A flush asked for while one is running joins it instead of starting a second
+ * pass over the same pairs (the app may come back to the foreground twice in quick succession).
+ * Never fails towards its caller.
+ */
+export function flushQueue(deps: QueueDeps): Promise<string[]> {
+  if (running) return running;
+  const run = flushOnce(deps)
+    .catch(() => [] as string[])
+    .finally(() => {
+      if (running === run) running = null;
+    });
+  running = run;
+  return run;
+}

@@ -1,0 +1,73 @@
+import { Cfg } from '../session/Cfg';
+import { makeCode, type Stamp } from './codes';
+
+/** One reading of the clock: the local time shown in the watermark and the same moment in µs. */
+export interface Moment {
+  time: Date;
+  /** Microseconds since 1970-01-01 00:00 UTC, a whole number (16 digits these years). */
+  us: number;
+}
+
+/**
+ * Reads the clock once. The wall clock gives the milliseconds; `performance.now()` only lends its
+ * sub-millisecond digits, because its own epoch drifts from the wall clock while a phone sleeps.
+ */
+export function captureMoment(nowMs: number = Date.now(), hiRes: number = performance.now()): Moment {
+  const ms = Math.floor(nowMs);
+  const frac = Math.min(999, Math.round((((hiRes % 1) + 1) % 1) * 1000));
+  return { time: new Date(ms), us: ms * 1000 + frac };
+}
+
+/** The worker number followed directly by the moment's microseconds; the input of the code. */
+export function captureKey(empNo: string, m: Moment): string {
+  return `${empNo}${m.us}`;
+}
+
+/** A position as the capture screens hold it; the location service may leave accuracy or altitude out. */
+export interface Fix {
+  lat: number;
+  lng: number;
+  acc?: number | null;
+  alt?: number | null;
+}
+
+/** The session values a stamp needs; `Cfg` in the app. */
+export interface StampSession {
+  name: string;
+  site: string;
+  emp_no: string;
+  base: string;
+}
+
+function num(x: number | null | undefined): number | undefined {
+  return typeof x === 'number' && Number.isFinite(x) ? x : undefined;
+}
+
+function build(m: Moment, fix: Fix | null, s: StampSession, shooter: string, site: string): Stamp {
+  const code = makeCode(captureKey(s.emp_no, m));
+  const loc = fix !== null && Number.isFinite(fix.lat) && Number.isFinite(fix.lng);
+  return Object.freeze({
+    shooter,
+    site,
+    time: m.time,
+    lat: loc ? fix.lat : undefined,
+    lng: loc ? fix.lng : undefined,
+    acc: loc ? num(fix.acc) : undefined,
+    hasLoc: loc,
+    code,
+    verifyUrl: `${s.base}/v/${code}`,
+    note: '',
+    empNo: s.emp_no,
+    alt: loc ? num(fix.alt) : undefined,
+  });
+}
+
+/** A worker's punch: always located; an empty site shows as "—". */
+export function punchStamp(m: Moment, fix: Fix, s: StampSession = Cfg): Stamp {
+  return build(m, fix, s, s.name, s.site === '' ? '—' : s.site);
+}
+
+/** A team lead's roll call: the position is optional and the site stays as it is. */
+export function rollCallStamp(m: Moment, fix: Fix | null, s: StampSession = Cfg): Stamp {
+  return build(m, fix, s, `队长点名 · ${s.name}`, s.site);
+}

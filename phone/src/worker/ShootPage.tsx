@@ -1,0 +1,189 @@
+import { IonAlert, IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { close } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Api } from '../api/Api';
+import { type CameraController, webCamera } from '../device/camera';
+import { host } from '../device/host';
+import { location } from '../device/location';
+import { Cfg } from '../session/Cfg';
+import { _saveOffline } from '../sync/offline';
+import { flushEvents, flushTrack } from '../sync/track';
+import { useAlive } from '../ui/alive';
+import { RED } from '../ui/colors';
+import { nav, useEntryKey } from '../ui/nav';
+import { bakePhoto } from '../watermark/bake';
+import { loadLogo } from '../watermark/logo';
+import { openBackCamera, type ShootDeps, take } from './shoot';
+import './shoot.css';
+
+interface Verdict {
+  title: string;
+  line: string;
+  msg: string;
+  done: () => void;
+}
+
+async function deviceText(): Promise<string> {
+  const d = await host().call('device');
+  return d == null ? '' : String(d);
+}
+
+/** The punch capture: the plain camera picture, and one tap to locate, shoot, watermark and upload. */
+export function ShootPage({ onDone }: { onDone: () => void }) {
+  const alive = useAlive();
+  const key = useEntryKey();
+  const [cam, setCam] = useState<CameraController | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [status, setStatus] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [verdict, setVerdict] = useState<Verdict | null>(null);
+  const busyRef = useRef(false);
+  const camRef = useRef<CameraController | null>(null);
+  const logo = useRef<ImageBitmap | null>(null);
+  const verdictRef = useRef<Verdict | null>(null);
+
+  useEffect(() => {
+    let gone = false;
+    (async () => {
+      loadLogo().then((l) => {
+        logo.current = l;
+      });
+      const c = await openBackCamera(webCamera);
+      if (typeof c === 'string') {
+        if (!gone) setError(c);
+        return;
+      }
+      if (gone) {
+        c.dispose().catch(() => undefined);
+        return;
+      }
+      camRef.current = c;
+      setCam(c);
+    })();
+    return () => {
+      gone = true;
+      camRef.current?.dispose().catch(() => undefined);
+      camRef.current = null;
+      // A verdict still open when the screen goes lets the capture finish.
+      verdictRef.current?.done();
+    };
+  }, []);
+
+  const video = useCallback(
+    (el: HTMLVideoElement | null) => {
+      if (el && cam && el.srcObject !== cam.stream) {
+        el.srcObject = cam.stream;
+        el.play().catch(() => undefined);
+      }
+    },
+    [cam],
+  );
+
+  const _close = () => nav.popEntry(key);
+
+  const _take = async () => {
+    const c = camRef.current;
+    if (busyRef.current || !c) return;
+    busyRef.current = true;
+    setBusy(true);
+    const deps: ShootDeps = {
+      location: location(),
+      takePicture: () => c.takeJpeg(0.95),
+      bake: (jpeg, stamp, q) => bakePhoto(jpeg, stamp, logo.current, q),
+      device: deviceText,
+      punch: (f, photo) => Api.punch(f, photo),
+      saveOffline: _saveOffline,
+      flushTrack,
+      flushEvents,
+      onDone,
+      session: Cfg,
+    };
+    const outcome = await take(deps, {
+      alive,
+      status: setStatus,
+      error: setError,
+      verdict: (title, line, msg) =>
+        new Promise<void>((resolve) => {
+          const v: Verdict = {
+            title,
+            line,
+            msg,
+            done: () => {
+              verdictRef.current = null;
+              resolve();
+            },
+          };
+          verdictRef.current = v;
+          setVerdict(v);
+        }),
+    });
+    busyRef.current = false;
+    if (!alive()) return;
+    if (outcome === 'booked') {
+      setVerdict(null);
+      nav.popEntry(key);
+      return;
+    }
+    setBusy(false);
+  };
+
+  return (
+    <IonPage data-screen="ShootPage">
+      <IonContent className="qs-shoot" scrollY={false}>
+        <div className="qs-shoot-view">
+          {cam ? (
+            <video ref={video} className="qs-shoot-video" autoPlay muted playsInline />
+          ) : (
+            <div className="qs-shoot-wait">
+              <IonSpinner name="crescent" />
+            </div>
+          )}
+          <div className="qs-shoot-top">
+            <IonButton fill="clear" color="light" aria-label="关闭" title="关闭" onClick={_close}>
+              <IonIcon slot="icon-only" icon={close} />
+            </IonButton>
+            <span className="qs-shoot-site" data-qs="shoot-site">
+              {Cfg.site}
+            </span>
+            <span style={{ width: 48 }} />
+          </div>
+          <div className="qs-shoot-bottom">
+            {error !== null && (
+              <div className="qs-shoot-error" data-qs="shoot-error" style={{ color: RED }}>
+                {error}
+              </div>
+            )}
+            {status !== '' && (
+              <div className="qs-shoot-status" data-qs="shoot-status">
+                {status}
+              </div>
+            )}
+            <button
+              type="button"
+              className={`qs-shutter${busy ? ' busy' : ''}`}
+              aria-label="拍照打卡"
+              title="拍照打卡"
+              aria-busy={busy}
+              onClick={_take}
+            >
+              {busy && <IonSpinner name="crescent" />}
+            </button>
+            <div className="qs-shoot-hint">拍照会自动打上时间地点水印</div>
+          </div>
+        </div>
+        {verdict && (
+          <IonAlert
+            isOpen
+            cssClass="qs-verdict"
+            header={verdict.title}
+            subHeader={verdict.line}
+            message={verdict.msg}
+            backdropDismiss
+            buttons={[{ text: '好', role: 'cancel' }]}
+            onDidDismiss={() => verdict.done()}
+          />
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}

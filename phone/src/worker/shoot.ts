@@ -1,0 +1,191 @@
+import type { PunchFields, Reply } from '../api/Api';
+import { type Camera, type CameraController, pickBack } from '../device/camera';
+import type { Location, LocFix } from '../device/location';
+import type { QueuedPunch } from '../sync/queue';
+import type { Stamp } from '../watermark/codes';
+import { captureMoment, type Moment, punchStamp, type StampSession } from '../watermark/stamp';
+import { timePart } from './home';
+
+export const NO_PERMISSION = '没有定位权限，无法打卡';
+export const GPS_OFF = '手机定位没开，请打开 GPS';
+export const QUEUED_MSG = '网络不通，这一张已存在手机里，联网后自动补上';
+export const UPLOAD_FAILED = '上传失败';
+export const NO_CAMERA = '没有可用相机';
+export const CAMERA_FAILED = '相机打不开：';
+export const POSITION_MS = 20_000;
+export const PUNCH_QUALITY = 88;
+
+/** What the capture screen shows while a capture runs. */
+export interface ShootUi {
+  /** The step in progress; "" when idle. */
+  status(text: string): void;
+  /** The error box; null clears it. */
+  error(text: string | null): void;
+  /** False once the screen has left the display. */
+  alive(): boolean;
+  /** The server's verdict; resolves when the dialog has closed. */
+  verdict(title: string, line: string, msg: string): Promise<void>;
+}
+
+export interface ShootDeps {
+  location: Location;
+  /** A still from the camera, as JPEG bytes. */
+  takePicture: () => Promise<Uint8Array>;
+  /** The watermarked JPEG of a picture (quality given). */
+  bake: (jpeg: Uint8Array, stamp: Stamp, quality: number) => Promise<Uint8Array>;
+  /** The host's device text ("" for none); rejects when the host call fails. */
+  device: () => Promise<string>;
+  punch: (f: PunchFields, photo: Uint8Array) => Promise<Reply>;
+  saveOffline: (jpeg: Uint8Array, fields: QueuedPunch) => Promise<void>;
+  flushTrack: () => Promise<void>;
+  flushEvents: () => Promise<void>;
+  /** Called after a punch the server accepted. */
+  onDone: () => void;
+  session: StampSession;
+  moment?: () => Moment;
+}
+
+/** The capture moment as sent: local time to the millisecond, microseconds only when not zero. */
+export function takenAt(m: Moment): string {
+  const t = m.time;
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  const us = ((m.us % 1000) + 1000) % 1000;
+  return (
+    `${t.getFullYear()}-${p(t.getMonth() + 1)}-${p(t.getDate())}T` +
+    `${p(t.getHours())}:${p(t.getMinutes())}:${p(t.getSeconds())}.${p(t.getMilliseconds(), 3)}` +
+    (us !== 0 ? p(us, 3) : '')
+  );
+}
+
+/** The text a failure shows: its message, or its text form. */
+export function failureText(e: unknown): string {
+  if (e instanceof Error) return e.message || String(e);
+  return String(e);
+}
+
+/**
+ * Opens the camera for the capture: the first one facing back, else the first of the list. Gives
+ * the controller, or the error box text ("相机打不开：" and the reason).
+ */
+export async function openBackCamera(camera: Camera): Promise<CameraController | string> {
+  try {
+    const pick = pickBack(await camera.list());
+    if (!pick) throw new Error(NO_CAMERA);
+    return await camera.open(pick, { preset: 'high' });
+  } catch (e) {
+    return CAMERA_FAILED + failureText(e);
+  }
+}
+
+/**
+ * Fixes the position (`_loc`). Gives null, with the reason in the error box, when the permission is
+ * refused or location is off. A failed current fix falls back to the last known position of any
+ * age (null when there is none); a failure of that request reaches the caller.
+ */
+export async function locate(deps: Pick<ShootDeps, 'location'>, ui: ShootUi): Promise<LocFix | null> {
+  const loc = deps.location;
+  ui.status('定位中…');
+  let perm = await loc.checkPermission();
+  if (perm === 'denied') perm = await loc.requestPermission();
+  if (perm !== 'granted') {
+    ui.error(NO_PERMISSION);
+    return null;
+  }
+  if (!(await loc.serviceEnabled())) {
+    ui.error(GPS_OFF);
+    return null;
+  }
+  try {
+    return await loc.current(POSITION_MS);
+  } catch {
+    return await loc.lastKnown();
+  }
+}
+
+export type TakeOutcome = 'booked' | 'queued' | 'refused' | 'no-position' | 'failed' | 'gone';
+
+/**
+ * One capture (`_take`): position, picture, watermark, upload, verdict. The caller guards against a
+ * second tap while busy and closes the screen on "booked". Every path that keeps the screen open
+ * leaves the status cleared.
+ */
+export async function take(deps: ShootDeps, ui: ShootUi): Promise<TakeOutcome> {
+  const alive = () => ui.alive();
+  ui.error(null);
+  let sent: { fields: QueuedPunch; photo: Uint8Array } | null = null;
+  try {
+    const fix = await locate(deps, ui);
+    if (!alive()) return 'gone';
+    if (!fix) {
+      ui.status('');
+      return 'no-position';
+    }
+    ui.status('拍照中…');
+    const picture = await deps.takePicture();
+    if (!alive()) return 'gone';
+
+    ui.status('生成水印…');
+    const m = (deps.moment ?? captureMoment)();
+    const stamp = punchStamp(m, fix, deps.session);
+    const photo = await deps.bake(picture, stamp, PUNCH_QUALITY);
+    if (!alive()) return 'gone';
+
+    ui.status('上传中…');
+    const device = (await deps.device()) ?? '';
+    if (!alive()) return 'gone';
+    const fields: QueuedPunch = {
+      kind: 'auto',
+      lat: fix.lat,
+      lng: fix.lng,
+      acc: fix.acc,
+      mock: fix.mock ? 1 : 0,
+      addr: deps.session.site,
+      device,
+      taken_at: takenAt(m),
+      code: stamp.code,
+      emp_no: deps.session.emp_no,
+    };
+    sent = { fields, photo };
+  } catch (e) {
+    if (alive()) {
+      ui.status('');
+      ui.error(failureText(e));
+    }
+    return 'failed';
+  }
+
+  const { emp_no: _worker, ...punch } = sent.fields;
+  let reply: Reply;
+  try {
+    reply = await deps.punch(punch, sent.photo);
+  } catch {
+    // Kept even when the screen has gone meanwhile: the photo belongs to the queue now.
+    await deps.saveOffline(sent.photo, sent.fields).catch(() => undefined);
+    if (alive()) {
+      ui.status('');
+      ui.error(QUEUED_MSG);
+    }
+    return 'queued';
+  }
+  if (!alive()) return 'gone';
+  if (reply.ok !== true) {
+    ui.status('');
+    const msg = typeof reply.msg === 'string' ? reply.msg : reply.msg == null ? '' : String(reply.msg);
+    ui.error(msg || UPLOAD_FAILED);
+    return 'refused';
+  }
+  const out = reply.kind === 'out';
+  if (out) {
+    // The day's track reaches the server with the clock-out.
+    await deps.flushTrack().catch(() => undefined);
+    await deps.flushEvents().catch(() => undefined);
+  }
+  deps.onDone();
+  if (!alive()) return 'booked';
+  const at = reply.at == null ? '' : String(reply.at);
+  const line = `${timePart(at)}　${reply.inside === 1 ? '围栏内' : '围栏外'}`;
+  const msg = reply.msg == null ? '' : String(reply.msg);
+  ui.status('');
+  await ui.verdict(reply.kind === 'in' ? '上班打卡成功' : '下班打卡成功', line, msg);
+  return 'booked';
+}
