@@ -1,5 +1,7 @@
-import { IonAlert, IonToast } from '@ionic/react';
-import { useSyncExternalStore } from 'react';
+import { alertController, toastController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 
 export type Tone = 'red' | 'green' | 'blue' | 'amber';
 
@@ -24,6 +26,9 @@ interface Snack {
   text: string;
   ms: number;
 }
+
+defineAlert();
+defineToast();
 
 let seq = 0;
 let state: { snack: Snack | null; dialogs: Dialog[] } = { snack: null, dialogs: [] };
@@ -92,7 +97,11 @@ function close(d: Dialog, value: unknown) {
   d.resolve(value);
 }
 
-/** Renders the snack bar and the dialogs; mounted once by the app root. */
+/**
+ * Renders the snack bar and the dialogs; mounted once by the app root. Both are created through
+ * Ionic's overlay controllers, which own their elements outside React's tree: an overlay that
+ * removes itself when it is dismissed can then never leave React removing a node that is gone.
+ */
 export function Overlays() {
   const s = useSyncExternalStore(
     (fn) => {
@@ -101,40 +110,68 @@ export function Overlays() {
     },
     () => state,
   );
+  const toastChain = useRef<Promise<unknown>>(Promise.resolve());
+  const shownToast = useRef<HTMLIonToastElement | null>(null);
+
+  const current = s.snack;
+  useEffect(() => {
+    if (!current) return;
+    // One at a time, in order: the previous snack bar leaves before the next one comes.
+    toastChain.current = toastChain.current
+      .then(async () => {
+        const old = shownToast.current;
+        shownToast.current = null;
+        if (old) await old.dismiss();
+        if (state.snack?.id !== current.id) return;
+        const t = await toastController.create({
+          message: current.text,
+          duration: current.ms,
+          position: 'bottom',
+        });
+        shownToast.current = t;
+        t.addEventListener('ionToastDidDismiss', () => {
+          if (shownToast.current === t) shownToast.current = null;
+          if (state.snack?.id === current.id) set({ ...state, snack: null });
+        });
+        await t.present();
+      })
+      .catch(() => undefined);
+  }, [current]);
+
   const d = s.dialogs[0];
-  return (
-    <>
-      {s.snack && (
-        <IonToast
-          key={s.snack.id}
-          isOpen
-          message={s.snack.text}
-          duration={s.snack.ms}
-          position="bottom"
-          onDidDismiss={() => {
-            if (state.snack?.id === s.snack?.id) set({ ...state, snack: null });
-          }}
-        />
-      )}
-      {d && (
-        <IonAlert
-          key={d.id}
-          isOpen
-          header={d.header}
-          message={d.message}
-          backdropDismiss
-          buttons={d.buttons.map((b) => ({
-            text: b.text,
-            cssClass: b.tone ? `qs-${b.tone}` : undefined,
-            handler: () => {
-              close(d, b.value);
-            },
-          }))}
-          onDidDismiss={() => {
-            if (state.dialogs.includes(d)) close(d, d.dismissed);
-          }}
-        />
-      )}
-    </>
-  );
+  useEffect(() => {
+    if (!d) return;
+    let alert: HTMLIonAlertElement | null = null;
+    let gone = false;
+    void (async () => {
+      const a = await alertController.create({
+        header: d.header,
+        message: d.message,
+        backdropDismiss: true,
+        buttons: d.buttons.map((b) => ({
+          text: b.text,
+          cssClass: b.tone ? `qs-${b.tone}` : undefined,
+          handler: () => {
+            close(d, b.value);
+          },
+        })),
+      });
+      a.addEventListener('ionAlertDidDismiss', () => {
+        if (state.dialogs.includes(d)) close(d, d.dismissed);
+      });
+      alert = a;
+      if (gone) {
+        a.remove();
+        return;
+      }
+      await a.present();
+    })().catch(() => undefined);
+    return () => {
+      // Closed from outside (the back action) or by a button: the alert leaves too.
+      gone = true;
+      void alert?.dismiss().catch(() => undefined);
+    };
+  }, [d]);
+
+  return null;
 }

@@ -187,6 +187,9 @@ export async function migrate(db: AnyDb, dialect: Dialect, pgSchema?: string): P
   const migrator = new Migrator({
     db,
     provider: new Provider(dialect),
+    // Migrations are named after the change that brought them, not numbered in one sequence, so a
+    // data folder may have run a later-named one first.
+    allowUnorderedMigrations: true,
     ...(pgSchema ? { migrationTableSchema: pgSchema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();
