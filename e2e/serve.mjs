@@ -1,5 +1,5 @@
 // Starts the real server for the end-to-end run on a fresh scratch data directory with demo data.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,21 +12,21 @@ if (!existsSync(path.join(root, 'phone/dist/index.html'))) {
 const data = process.env.E2E_DATA_DIR || path.join(root, '.tmp', `e2e-data-${process.env.PORT}`);
 rmSync(data, { recursive: true, force: true });
 mkdirSync(data, { recursive: true });
-const child = spawn(
-  process.execPath,
-  [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'],
-  {
-    cwd: root,
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      DATA_DIR: data,
-      DEMO: '1',
-      DEMO_PASSWORD: process.env.DEMO_PASSWORD || 'demo1234',
-      PUBLIC_BASE: `http://localhost:${process.env.PORT}`,
-      LOG: '0',
-    },
+// The tests run the compiled server, as production does; compiling takes well under a second, so it
+// is done here every time and the tests never meet a stale build.
+const compiled = spawnSync(process.execPath, [path.join(root, 'server/build.mjs')], { stdio: 'inherit' });
+if (compiled.status !== 0) process.exit(1);
+const child = spawn(process.execPath, [path.join(root, 'server/dist/main.mjs')], {
+  cwd: root,
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    DATA_DIR: data,
+    DEMO: '1',
+    DEMO_PASSWORD: process.env.DEMO_PASSWORD || 'demo1234',
+    PUBLIC_BASE: `http://localhost:${process.env.PORT}`,
+    LOG: '0',
   },
-);
+});
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code) => process.exit(code ?? 0));

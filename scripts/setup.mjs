@@ -1,6 +1,6 @@
 // Shared set-up of the quick-start commands: installs what is missing, never downloads a browser.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -16,20 +16,45 @@ function has(cmd) {
   return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
 }
 
-/** npm packages: a clean install when node_modules is missing or older than the lock file. */
+const abiStamp = path.join(root, 'node_modules', '.qs-node-abi');
+
+/**
+ * Whether node_modules was built for this Node: native modules (better-sqlite3) built for another
+ * Node's ABI fail at load. A tree without our stamp is probed once by loading the native module.
+ */
+function builtForThisNode() {
+  if (existsSync(abiStamp)) return readFileSync(abiStamp, 'utf8').trim() === process.versions.modules;
+  const probe = spawnSync(process.execPath, ['-e', "new (require('better-sqlite3'))(':memory:').close()"], {
+    cwd: root,
+    stdio: 'ignore',
+  });
+  if (probe.status !== 0) return false;
+  writeFileSync(abiStamp, process.versions.modules);
+  return true;
+}
+
+/**
+ * npm packages: a clean install when node_modules is missing, older than the lock file, or built
+ * for another Node.
+ */
 export function ensureDeps() {
   const lock = path.join(root, 'package-lock.json');
   const stamp = path.join(root, 'node_modules', '.package-lock.json');
-  const stale = !existsSync(stamp) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(stamp).mtimeMs);
+  const stale =
+    !existsSync(stamp) ||
+    (existsSync(lock) && statSync(lock).mtimeMs > statSync(stamp).mtimeMs) ||
+    !builtForThisNode();
   if (!stale) return;
   console.log('» installing npm packages');
   const args = existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'];
   if (!run('npm', args)) throw new Error('npm install failed');
+  writeFileSync(abiStamp, process.versions.modules);
 }
 
-export function buildPhone() {
-  console.log('» building the phone app');
-  if (!run('npm', ['run', 'build', '-w', 'phone'])) throw new Error('phone build failed');
+/** Every bundle: the phone app and the server's compiled JavaScript. */
+export function buildAll() {
+  console.log('» building the app and the server');
+  if (!run('npm', ['run', 'build'])) throw new Error('build failed');
 }
 
 function hasCjkFont() {

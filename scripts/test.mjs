@@ -3,7 +3,8 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { buildPhone, ensureBrowser, ensureDeps, root, run } from './setup.mjs';
+import { needsTarget, runOnTarget, TARGET } from './node24.mjs';
+import { buildAll, ensureBrowser, ensureDeps, root, run } from './setup.mjs';
 
 const results = [];
 function step(name, fn) {
@@ -46,9 +47,15 @@ if (ready) {
   step('type check', () => run('npm', ['run', 'typecheck']));
   step('unit and server tests', () => run('npx', ['vitest', 'run'], { env }));
   step('end-to-end tests', () => {
-    buildPhone();
+    buildAll();
     return run('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], { env });
   });
+  // The supported runtime is Node 24 LTS: on an older machine Node the server side runs there too.
+  if (needsTarget() && process.env.SKIP_NODE24 !== '1') {
+    step(`server and end-to-end tests on Node ${TARGET}`, () =>
+      runOnTarget({ TEST_PG_URL: env.TEST_PG_URL ?? '', CI: env.CI }),
+    );
+  }
 }
 
 console.log('\n══ summary');

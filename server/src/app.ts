@@ -50,6 +50,16 @@ export function redactUrl(url: string): string {
     .replace(/\/q\/[0-9A-Za-z]+/g, '/q/[redacted]');
 }
 
+/**
+ * The build names everything under assets/ by its content hash, so such a file never changes under
+ * its name: cache it for a year. Everything else (the
+ * page, the service worker, the manifest) must be asked for again, or a new build stays unseen.
+ */
+export function cacheControlFor(relativePath: string): string {
+  if (relativePath.replaceAll('\\', '/').startsWith('assets/')) return 'public, max-age=31536000, immutable';
+  return 'no-cache';
+}
+
 export function dbFile(config: Config): string {
   return path.join(config.dataDir, 'qingsui.db');
 }
@@ -168,7 +178,16 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const webRoot = opts.webRoot ?? DEFAULT_WEB_ROOT;
   const hasWeb = existsSync(path.join(webRoot, 'index.html'));
   if (hasWeb) {
-    await app.register(fastifyStatic, { root: webRoot, prefix: '/', index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: webRoot,
+      prefix: '/',
+      index: ['index.html'],
+      // The build writes .br and .gz beside each text asset; a client that accepts one gets it.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) =>
+        reply.header('Cache-Control', cacheControlFor(path.relative(webRoot, file))),
+    });
   }
 
   app.setNotFoundHandler((req, reply) => {
@@ -177,7 +196,10 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       return reply.code(404).send({ ok: false, msg: '没有这个接口' });
     }
     // The app routes itself (for example /q/TOKEN): every other page address gets the app.
-    return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', cacheControlFor('index.html'))
+      .sendFile('index.html');
   });
   return app;
 }

@@ -5,6 +5,13 @@ import { openDatabase } from './db/db.js';
 import { makeRepos } from './db/repos.js';
 import { seedDemo } from './seed.js';
 
+// Node 20 left maintenance in April 2026: it still runs, but the operator should know.
+if (Number(process.versions.node.split('.')[0]) < 22) {
+  console.warn(
+    `Node.js ${process.versions.node} is past its end of life: run the server on Node.js 24 LTS (20.19 is the oldest still accepted)`,
+  );
+}
+
 const config = loadConfig();
 mkdirSync(config.dataDir, { recursive: true });
 
