@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayCodes, isTeleport } from '../src/domain/day.js';
+import { AB_WORDS, dayCodes, isTeleport, marksByEmpNo, rollCodes } from '../src/domain/day.js';
 import { distanceToFence, fenceVerdict, parseFence, rectFence } from '../src/domain/fence.js';
 import { isValidIdCard } from '../src/domain/idcard.js';
 import { ownCode } from '../src/domain/jpeg.js';
@@ -112,6 +112,28 @@ describe('day roll-up', () => {
     expect(dayCodes(punches, [h(7)], [], h(20))).toEqual(['no_track']);
     expect(dayCodes([{ kind: 'in', taken_ms: h(8) }], [], [], h(8) + 60_000)).toEqual([]);
     expect(dayCodes([{ kind: 'out', taken_ms: h(8) }], [], [h(9)], h(20))).toEqual([]);
+  });
+
+  it.each([
+    [1, false, ['roll_no_in'], '点名到但没打卡'],
+    [0, true, ['roll_absent_in'], '打了卡但点名没到'],
+    [1, true, [], ''],
+    [0, false, [], ''],
+    [undefined, true, [], ''],
+    [undefined, false, [], ''],
+  ] as const)('compares the roll call mark %s with clocked in %s', (roll, clockedIn, codes, label) => {
+    expect(rollCodes(roll, clockedIn)).toEqual(codes);
+    expect(codes.map((c) => AB_WORDS[c]).join('')).toBe(label);
+  });
+
+  it('reads stored marks leniently: only the number 1 is present, a broken text has none', () => {
+    const m = marksByEmpNo('[{"emp_no":"W1","present":1},{"emp_no":"W2","present":true},{"emp_no":3}]');
+    expect([...m]).toEqual([
+      ['W1', 1],
+      ['W2', 0],
+    ]);
+    expect(marksByEmpNo('{').size).toBe(0);
+    expect(marksByEmpNo('{"emp_no":"W1"}').size).toBe(0);
   });
 
   it('calls a jump teleport only when nobody could travel it', () => {

@@ -370,6 +370,20 @@ export class RollCallRepo {
       .limit(1)
       .executeTakeFirst();
   }
+  /** The latest submission of each of these sites on a day, by site. */
+  async latestOfSites(siteIds: number[], day: string, tx: Ex = this.db): Promise<Map<number, RollCall>> {
+    const out = new Map<number, RollCall>();
+    if (siteIds.length === 0) return out;
+    const rows = await tx
+      .selectFrom('roll_call')
+      .selectAll()
+      .where('site_id', 'in', siteIds)
+      .where('day', '=', day)
+      .orderBy('id', 'desc')
+      .execute();
+    for (const r of rows) if (!out.has(r.site_id)) out.set(r.site_id, r);
+    return out;
+  }
   byPhoto(photo: string, tx: Ex = this.db) {
     return tx.selectFrom('roll_call').selectAll().where('photo', '=', photo).executeTakeFirst();
   }

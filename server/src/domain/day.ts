@@ -9,6 +9,8 @@ export const AB_WORDS: Record<string, string> = {
   nophoto: '无照片',
   no_track: '无轨迹',
   far: '离点太远',
+  roll_no_in: '点名到但没打卡',
+  roll_absent_in: '打了卡但点名没到',
 };
 
 /** A clocked-in stretch this long without a single track point counts as "no_track". */
@@ -45,6 +47,35 @@ export function dayCodes(
   if (end - start >= NO_TRACK_MIN_MS && !pointTimes.some((t) => t >= start && t <= end))
     codes.push('no_track');
   return codes;
+}
+
+/**
+ * Codes that compare the day's roll call with the punches. `roll` is the worker's mark in the
+ * site's latest roll call of the day (1 present, 0 absent), undefined when the roll call has no mark
+ * for him or there is none: then there is nothing to compare.
+ */
+export function rollCodes(roll: 0 | 1 | undefined, clockedIn: boolean): string[] {
+  if (roll === 1 && !clockedIn) return ['roll_no_in'];
+  if (roll === 0 && clockedIn) return ['roll_absent_in'];
+  return [];
+}
+
+/** The marks of a stored roll call (JSON of {"emp_no", "present"}) by employee number. */
+export function marksByEmpNo(marks: string): Map<string, 0 | 1> {
+  const out = new Map<string, 0 | 1>();
+  let list: unknown;
+  try {
+    list = JSON.parse(marks);
+  } catch {
+    return out;
+  }
+  if (!Array.isArray(list)) return out;
+  for (const m of list) {
+    const o = m as { emp_no?: unknown; present?: unknown } | null;
+    if (o && typeof o === 'object' && typeof o.emp_no === 'string')
+      out.set(o.emp_no, o.present === 1 ? 1 : 0);
+  }
+  return out;
 }
 
 /** A jump from the previous known position that no one could have travelled. */

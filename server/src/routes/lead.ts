@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { marksByEmpNo } from '../domain/day.js';
 import { ownCode } from '../domain/jpeg.js';
 import { sha256Hex } from '../domain/secrets.js';
 import { dayOf, fmtLocal } from '../domain/time.js';
@@ -22,10 +23,7 @@ export default async function leadRoutes(app: FastifyInstance) {
       const day = dayOf(clock.now(), site.tz);
       const roster = await repos.workers.bySites([site.id], { activeOnly: true });
       const last = await repos.rollCalls.latest(site.id, day);
-      const marks = new Map<string, number>();
-      if (last)
-        for (const m of JSON.parse(last.marks) as { emp_no: string; present: number }[])
-          marks.set(m.emp_no, m.present);
+      const marks = last ? marksByEmpNo(last.marks) : new Map<string, number>();
       // Before the first roll call, whoever clocked in today starts ticked.
       const clockedIn = new Set(
         (await repos.punches.ofSitesDay([site.id], day))

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Punch, Site, Worker } from '../db/repos.js';
-import { AB_WORDS, dayCodes, joinCodes, splitCodes } from '../domain/day.js';
+import { AB_WORDS, dayCodes, joinCodes, marksByEmpNo, rollCodes, splitCodes } from '../domain/day.js';
 import { dayOf, isDay } from '../domain/time.js';
 import { needStaff } from '../plugins/auth.js';
 import { canManage, EMP_NO, INT4_MAX, normEmpNo, refuse, str } from './common.js';
@@ -27,7 +27,9 @@ export default async function reviewRoutes(app: FastifyInstance) {
     const punches = await repos.punches.ofSitesDay(siteIds, day);
     const points = await repos.track.pointTimes(ids, day);
     const events = await repos.track.eventsOfWorkersDay(ids, day);
-    return { punches, points, events };
+    const rolls = await repos.rollCalls.latestOfSites(siteIds, day);
+    const marks = new Map([...rolls].map(([siteId, r]) => [siteId, marksByEmpNo(r.marks)]));
+    return { punches, points, events, rolls, marks };
   }
 
   app.register(async (r) => {
@@ -48,15 +50,22 @@ export default async function reviewRoutes(app: FastifyInstance) {
           sites.map((s) => s.id),
           { activeOnly: true },
         );
-        const { punches, points, events } = await dayView(workers, day);
+        const { punches, points, events, rolls, marks } = await dayView(workers, day);
         const rows = workers.map((w) => {
           const mine = punches.filter((p) => p.worker_id === w.id);
           const pts = points.get(w.id) ?? [];
           const exits = events.filter((e) => e.worker_id === w.id && e.kind === 'exit').map((e) => e.at_ms);
-          const marked = withDayCodes(mine, dayCodes(mine, pts, exits, now));
-          const pendingCodes = marked.filter((m) => m.p.status === 'pending').flatMap((m) => m.codes);
-          const labels = [...new Set(pendingCodes)].map((c) => AB_WORDS[c] ?? c);
           const firstIn = mine.find((p) => p.kind === 'in');
+          const roll = w.site_id === null ? undefined : marks.get(w.site_id)?.get(w.emp_no);
+          const dl = [...dayCodes(mine, pts, exits, now), ...rollCodes(roll, firstIn !== undefined)];
+          // Without a punch there is nothing to review: the day's codes stand on their own.
+          const pendingCodes =
+            mine.length === 0
+              ? dl
+              : withDayCodes(mine, dl)
+                  .filter((m) => m.p.status === 'pending')
+                  .flatMap((m) => m.codes);
+          const labels = [...new Set(pendingCodes)].map((c) => AB_WORDS[c] ?? c);
           const lastOut = [...mine].reverse().find((p) => p.kind === 'out');
           const status =
             mine.length === 0 || mine.some((p) => p.status === 'pending')
@@ -75,12 +84,28 @@ export default async function reviewRoutes(app: FastifyInstance) {
             punches: mine.length,
             ab: joinCodes(pendingCodes),
             ab_label: labels,
+            ...(roll === undefined ? {} : { roll }),
           };
         });
         return {
           ok: true,
           day,
           rows,
+          roll_calls: sites.flatMap((s) => {
+            const r = rolls.get(s.id);
+            return r
+              ? [
+                  {
+                    site: s.name,
+                    at: r.at,
+                    in_n: r.in_n,
+                    total: r.total,
+                    photo: r.photo ?? '',
+                    code: r.code ?? '',
+                  },
+                ]
+              : [];
+          }),
           summary: {
             total: rows.length,
             done: rows.filter((x) => x.in !== '—').length,
@@ -109,18 +134,27 @@ export default async function reviewRoutes(app: FastifyInstance) {
         const punches = await repos.punches.ofDay(w.id, day);
         const track = await repos.track.ofDay(w.id, day);
         const events = await repos.track.eventsOfDay(w.id, day);
-        const dl = dayCodes(
-          punches,
-          track.map((t) => t.at_ms),
-          events.filter((e) => e.kind === 'exit').map((e) => e.at_ms),
-          now,
-        );
+        const rollCall = (await repos.rollCalls.latestOfSites([w.site_id!], day)).get(w.site_id!);
+        const roll = rollCall ? marksByEmpNo(rollCall.marks).get(w.emp_no) : undefined;
+        const dl = [
+          ...dayCodes(
+            punches,
+            track.map((t) => t.at_ms),
+            events.filter((e) => e.kind === 'exit').map((e) => e.at_ms),
+            now,
+          ),
+          ...rollCodes(
+            roll,
+            punches.some((p) => p.kind === 'in'),
+          ),
+        ];
         return {
           ok: true,
           emp_no: w.emp_no,
           name: w.name,
           site: site?.name ?? '',
           day,
+          ...(roll === undefined ? {} : { roll }),
           punches: withDayCodes(punches, dl).map(({ p, codes }) => ({
             id: p.id,
             kind: p.kind,
