@@ -205,5 +205,9 @@ describe.each(dialects)('repositories on %s', (_name, open) => {
     }
     expect((await r.rollCalls.latest(siteId, '2024-05-01'))!.at).toBe('2024-05-01 07:30:00');
     expect(await r.rollCalls.latest(otherSite, '2024-05-01')).toBeUndefined();
+    const bySite = await r.rollCalls.latestOfSites([siteId, otherSite], '2024-05-01');
+    expect([...bySite.keys()]).toEqual([siteId]);
+    expect(bySite.get(siteId)!.at).toBe('2024-05-01 07:30:00');
+    expect((await r.rollCalls.latestOfSites([siteId], '2024-05-02')).size).toBe(0);
   });
 });
