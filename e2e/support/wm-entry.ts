@@ -5,6 +5,7 @@
  */
 import { type Host, setHost } from '../../phone/src/device/host';
 import { browserEncodeJpeg } from '../../phone/src/device/webHost';
+import { canvasJpeg } from '../../phone/src/lib/canvasJpeg';
 import { decodeAtWidth, render } from '../../phone/src/watermark/bake';
 import type { Stamp } from '../../phone/src/watermark/codes';
 import { WmPainter } from '../../phone/src/watermark/painter';
@@ -57,9 +58,11 @@ export function useHost(mode: HostMode): void {
  * A camera-like photo: sky, field rows and sensor noise, so that it compresses like a real scene
  * and not like a flat test card.
  */
-export async function cameraJpeg(w: number, h: number, quality = 0.92): Promise<Uint8Array> {
-  const c = new OffscreenCanvas(w, h);
-  const g = c.getContext('2d')!;
+export function cameraJpeg(w: number, h: number, quality = 0.92): Promise<Uint8Array> {
+  return canvasJpeg(w, h, (g) => paintScene(g, w, h), quality);
+}
+
+function paintScene(g: OffscreenCanvasRenderingContext2D, w: number, h: number): void {
   const sky = g.createLinearGradient(0, 0, 0, h * 0.45);
   sky.addColorStop(0, '#5d8fc9');
   sky.addColorStop(1, '#cfe3f2');
@@ -81,8 +84,6 @@ export async function cameraJpeg(w: number, h: number, quality = 0.92): Promise<
     d[i + 2] += n;
   }
   g.putImageData(noise, 0, 0);
-  const blob = await c.convertToBlob({ type: 'image/jpeg', quality });
-  return new Uint8Array(await blob.arrayBuffer());
 }
 
 export function sampleStamp(o: Partial<Stamp> = {}): Stamp {

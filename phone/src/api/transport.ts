@@ -1,3 +1,5 @@
+import { errorText } from '../lib/errorText';
+
 /** The decoded JSON object of a server reply; success only when `ok === true`. */
 export type Reply = Record<string, unknown> & { ok?: unknown; msg?: unknown };
 
@@ -45,7 +47,7 @@ export function netError(e: unknown): ApiError {
   const cause = (e as { cause?: { code?: unknown } } | null)?.cause;
   const code = typeof cause?.code === 'string' ? cause.code : '';
   if (code) return new ApiError('net', `连接失败（${code}）`, { cause: e });
-  const m = e instanceof Error ? e.message : String(e);
+  const m = errorText(e);
   return new ApiError('net', m ? `连接失败：${m}` : '连接失败', { cause: e });
 }
 

@@ -4,6 +4,8 @@
  * `Camera` interface; `webCamera` is the browser's (getUserMedia + MediaStreamTrackProcessor).
  */
 
+import { canvasJpeg } from '../lib/canvasJpeg';
+
 export type Facing = 'back' | 'front' | 'external';
 
 export interface CameraInfo {
@@ -122,12 +124,7 @@ async function encodeJpeg(
   h: number,
   quality: number,
 ): Promise<Uint8Array> {
-  const canvas = new OffscreenCanvas(w, h);
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('no 2d canvas');
-  ctx.drawImage(src, 0, 0, w, h);
-  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
-  return new Uint8Array(await blob.arrayBuffer());
+  return canvasJpeg(w, h, (ctx) => ctx.drawImage(src, 0, 0, w, h), quality);
 }
 
 class WebCameraController implements CameraController {

@@ -2,6 +2,8 @@
  * The host layer ("vael/native"): one contract for everything the app asks of the phone beyond the
  * web platform. Every caller absorbs failures; a missing host leaves a feature inert.
  */
+import { withinTime } from '../lib/limit';
+
 export type HostMethod =
   | 'trackStart'
   | 'trackStop'
@@ -45,17 +47,9 @@ export async function callWithin<T>(
   ms: number,
   fallback: T,
 ): Promise<unknown | T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    return await Promise.race([
-      host().call(method, args),
-      new Promise<T>((resolve) => {
-        timer = setTimeout(() => resolve(fallback), ms);
-      }),
-    ]);
+    return await withinTime(host().call(method, args), ms, () => fallback);
   } catch {
     return fallback;
-  } finally {
-    clearTimeout(timer);
   }
 }

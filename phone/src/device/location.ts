@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Geolocation, type Position } from '@capacitor/geolocation';
+import { withinTime } from '../lib/limit';
 
 /**
  * The phone's location service. "denied" can still be asked for; "deniedForever" cannot (the
@@ -56,14 +57,10 @@ export function fixOf(p: Position): LocFix {
   };
 }
 
-function withLimit<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  return Promise.race([
-    p,
-    new Promise<T>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`${what}超时`)), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
+function positionWithin(p: Promise<Position>, ms: number): Promise<Position> {
+  return withinTime(p, ms, () => {
+    throw new Error('定位超时');
+  });
 }
 
 /** The browser's PositionError code for a refused permission. */
@@ -124,7 +121,7 @@ export class CapLocation implements Location {
   async current(timeoutMs: number): Promise<LocFix> {
     const p = this.geo.getCurrentPosition({ enableHighAccuracy: true, timeout: timeoutMs, maximumAge: 0 });
     // A margin over the platform's own limit, for platforms that do not keep it.
-    const fix = fixOf(await withLimit(p, timeoutMs + 500, '定位'));
+    const fix = fixOf(await positionWithin(p, timeoutMs + 500));
     this.cached = fix;
     return fix;
   }
@@ -132,7 +129,7 @@ export class CapLocation implements Location {
   async lastKnown(): Promise<LocFix | null> {
     try {
       const p = this.geo.getCurrentPosition({ enableHighAccuracy: false, timeout: 0, maximumAge: Infinity });
-      const fix = fixOf(await withLimit(p, 1500, '定位'));
+      const fix = fixOf(await positionWithin(p, 1500));
       this.cached = fix;
       return fix;
     } catch {

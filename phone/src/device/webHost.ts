@@ -1,3 +1,4 @@
+import { canvasJpeg } from '../lib/canvasJpeg';
 import type { Host, HostCallHandler, HostMethod } from './host';
 
 /** The few browser facilities the web host needs; tests pass their own. */
@@ -159,18 +160,13 @@ export class WebHost implements Host {
   }
 }
 
-/** The browser's own JPEG encoder. */
+/** The browser's own JPEG encoder, over RGBA pixels; quality 0 to 100. */
 export async function browserEncodeJpeg(
   px: Uint8Array,
   w: number,
   h: number,
   q: number,
 ): Promise<Uint8Array> {
-  const canvas = new OffscreenCanvas(w, h);
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('no 2d context');
   const data = new Uint8ClampedArray(px.buffer as ArrayBuffer, px.byteOffset, w * h * 4);
-  ctx.putImageData(new ImageData(data, w, h), 0, 0);
-  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: q / 100 });
-  return new Uint8Array(await blob.arrayBuffer());
+  return canvasJpeg(w, h, (ctx) => ctx.putImageData(new ImageData(data, w, h), 0, 0), q / 100);
 }

@@ -1,6 +1,8 @@
 import { Api, type Reply } from '../api/Api';
 import { textForm, textOr } from '../api/reply';
 import { callWithin, host } from '../device/host';
+import { errorText } from '../lib/errorText';
+import { withinTime } from '../lib/limit';
 import { Cfg } from '../session/Cfg';
 import { type RoleRoot, roleRoot } from '../session/roles';
 import { openAdminWeb } from './login';
@@ -61,16 +63,6 @@ export function formError(acc: string, pw: string): string | null {
   if (acc.trim() === '') return '填账号';
   if (pw.trim() === '') return '填密码';
   return null;
-}
-
-function within<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  return Promise.race([
-    p,
-    new Promise<undefined>((resolve) => {
-      timer = setTimeout(() => resolve(undefined), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
 }
 
 /**
@@ -231,7 +223,7 @@ export class AuthCtl {
       Cfg.last_acc = acc;
       await this._apply(r);
     } catch (e) {
-      this._fail(`连不上服务器：${e instanceof Error ? e.message : String(e)}`);
+      this._fail(`连不上服务器：${errorText(e)}`);
     }
   }
 
@@ -242,9 +234,10 @@ export class AuthCtl {
       this._fail(NO_SITE_MSG);
       return;
     }
-    await within(
+    await withinTime(
       Cfg.save().catch(() => undefined),
       SHORT_MS,
+      () => undefined,
     );
     if (Cfg.role !== 'mgr') void callWithin('trackStart', { interval: 300, dist: 50 }, SHORT_MS, null);
     if (!this.deps.alive()) return;
@@ -308,7 +301,7 @@ export class AuthCtl {
       }
       await this._apply(b);
     } catch (e) {
-      this._fail(`连不上服务器：${e instanceof Error ? e.message : String(e)}`);
+      this._fail(`连不上服务器：${errorText(e)}`);
     }
   }
 

@@ -10,8 +10,10 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { type Camera, type CameraController, pickBack, webCamera } from '../device/camera';
+import { useEffect, useRef, useState } from 'react';
+import { cameraFailedText, NoCameraError, openBackCamera } from '../capture/backCamera';
+import { CameraPreview } from '../capture/CameraPreview';
+import { type Camera, type CameraController, webCamera } from '../device/camera';
 import { useAlive } from '../ui/alive';
 import { nav, useEntryKey } from '../ui/nav';
 import type { QrDecoder } from './decoder';
@@ -20,12 +22,6 @@ import { scanDecoder } from './zxingWasm';
 import './qrScan.css';
 
 export const NO_CAMERA = '这台手机没有可用相机';
-export const CAMERA_FAILED = '相机打不开：';
-
-function describe(e: unknown): string {
-  if (e instanceof Error) return e.message || e.name;
-  return String(e);
-}
 
 /** A still photo of the camera, decoded to pixels; null when the picture cannot be read. */
 async function stillPixels(cam: CameraController): Promise<Rgba | null> {
@@ -105,13 +101,7 @@ export function QrScanPage({ camera = webCamera, decoder = scanDecoder }: Props)
       try {
         const loading = decoder();
         loading.catch(() => undefined); // awaited below; a camera failure may come first
-        const cams = await camera.list();
-        const pick = pickBack(cams);
-        if (!pick) {
-          if (shown()) setError(NO_CAMERA);
-          return;
-        }
-        const c = await camera.open(pick, { preset: 'high' });
+        const c = await openBackCamera(camera);
         if (gone) {
           c.dispose().catch(() => undefined);
           return;
@@ -122,7 +112,7 @@ export function QrScanPage({ camera = webCamera, decoder = scanDecoder }: Props)
         setCam(c);
         await _startDecode(c, core);
       } catch (e) {
-        if (shown()) setError(CAMERA_FAILED + describe(e));
+        if (shown()) setError(e instanceof NoCameraError ? NO_CAMERA : cameraFailedText(e));
       }
     };
 
@@ -137,16 +127,6 @@ export function QrScanPage({ camera = webCamera, decoder = scanDecoder }: Props)
       answer.current?.give(null);
     };
   }, [camera, decoder, key]);
-
-  const video = useCallback(
-    (el: HTMLVideoElement | null) => {
-      if (el && cam && el.srcObject !== cam.stream) {
-        el.srcObject = cam.stream;
-        el.play().catch(() => undefined);
-      }
-    },
-    [cam],
-  );
 
   const ask = () =>
     new Promise<string | null>((resolve) => {
@@ -190,7 +170,7 @@ export function QrScanPage({ camera = webCamera, decoder = scanDecoder }: Props)
         <div className="qs-scan-view">
           {cam ? (
             <>
-              <video className="qs-scan-video" ref={video} autoPlay muted playsInline />
+              <CameraPreview camera={cam} className="qs-scan-video" />
               <div className="qs-scan-guide" data-testid="scan-guide" />
             </>
           ) : (

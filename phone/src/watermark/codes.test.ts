@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { fmtClock, fmtDate, fmtLat, fmtLng, makeCode, type Stamp, two, weekday, wmTexts } from './codes';
-import { captureKey, captureMoment, punchStamp, rollCallStamp } from './stamp';
+import { captureMoment } from '../capture/moment';
+import { fmtClock, fmtDate, fmtLat, fmtLng, makeCode, type Stamp, weekday, wmTexts } from './codes';
+import { captureKey, punchStamp, rollCallStamp } from './stamp';
 
 const base: Stamp = {
   shooter: '工人甲',
@@ -42,7 +43,6 @@ describe('codes and texts', () => {
       '星期三',
     ]);
     expect([fmtDate(base.time), fmtClock(base.time)]).toEqual(['2024-03-05', '07:05']);
-    expect([two(0), two(9), two(10), two(59)]).toEqual(['00', '09', '10', '59']);
   });
 
   it.each<[string, Partial<Stamp>, Partial<ReturnType<typeof wmTexts>>]>([

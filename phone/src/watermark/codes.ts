@@ -3,6 +3,8 @@
  * from it. Everything here is pure, so the same texts come out on every phone and in every test.
  */
 
+import { pad, roundHalfAway } from '../lib/format';
+
 /** The content of one watermark; built once per photo at the moment of capture. */
 export interface Stamp {
   readonly shooter: string;
@@ -30,12 +32,6 @@ export function makeCode(text: string): string {
   return `${hex.slice(0, 4)}-${hex.slice(4)}`;
 }
 
-/** Nearest whole number, halves away from zero (Math.round sends -2.5 to -2; we want -3). */
-export function roundHalfAway(x: number): number {
-  const r = Math.sign(x) * Math.round(Math.abs(x));
-  return r === 0 ? 0 : r; // no "-0" in any text
-}
-
 export function fmtLat(x: number): string {
   return `${Math.abs(x).toFixed(6)}°${x >= 0 ? 'N' : 'S'}`;
 }
@@ -44,16 +40,12 @@ export function fmtLng(x: number): string {
   return `${Math.abs(x).toFixed(6)}°${x >= 0 ? 'E' : 'W'}`;
 }
 
-export function two(n: number): string {
-  return n > 9 ? String(n) : `0${n}`;
-}
-
 export function fmtDate(t: Date): string {
-  return `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())}`;
+  return `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())}`;
 }
 
 export function fmtClock(t: Date): string {
-  return `${two(t.getHours())}:${two(t.getMinutes())}`;
+  return `${pad(t.getHours())}:${pad(t.getMinutes())}`;
 }
 
 const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];

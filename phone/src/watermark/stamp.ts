@@ -1,22 +1,6 @@
+import type { Moment } from '../capture/moment';
 import { Cfg } from '../session/Cfg';
 import { makeCode, type Stamp } from './codes';
-
-/** One reading of the clock: the local time shown in the watermark and the same moment in µs. */
-export interface Moment {
-  time: Date;
-  /** Microseconds since 1970-01-01 00:00 UTC, a whole number (16 digits these years). */
-  us: number;
-}
-
-/**
- * Reads the clock once. The wall clock gives the milliseconds; `performance.now()` only lends its
- * sub-millisecond digits, because its own epoch drifts from the wall clock while a phone sleeps.
- */
-export function captureMoment(nowMs: number = Date.now(), hiRes: number = performance.now()): Moment {
-  const ms = Math.floor(nowMs);
-  const frac = Math.min(999, Math.round((((hiRes % 1) + 1) % 1) * 1000));
-  return { time: new Date(ms), us: ms * 1000 + frac };
-}
 
 /** The worker number followed directly by the moment's microseconds; the input of the code. */
 export function captureKey(empNo: string, m: Moment): string {

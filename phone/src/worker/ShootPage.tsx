@@ -1,7 +1,9 @@
 import { IonAlert, IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { close } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Api } from '../api/Api';
+import { cameraFailedText, openBackCamera } from '../capture/backCamera';
+import { CameraPreview } from '../capture/CameraPreview';
 import { type CameraController, webCamera } from '../device/camera';
 import { host } from '../device/host';
 import { location } from '../device/location';
@@ -13,7 +15,7 @@ import { RED } from '../ui/colors';
 import { nav, useEntryKey } from '../ui/nav';
 import { bakePhoto } from '../watermark/bake';
 import { loadLogo } from '../watermark/logo';
-import { openBackCamera, type ShootDeps, take } from './shoot';
+import { type ShootDeps, take } from './shoot';
 import './shoot.css';
 
 interface Verdict {
@@ -48,9 +50,11 @@ export function ShootPage({ onDone }: { onDone: () => void }) {
       loadLogo().then((l) => {
         logo.current = l;
       });
-      const c = await openBackCamera(webCamera);
-      if (typeof c === 'string') {
-        if (!gone) setError(c);
+      let c: CameraController;
+      try {
+        c = await openBackCamera(webCamera);
+      } catch (e) {
+        if (!gone) setError(cameraFailedText(e));
         return;
       }
       if (gone) {
@@ -68,16 +72,6 @@ export function ShootPage({ onDone }: { onDone: () => void }) {
       verdictRef.current?.done();
     };
   }, []);
-
-  const video = useCallback(
-    (el: HTMLVideoElement | null) => {
-      if (el && cam && el.srcObject !== cam.stream) {
-        el.srcObject = cam.stream;
-        el.play().catch(() => undefined);
-      }
-    },
-    [cam],
-  );
 
   const _close = () => nav.popEntry(key);
 
@@ -132,7 +126,7 @@ export function ShootPage({ onDone }: { onDone: () => void }) {
       <IonContent className="qs-shoot" scrollY={false}>
         <div className="qs-shoot-view">
           {cam ? (
-            <video ref={video} className="qs-shoot-video" autoPlay muted playsInline />
+            <CameraPreview camera={cam} className="qs-shoot-video" />
           ) : (
             <div className="qs-shoot-wait">
               <IonSpinner name="crescent" />

@@ -1,5 +1,6 @@
 import type { Reply } from '../api/Api';
 import { textOr } from '../api/reply';
+import { pad, roundHalfAway } from '../lib/format';
 
 /** The part of a server time text after its last blank ("2024-05-01 08:03:09" → "08:03:09"). */
 export function timePart(at: string): string {
@@ -39,11 +40,6 @@ export interface HomeView {
   sub: string;
 }
 
-/** Rounds halves away from zero, as the figures of the whole app do. */
-function round(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
-}
-
 /** What the home screen shows for the last good reply of /api/me (none before the first one). */
 export function homeView(reply: Reply | null): HomeView {
   const list = Array.isArray(reply?.punches) ? (reply.punches as unknown[]) : [];
@@ -70,7 +66,7 @@ export function homeView(reply: Reply | null): HomeView {
       isIn: p.kind === 'in',
       time: timePart(textOr(p.at, '')),
       inside,
-      fence: `${inside ? '围栏内' : '围栏外'} ${round(dist)}m`,
+      fence: `${inside ? '围栏内' : '围栏外'} ${roundHalfAway(dist)}m`,
       abnormal: typeof p.abnormal === 'string' && p.abnormal !== '',
     };
   });
@@ -122,6 +118,5 @@ export async function refreshMe(me: () => Promise<Reply>): Promise<Refreshed> {
 
 /** "上次刷新 08:05": hour and minute of the last good refresh, local time. */
 export function refreshedAt(t: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `上次刷新 ${two(t.getHours())}:${two(t.getMinutes())}`;
+  return `上次刷新 ${pad(t.getHours())}:${pad(t.getMinutes())}`;
 }

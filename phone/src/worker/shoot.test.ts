@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError, type PunchFields, type Reply } from '../api/Api';
-import type { Camera, CameraController, CameraInfo } from '../device/camera';
+import type { Moment } from '../capture/moment';
 import { FakeLocation } from '../device/location';
 import type { QueuedPunch } from '../sync/queue';
 import { makeCode, type Stamp } from '../watermark/codes';
-import type { Moment } from '../watermark/stamp';
-import { openBackCamera, type ShootDeps, type ShootUi, take, takenAt } from './shoot';
+import { type ShootDeps, type ShootUi, take } from './shoot';
 
 // 2024-05-01 08:03:09.123 local time, plus 456 µs.
 const T = new Date(2024, 4, 1, 8, 3, 9, 123);
@@ -249,63 +248,5 @@ describe('capture: upload and verdict', () => {
     expect(r.shown.error).toBe(`${step} broke`);
     expect(r.punches).toEqual([]);
     expect(r.shown.status.at(-1)).toBe('');
-  });
-});
-
-describe('capture moment as sent', () => {
-  it.each([
-    [456, '2024-05-01T08:03:09.123456'],
-    [0, '2024-05-01T08:03:09.123'],
-    [7, '2024-05-01T08:03:09.123007'],
-  ])('%i µs → %s', (us, want) => {
-    expect(takenAt({ time: T, us: T.getTime() * 1000 + us })).toBe(want);
-  });
-});
-
-describe('camera start', () => {
-  const cam = (id: string, facing: CameraInfo['facing']): CameraInfo => ({ id, label: id, facing });
-  function camera(list: CameraInfo[] | Error, open?: Error) {
-    const opened: string[] = [];
-    const c: Camera = {
-      list: async () => {
-        if (list instanceof Error) throw list;
-        return list;
-      },
-      open: async (info, opts) => {
-        if (open) throw open;
-        opened.push(`${info.id}:${opts?.preset}`);
-        return { stream: null } as unknown as CameraController;
-      },
-    };
-    return { c, opened };
-  }
-
-  it.each([
-    [
-      'the first back camera',
-      [cam('front', 'front'), cam('rear1', 'back'), cam('rear2', 'back')],
-      'rear1:high',
-    ],
-    [
-      'the first of the list when none faces back',
-      [cam('usb', 'external'), cam('front', 'front')],
-      'usb:high',
-    ],
-  ])('opens %s with the high preset', async (_, list, want) => {
-    const { c, opened } = camera(list);
-    expect(typeof (await openBackCamera(c))).toBe('object');
-    expect(opened).toEqual([want]);
-  });
-
-  it.each([
-    ['no camera', camera([]), '相机打不开：没有可用相机'],
-    [
-      'a camera that fails to start',
-      camera([cam('rear', 'back')], new Error('NotReadableError')),
-      '相机打不开：NotReadableError',
-    ],
-    ['a list that fails', camera(new Error('no camera access')), '相机打不开：no camera access'],
-  ])('%s gives the error box text', async (_, { c }, text) => {
-    expect(await openBackCamera(c)).toBe(text);
   });
 });

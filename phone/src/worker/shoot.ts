@@ -1,17 +1,17 @@
 import type { PunchFields, Reply } from '../api/Api';
-import { type Camera, type CameraController, pickBack } from '../device/camera';
+import { locate } from '../capture/locate';
+import { captureMoment, type Moment, takenAt } from '../capture/moment';
 import type { Location, LocFix } from '../device/location';
+import { errorText } from '../lib/errorText';
 import type { QueuedPunch } from '../sync/queue';
 import type { Stamp } from '../watermark/codes';
-import { captureMoment, type Moment, punchStamp, type StampSession } from '../watermark/stamp';
+import { punchStamp, type StampSession } from '../watermark/stamp';
 import { timePart } from './home';
 
 export const NO_PERMISSION = '没有定位权限，无法打卡';
 export const GPS_OFF = '手机定位没开，请打开 GPS';
 export const QUEUED_MSG = '网络不通，这一张已存在手机里，联网后自动补上';
 export const UPLOAD_FAILED = '上传失败';
-export const NO_CAMERA = '没有可用相机';
-export const CAMERA_FAILED = '相机打不开：';
 export const POSITION_MS = 20_000;
 export const PUNCH_QUALITY = 88;
 
@@ -45,61 +45,18 @@ export interface ShootDeps {
   moment?: () => Moment;
 }
 
-/** The capture moment as sent: local time to the millisecond, microseconds only when not zero. */
-export function takenAt(m: Moment): string {
-  const t = m.time;
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  const us = ((m.us % 1000) + 1000) % 1000;
-  return (
-    `${t.getFullYear()}-${p(t.getMonth() + 1)}-${p(t.getDate())}T` +
-    `${p(t.getHours())}:${p(t.getMinutes())}:${p(t.getSeconds())}.${p(t.getMilliseconds(), 3)}` +
-    (us !== 0 ? p(us, 3) : '')
-  );
-}
-
-/** The text a failure shows: its message, or its text form. */
-export function failureText(e: unknown): string {
-  if (e instanceof Error) return e.message || String(e);
-  return String(e);
-}
-
-/**
- * Opens the camera for the capture: the first one facing back, else the first of the list. Gives
- * the controller, or the error box text ("相机打不开：" and the reason).
- */
-export async function openBackCamera(camera: Camera): Promise<CameraController | string> {
-  try {
-    const pick = pickBack(await camera.list());
-    if (!pick) throw new Error(NO_CAMERA);
-    return await camera.open(pick, { preset: 'high' });
-  } catch (e) {
-    return CAMERA_FAILED + failureText(e);
-  }
-}
-
 /**
  * Fixes the position (`_loc`). Gives null, with the reason in the error box, when the permission is
- * refused or location is off. A failed current fix falls back to the last known position of any
- * age (null when there is none); a failure of that request reaches the caller.
+ * refused or location is off; null without a reason when there is no position at all. A failure of
+ * the last-known request reaches the caller.
  */
-export async function locate(deps: Pick<ShootDeps, 'location'>, ui: ShootUi): Promise<LocFix | null> {
-  const loc = deps.location;
+export async function locatePunch(deps: Pick<ShootDeps, 'location'>, ui: ShootUi): Promise<LocFix | null> {
   ui.status('定位中…');
-  let perm = await loc.checkPermission();
-  if (perm === 'denied') perm = await loc.requestPermission();
-  if (perm !== 'granted') {
-    ui.error(NO_PERMISSION);
-    return null;
-  }
-  if (!(await loc.serviceEnabled())) {
-    ui.error(GPS_OFF);
-    return null;
-  }
-  try {
-    return await loc.current(POSITION_MS);
-  } catch {
-    return await loc.lastKnown();
-  }
+  const r = await locate(deps.location, POSITION_MS);
+  if (r.fix) return r.fix;
+  if (r.why === 'denied') ui.error(NO_PERMISSION);
+  else if (r.why === 'off') ui.error(GPS_OFF);
+  return null;
 }
 
 export type TakeOutcome = 'booked' | 'queued' | 'refused' | 'no-position' | 'failed' | 'gone';
@@ -114,7 +71,7 @@ export async function take(deps: ShootDeps, ui: ShootUi): Promise<TakeOutcome> {
   ui.error(null);
   let sent: { fields: QueuedPunch; photo: Uint8Array } | null = null;
   try {
-    const fix = await locate(deps, ui);
+    const fix = await locatePunch(deps, ui);
     if (!alive()) return 'gone';
     if (!fix) {
       ui.status('');
@@ -149,7 +106,7 @@ export async function take(deps: ShootDeps, ui: ShootUi): Promise<TakeOutcome> {
   } catch (e) {
     if (alive()) {
       ui.status('');
-      ui.error(failureText(e));
+      ui.error(errorText(e));
     }
     return 'failed';
   }
