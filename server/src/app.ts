@@ -13,20 +13,22 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
+import { Attempts } from './auth/attempts.js';
 import { type Clock, type Config, loadConfig, systemClock } from './config.js';
 import type { Ctx } from './ctx.js';
 import { type Database, openDatabase } from './db/db.js';
 import { makeRepos } from './db/repos.js';
 import { MAX_PHOTO_BYTES } from './domain/jpeg.js';
-import { PhotoStore } from './domain/photos.js';
-import { Attempts } from './plugins/attempts.js';
 import codeRoutes from './routes/codes.js';
-import fileRoutes from './routes/files.js';
+import dlRoutes from './routes/dl.js';
 import leadRoutes from './routes/lead.js';
-import peopleRoutes from './routes/people.js';
+import mgrRoutes from './routes/mgr.js';
+import photoRoutes from './routes/photo.js';
 import reviewRoutes from './routes/review.js';
 import signinRoutes from './routes/signin.js';
+import verRoutes from './routes/ver.js';
 import workerRoutes from './routes/worker.js';
+import { PhotoStore } from './storage/photos.js';
 import adminWeb from './web/admin.js';
 import verifyPage from './web/verify.js';
 
@@ -168,9 +170,11 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(workerRoutes);
   await app.register(leadRoutes);
   await app.register(reviewRoutes);
-  await app.register(peopleRoutes);
+  await app.register(mgrRoutes);
   await app.register(codeRoutes);
-  await app.register(fileRoutes);
+  await app.register(photoRoutes);
+  await app.register(verRoutes);
+  await app.register(dlRoutes);
   await app.register(adminWeb);
   await app.register(verifyPage);
   app.get('/api/ping', async () => ({ ok: true }));

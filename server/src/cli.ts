@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { dbFile } from './app.js';
+import { hashPassword, randomCode, randomPassword } from './auth/secrets.js';
 import { loadConfig } from './config.js';
 import { openDatabase } from './db/db.js';
 import { makeRepos, type Repos } from './db/repos.js';
 import { parseFence } from './domain/fence.js';
-import { publishPackage } from './domain/packages.js';
-import { hashPassword, randomCode, randomPassword } from './domain/secrets.js';
 import { isValidZone } from './domain/time.js';
+import { publishPackage } from './storage/packages.js';
 
 const USAGE = `usage: npm run cli -- <command>
 

@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely';
+import type { Attempts } from './auth/attempts.js';
 import type { Clock, Config } from './config.js';
 import type { Dialect } from './db/db.js';
 import type { Repos } from './db/repos.js';
 import type { DB } from './db/schema.js';
-import type { PhotoStore } from './domain/photos.js';
-import type { Attempts } from './plugins/attempts.js';
+import type { PhotoStore } from './storage/photos.js';
 
 /** What every route reaches through `app.ctx`. */
 export interface Ctx {

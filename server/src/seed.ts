@@ -1,7 +1,7 @@
+import { hashPassword, randomCode, randomPassword } from './auth/secrets.js';
 import type { Config } from './config.js';
 import type { Repos } from './db/repos.js';
 import { rectFence } from './domain/fence.js';
-import { hashPassword, randomCode, randomPassword } from './domain/secrets.js';
 
 export interface SeedResult {
   site: string;

@@ -3,11 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp } from '../src/app.js';
+import { hashPassword } from '../src/auth/secrets.js';
 import { type Config, loadConfig } from '../src/config.js';
 import { type Database, openDatabase } from '../src/db/db.js';
 import { makeRepos, type Repos } from '../src/db/repos.js';
 import { rectFence } from '../src/domain/fence.js';
-import { hashPassword } from '../src/domain/secrets.js';
 import { wallToInstant } from '../src/domain/time.js';
 import { seedDemo } from '../src/seed.js';
 

@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { redactUrl } from '../src/app.js';
-import { publishPackage } from '../src/domain/packages.js';
+import { publishPackage } from '../src/storage/packages.js';
 import {
   IN,
   jpeg,

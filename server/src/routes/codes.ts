@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { needStaff } from '../auth/hooks.js';
+import { randomCode } from '../auth/secrets.js';
 import { isUniqueViolation } from '../db/db.js';
-import { randomCode } from '../domain/secrets.js';
-import { needStaff } from '../plugins/auth.js';
 import { refuse, str } from './common.js';
 
 /** The address phones reach us at: the setting, or the address this request came in on. */

@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
-import type { Site, Worker } from '../db/repos.js';
-import type { StaffScope } from '../plugins/auth.js';
+import type { StaffScope } from '../auth/tokens.js';
+import type { Repos, Site, Worker } from '../db/repos.js';
 
 export function refuse(reply: FastifyReply, status: number, msg: string) {
   return reply.code(status).send({ ok: false, msg });
@@ -40,3 +40,12 @@ export function normEmpNo(s: unknown): string {
 }
 
 export const EMP_NO = /^W\d{4,}$/;
+
+export const NOT_MANAGED = '你管的场区里没有这个人';
+
+/** The worker with this employee number when he belongs to one of the staff member's sites. */
+export async function managedWorker(repos: Repos, scope: StaffScope, raw: unknown): Promise<Worker | null> {
+  const empNo = normEmpNo(raw);
+  const w = EMP_NO.test(empNo) ? await repos.workers.byEmpNo(empNo) : undefined;
+  return w && canManage(scope, w.site_id) ? w : null;
+}

@@ -1,10 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { needStaff, needWorker } from '../auth/hooks.js';
+import { sha256Hex } from '../auth/secrets.js';
 import { marksByEmpNo } from '../domain/day.js';
 import { ownCode } from '../domain/jpeg.js';
-import { sha256Hex } from '../domain/secrets.js';
 import { dayOf, fmtLocal } from '../domain/time.js';
-import { needWorker } from '../plugins/auth.js';
-import { refuse } from './common.js';
+import { managedWorker, NOT_MANAGED, refuse, str } from './common.js';
 import { FormError, numField, readForm } from './form.js';
 
 const NOT_LEAD = '你不是队长，找场区管理员设置';
@@ -111,5 +111,28 @@ export default async function leadRoutes(app: FastifyInstance) {
       }
       return { ok: true, msg: `已提交，到场 ${inN} / ${marks.length} 人` };
     });
+  });
+  // Managers appoint the team lead.
+  app.register(async (r) => {
+    r.addHook('preHandler', needStaff);
+
+    r.post(
+      '/api/lead/mark',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['emp_no', 'lead'],
+            properties: { emp_no: str(32), lead: { type: 'boolean' } },
+          },
+        },
+      },
+      async (req: FastifyRequest<{ Body: { emp_no: string; lead: boolean } }>, reply) => {
+        const w = await managedWorker(repos, req.staffScope!, req.body.emp_no);
+        if (!w) return refuse(reply, 404, NOT_MANAGED);
+        await repos.workers.update(w.id, { lead: req.body.lead ? 1 : 0 });
+        return { ok: true, msg: req.body.lead ? '已设为队长，重新登录后生效' : '已取消队长' };
+      },
+    );
   });
 }

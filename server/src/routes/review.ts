@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { needStaff } from '../auth/hooks.js';
 import type { Punch, Site, Worker } from '../db/repos.js';
 import { AB_WORDS, dayCodes, joinCodes, marksByEmpNo, rollCodes, splitCodes } from '../domain/day.js';
 import { dayOf, isDay } from '../domain/time.js';
-import { needStaff } from '../plugins/auth.js';
-import { canManage, EMP_NO, INT4_MAX, normEmpNo, refuse, str } from './common.js';
+import { canManage, INT4_MAX, managedWorker, NOT_MANAGED, refuse, str } from './common.js';
 
 /**
  * A punch's codes as reviewers see them: its own, plus the day's codes on the day's last punch.
@@ -124,9 +124,8 @@ export default async function reviewRoutes(app: FastifyInstance) {
       },
       async (req: FastifyRequest<{ Querystring: { emp: string; d?: string } }>, reply) => {
         const scope = req.staffScope!;
-        const empNo = normEmpNo(req.query.emp);
-        const w = EMP_NO.test(empNo) ? await repos.workers.byEmpNo(empNo) : undefined;
-        if (!w || !canManage(scope, w.site_id)) return refuse(reply, 404, '你管的场区里没有这个人');
+        const w = await managedWorker(repos, scope, req.query.emp);
+        if (!w) return refuse(reply, 404, NOT_MANAGED);
         const site = await repos.sites.byId(w.site_id!);
         const now = clock.now();
         const day = req.query.d || dayOf(now, site?.tz ?? app.ctx.config.tzDefault);

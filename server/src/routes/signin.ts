@@ -1,16 +1,11 @@
+import { STAFF_TOKEN_HEADER, WORKER_TOKEN_HEADER } from '@qs/contract';
 import '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { TOO_MANY } from '../auth/attempts.js';
+import { DISABLED, headerText, NOT_SIGNED_IN } from '../auth/hooks.js';
+import { hashPassword, verifyPassword } from '../auth/secrets.js';
+import { issueStaffToken, issueWorkerToken, staffScopeOf, workerOf } from '../auth/tokens.js';
 import type { Staff, Worker } from '../db/repos.js';
-import { hashPassword, verifyPassword } from '../domain/secrets.js';
-import { TOO_MANY } from '../plugins/attempts.js';
-import {
-  DISABLED,
-  issueStaffToken,
-  issueWorkerToken,
-  NOT_SIGNED_IN,
-  staffScopeOf,
-  workerOf,
-} from '../plugins/auth.js';
 import { EMP_NO, normEmpNo, refuse, str } from './common.js';
 
 const BAD_LOGIN = '账号或密码不对';
@@ -168,8 +163,8 @@ export default async function signinRoutes(app: FastifyInstance) {
     async (req: FastifyRequest<{ Body: { oldpw: string; newpw: string } }>, reply) => {
       const oldpw = req.body.oldpw.trim();
       const newpw = req.body.newpw.trim();
-      const staffTok = typeof req.headers['x-staff'] === 'string' ? req.headers['x-staff'].trim() : '';
-      const workerTok = typeof req.headers['x-token'] === 'string' ? req.headers['x-token'].trim() : '';
+      const staffTok = headerText(req, STAFF_TOKEN_HEADER);
+      const workerTok = headerText(req, WORKER_TOKEN_HEADER);
       let subject: { kind: 'staff'; s: Staff } | { kind: 'worker'; w: Worker } | null = null;
       if (staffTok) {
         const s = await staffScopeOf(app, staffTok);

@@ -1,13 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Insertable } from 'kysely';
+import { needWorker } from '../auth/hooks.js';
+import { sha256Hex } from '../auth/secrets.js';
 import { isUniqueViolation, sql } from '../db/db.js';
 import type { Punch, Site, Worker } from '../db/repos.js';
 import type { DB } from '../db/schema.js';
 import { isTeleport, joinCodes, splitCodes } from '../domain/day.js';
 import { fenceVerdict, haversine, parseFence } from '../domain/fence.js';
-import { sha256Hex } from '../domain/secrets.js';
 import { dayOf, fmtLocal, hostTsToMs, parseTakenAt } from '../domain/time.js';
-import { needWorker } from '../plugins/auth.js';
 import { INT4_MAX, refuse, str } from './common.js';
 import { FormError, numField, readForm } from './form.js';
 

@@ -1,12 +1,9 @@
 import '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sha256Hex } from '../domain/secrets.js';
-import { issueStaffToken, needStaff, type StaffScope, staffScopeOf } from '../plugins/auth.js';
+import { ADMIN_COOKIE, ADMIN_SESSION_MS, adminSessionOf } from '../auth/admin.js';
+import { sha256Hex } from '../auth/secrets.js';
+import { issueStaffToken, staffScopeOf } from '../auth/tokens.js';
 import { esc, page } from './html.js';
-
-export const ADMIN_COOKIE = 'qs_admin';
-const SESSION_MS = 12 * 60 * 60 * 1000;
-const LINK_MS = 2 * 60 * 1000;
 
 function denied(reply: FastifyReply, text: string) {
   return reply
@@ -24,13 +21,13 @@ export default async function adminWeb(app: FastifyInstance) {
   const { repos, clock } = app.ctx;
 
   async function startSession(req: FastifyRequest, reply: FastifyReply, staffId: number, to: string) {
-    const session = await issueStaffToken(app, staffId, 'web', SESSION_MS);
+    const session = await issueStaffToken(app, staffId, 'web', ADMIN_SESSION_MS);
     reply.setCookie(ADMIN_COOKIE, session, {
       path: '/',
       httpOnly: true,
       sameSite: 'lax',
       secure: req.protocol === 'https',
-      maxAge: SESSION_MS / 1000,
+      maxAge: ADMIN_SESSION_MS / 1000,
     });
     // A redirect, so the credential leaves the address bar and the history.
     return reply
@@ -69,19 +66,13 @@ export default async function adminWeb(app: FastifyInstance) {
     },
   );
 
-  async function session(req: FastifyRequest): Promise<StaffScope | null> {
-    const tok = req.cookies?.[ADMIN_COOKIE] ?? '';
-    const s = tok ? await staffScopeOf(app, tok, ['web']) : 'none';
-    return typeof s === 'object' ? s : null;
-  }
-
   app.get('/admin', (_req, reply) => reply.redirect('/admin/', 302));
 
   app.get(
     '/admin/',
     { schema: { querystring: { type: 'object', properties: { site: { type: 'string', maxLength: 12 } } } } },
     async (req: FastifyRequest<{ Querystring: { site?: string } }>, reply) => {
-      const s = await session(req);
+      const s = await adminSessionOf(app, req);
       if (!s) return denied(reply, '还没登录');
       const sites = await repos.sites.byIds(s.siteIds);
       const focus = Number(req.query.site ?? 0);
@@ -102,16 +93,4 @@ export default async function adminWeb(app: FastifyInstance) {
       );
     },
   );
-
-  app.register(async (r) => {
-    r.addHook('preHandler', needStaff);
-    /** A one-time, short-lived address of the admin web for the manager's current site. */
-    r.post('/api/mgr/fence_link', async (req) => {
-      const scope = req.staffScope!;
-      const site = scope.siteIds[0];
-      const target = site ? `/admin/?site=${site}` : '/admin/';
-      const k = await issueStaffToken(app, scope.staff.id, 'link', LINK_MS, target);
-      return { ok: true, url: `/admin/sso?k=${k}` };
-    });
-  });
 }

@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ADMIN_LINK_MS } from '../auth/admin.js';
+import { needStaff } from '../auth/hooks.js';
+import { hashPassword } from '../auth/secrets.js';
+import { issueStaffToken } from '../auth/tokens.js';
 import { isUniqueViolation } from '../db/db.js';
-import type { Worker } from '../db/repos.js';
 import { isValidIdCard } from '../domain/idcard.js';
-import { hashPassword } from '../domain/secrets.js';
-import { needStaff, type StaffScope } from '../plugins/auth.js';
-import { canManage, EMP_NO, normEmpNo, refuse, str, workerView } from './common.js';
+import { managedWorker, NOT_MANAGED, refuse, str, workerView } from './common.js';
 
 const GENDERS = ['男', '女'];
 
@@ -19,15 +20,9 @@ function checkForm(b: { name?: string; gender?: string; idcard?: string }, addin
   return { name, gender, idcard };
 }
 
-export default async function peopleRoutes(app: FastifyInstance) {
+export default async function mgrRoutes(app: FastifyInstance) {
   const { repos, config, db } = app.ctx;
 
-  async function managed(scope: StaffScope, raw: unknown): Promise<Worker | null> {
-    const empNo = normEmpNo(raw);
-    const w = EMP_NO.test(empNo) ? await repos.workers.byEmpNo(empNo) : undefined;
-    return w && canManage(scope, w.site_id) ? w : null;
-  }
-  const NOT_YOURS = '你管的场区里没有这个人';
   const formProps = { name: str(64), gender: str(8), idcard: str(32), site: str(100) };
 
   app.register(async (r) => {
@@ -120,8 +115,8 @@ export default async function peopleRoutes(app: FastifyInstance) {
         req: FastifyRequest<{ Body: { emp_no: string; name?: string; gender?: string; idcard?: string } }>,
         reply,
       ) => {
-        const w = await managed(req.staffScope!, req.body.emp_no);
-        if (!w) return refuse(reply, 404, NOT_YOURS);
+        const w = await managedWorker(repos, req.staffScope!, req.body.emp_no);
+        if (!w) return refuse(reply, 404, NOT_MANAGED);
         const form = checkForm({ gender: w.gender, ...req.body }, false);
         if ('err' in form) return refuse(reply, 400, form.err!);
         await repos.workers.update(w.id, {
@@ -146,8 +141,8 @@ export default async function peopleRoutes(app: FastifyInstance) {
         },
       },
       async (req: FastifyRequest<{ Body: { emp_no: string; back?: boolean } }>, reply) => {
-        const w = await managed(req.staffScope!, req.body.emp_no);
-        if (!w) return refuse(reply, 404, NOT_YOURS);
+        const w = await managedWorker(repos, req.staffScope!, req.body.emp_no);
+        if (!w) return refuse(reply, 404, NOT_MANAGED);
         const back = req.body.back === true;
         await repos.workers.update(w.id, { active: back ? 1 : 0 });
         return { ok: true, msg: back ? '已恢复' : '已停用' };
@@ -158,8 +153,8 @@ export default async function peopleRoutes(app: FastifyInstance) {
       '/api/mgr/emp_pw',
       { schema: { body: { type: 'object', required: ['emp_no'], properties: { emp_no: str(32) } } } },
       async (req: FastifyRequest<{ Body: { emp_no: string } }>, reply) => {
-        const w = await managed(req.staffScope!, req.body.emp_no);
-        if (!w) return refuse(reply, 404, NOT_YOURS);
+        const w = await managedWorker(repos, req.staffScope!, req.body.emp_no);
+        if (!w) return refuse(reply, 404, NOT_MANAGED);
         const pw_hash = await hashPassword(config.initialPassword, config.scryptN);
         await db.transaction().execute(async (tx) => {
           // A reset also frees the phone binding and signs the worker out everywhere.
@@ -170,23 +165,13 @@ export default async function peopleRoutes(app: FastifyInstance) {
       },
     );
 
-    r.post(
-      '/api/lead/mark',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['emp_no', 'lead'],
-            properties: { emp_no: str(32), lead: { type: 'boolean' } },
-          },
-        },
-      },
-      async (req: FastifyRequest<{ Body: { emp_no: string; lead: boolean } }>, reply) => {
-        const w = await managed(req.staffScope!, req.body.emp_no);
-        if (!w) return refuse(reply, 404, NOT_YOURS);
-        await repos.workers.update(w.id, { lead: req.body.lead ? 1 : 0 });
-        return { ok: true, msg: req.body.lead ? '已设为队长，重新登录后生效' : '已取消队长' };
-      },
-    );
+    /** A one-time, short-lived address of the admin web for the manager's current site. */
+    r.post('/api/mgr/fence_link', async (req) => {
+      const scope = req.staffScope!;
+      const site = scope.siteIds[0];
+      const target = site ? `/admin/?site=${site}` : '/admin/';
+      const k = await issueStaffToken(app, scope.staff.id, 'link', ADMIN_LINK_MS, target);
+      return { ok: true, url: `/admin/sso?k=${k}` };
+    });
   });
 }

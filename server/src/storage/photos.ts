@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { type OpenFile, openRegularFile } from './files.js';
 
 /** Stored photo paths are ours: "YYYY/MM/DD/<32 hex>.jpg". Nothing else is ever opened. */
 const STORED = /^\d{4}\/\d{2}\/\d{2}\/[0-9a-f]{32}\.jpg$/;
@@ -27,15 +28,7 @@ export class PhotoStore {
   }
 
   /** Opens a stored photo; null when the path is not one of ours or the file is gone. */
-  open(rel: string): { stream: NodeJS.ReadableStream; size: number } | null {
-    if (!STORED.test(rel)) return null;
-    const full = path.join(this.dir, rel);
-    try {
-      const st = statSync(full);
-      if (!st.isFile()) return null;
-      return { stream: createReadStream(full), size: st.size };
-    } catch {
-      return null;
-    }
+  open(rel: string): OpenFile | null {
+    return STORED.test(rel) ? openRegularFile(path.join(this.dir, rel)) : null;
   }
 }

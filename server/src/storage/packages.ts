@@ -2,9 +2,15 @@ import { createHash } from 'node:crypto';
 import { copyFileSync, createReadStream, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { AppVersion, VersionRepo } from '../db/repos.js';
+import { type OpenFile, openRegularFile } from './files.js';
 
 export function packageDir(dataDir: string): string {
   return path.join(dataDir, 'packages');
+}
+
+/** A published package's file, by the name recorded with its version. */
+export function openPackage(dataDir: string, file: string): OpenFile | null {
+  return openRegularFile(path.join(packageDir(dataDir), file));
 }
 
 export async function md5File(file: string): Promise<string> {

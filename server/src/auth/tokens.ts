@@ -1,27 +1,12 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Staff, Worker } from '../db/repos.js';
-import { newToken, sha256Hex } from '../domain/secrets.js';
+import { newToken, sha256Hex } from './secrets.js';
 
 export interface StaffScope {
   staff: Staff;
   /** Sites this account may see and change; every site for a super administrator. */
   siteIds: number[];
   isSuper: boolean;
-}
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    worker?: Worker;
-    staffScope?: StaffScope;
-  }
-}
-
-export const NOT_SIGNED_IN = '未登录';
-export const DISABLED = '账号已停用';
-
-function header(req: FastifyRequest, name: string): string {
-  const v = req.headers[name];
-  return typeof v === 'string' ? v.trim() : '';
 }
 
 export async function workerOf(app: FastifyInstance, token: string): Promise<Worker | 'none' | 'disabled'> {
@@ -50,22 +35,6 @@ export async function staffScopeOf(
   const isSuper = s.mrole === 'super';
   const siteIds = isSuper ? (await sites.all()).map((x) => x.id) : await staff.siteIds(s.id);
   return { staff: s, siteIds, isSuper };
-}
-
-/** Worker routes: a valid "x-token" of an active worker. */
-export async function needWorker(this: FastifyInstance, req: FastifyRequest, reply: FastifyReply) {
-  const w = await workerOf(this, header(req, 'x-token'));
-  if (w === 'none') return reply.code(401).send({ ok: false, msg: NOT_SIGNED_IN });
-  if (w === 'disabled') return reply.code(403).send({ ok: false, msg: DISABLED });
-  req.worker = w;
-}
-
-/** Staff routes: a valid "x-staff" of an active manager or super administrator. */
-export async function needStaff(this: FastifyInstance, req: FastifyRequest, reply: FastifyReply) {
-  const s = await staffScopeOf(this, header(req, 'x-staff'));
-  if (s === 'none') return reply.code(401).send({ ok: false, msg: NOT_SIGNED_IN });
-  if (s === 'disabled') return reply.code(403).send({ ok: false, msg: DISABLED });
-  req.staffScope = s;
 }
 
 /** A worker keeps one sign-in: a new one replaces the previous token. */
