@@ -30,7 +30,7 @@ export async function scanOnce(timeoutMs: number) {
         seen.frames++;
         seen.formats.add(String(f.format));
         seen.sizes.add(`${f.width}x${f.height}`);
-        void core._frame(f);
+        void core.onFrame(f);
       });
     });
     const jpeg = await ctl.takeJpeg(0.8);

@@ -53,8 +53,8 @@ describe('reply handling', () => {
   ];
   it.each(cases)('%s', async (_name, status, body, want) => {
     srv.answer = answer(status, body);
-    expect(await Api._get('/api/me')).toEqual(want);
-    expect(await Api._post('/api/pin', {})).toEqual(want);
+    expect(await Api.get('/api/me')).toEqual(want);
+    expect(await Api.post('/api/pin', {})).toEqual(want);
   });
 
   const errors: [string, string | Buffer, string][] = [
@@ -64,7 +64,7 @@ describe('reply handling', () => {
   ];
   it.each(errors)('%s is an error for JSON requests and uploads', async (_name, body, kind) => {
     srv.answer = answer(200, body);
-    await expect(Api._get('/api/me')).rejects.toMatchObject({ name: 'ApiError', kind });
+    await expect(Api.get('/api/me')).rejects.toMatchObject({ name: 'ApiError', kind });
     await expect(
       Api.punch({ kind: 'auto', mock: 0, addr: '', device: '', taken_at: '' }, JPEG),
     ).rejects.toMatchObject({
@@ -99,8 +99,8 @@ describe('time limits', () => {
   it('a JSON request fails when its body trickles in past the limit, though the headers came in time', async () => {
     Api.limits = { json: 150, upload: 60000 };
     srv.answer = slow(0, 400);
-    await expect(Api._get('/api/me')).rejects.toMatchObject({ kind: 'timeout', message: '超时' });
-    await expect(Api._post('/api/track', { points: [] })).rejects.toMatchObject({ kind: 'timeout' });
+    await expect(Api.get('/api/me')).rejects.toMatchObject({ kind: 'timeout', message: '超时' });
+    await expect(Api.post('/api/track', { points: [] })).rejects.toMatchObject({ kind: 'timeout' });
   });
 
   it('a JSON request fails when the headers never come in time', async () => {
@@ -275,9 +275,9 @@ describe('header sets and operations', () => {
     Cfg.token = '';
     await Api.punch({ kind: 'auto', mock: 0, addr: '', device: '', taken_at: '' }, JPEG);
     expect(srv.seen.map((s) => s.headers['x-token'])).toEqual(['', 'NEW', '']);
-    const h = Api._mh;
+    const h = Api.staffHeaders;
     Cfg.stoken = 'S2';
-    expect([h['x-staff'], Api._mh['x-staff']]).toEqual(['ST', 'S2']);
+    expect([h['x-staff'], Api.staffHeaders['x-staff']]).toEqual(['ST', 'S2']);
   });
 
   it.each([

@@ -63,19 +63,19 @@ export class Api {
   static limits = { json: 15000, upload: 60000 };
 
   /** Workers, team leads and the sign-in requests. */
-  static get _h(): HeaderSet {
+  static get workerHeaders(): HeaderSet {
     return { 'x-token': Cfg.token, 'Content-Type': 'application/json' };
   }
   /** Every manager request. */
-  static get _mh(): HeaderSet {
+  static get staffHeaders(): HeaderSet {
     return { 'x-staff': Cfg.stoken, 'Content-Type': 'application/json' };
   }
   /** The version check carries no credential. */
-  static get _vh(): HeaderSet {
+  static get plainHeaders(): HeaderSet {
     return { 'Content-Type': 'application/json' };
   }
   /** Photo uploads: fetch sets the multipart content type with its boundary. */
-  static get _uh(): HeaderSet {
+  static get uploadHeaders(): HeaderSet {
     return { 'x-token': Cfg.token };
   }
   /** For loading a stored photo as an image. */
@@ -93,23 +93,23 @@ export class Api {
   }
 
   /** The base is used exactly as stored: a trailing "/" yields "//" and goes out that way. */
-  static _url(path: string): string {
+  static url(path: string): string {
     return Cfg.base + path;
   }
 
-  static _get(path: string, h?: HeaderSet): Promise<Reply> {
-    const url = Api._url(path);
-    const headers = h ?? Api._h;
-    return Api._j((signal) =>
+  static get(path: string, h?: HeaderSet): Promise<Reply> {
+    const url = Api.url(path);
+    const headers = h ?? Api.workerHeaders;
+    return Api.exchange((signal) =>
       fetch(url, { method: 'GET', headers, signal, credentials: 'omit', cache: 'no-store' }),
     );
   }
 
-  static _post(path: string, body: Record<string, unknown>, h?: HeaderSet): Promise<Reply> {
-    const url = Api._url(path);
-    const headers = h ?? Api._h;
+  static post(path: string, body: Record<string, unknown>, h?: HeaderSet): Promise<Reply> {
+    const url = Api.url(path);
+    const headers = h ?? Api.workerHeaders;
     const text = JSON.stringify(body);
-    return Api._j((signal) =>
+    return Api.exchange((signal) =>
       fetch(url, { method: 'POST', headers, body: text, signal, credentials: 'omit', cache: 'no-store' }),
     );
   }
@@ -118,7 +118,7 @@ export class Api {
    * Shared reply handling. `ms` bounds the whole response (headers and body) unless `headersOnly`,
    * in which case it bounds only the wait for the headers and the body is then read without limit.
    */
-  static async _j(send: Send, ms = Api.limits.json, headersOnly = false): Promise<Reply> {
+  static async exchange(send: Send, ms = Api.limits.json, headersOnly = false): Promise<Reply> {
     const ctl = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -139,18 +139,18 @@ export class Api {
   }
 
   /** Multipart photo upload: text fields in the given order, then the file part "photo". */
-  static _upload(
+  static upload(
     path: string,
     fields: [string, string][],
     photo: Uint8Array,
     fileName: string,
   ): Promise<Reply> {
-    const url = Api._url(path);
-    const headers = Api._uh;
+    const url = Api.url(path);
+    const headers = Api.uploadHeaders;
     const form = new FormData();
     for (const [k, v] of fields) form.append(k, v);
     form.append('photo', bytesBlob(photo), fileName);
-    return Api._j(
+    return Api.exchange(
       (signal) =>
         fetch(url, { method: 'POST', headers, body: form, signal, credentials: 'omit', cache: 'no-store' }),
       Api.limits.upload,
@@ -161,25 +161,25 @@ export class Api {
   // --- sign-in
 
   static pin(acc: string, pw: string, device: string): Promise<Reply> {
-    return Api._post('/api/pin', { acc: acc.trim(), pw: pw.trim(), device });
+    return Api.post('/api/pin', { acc: acc.trim(), pw: pw.trim(), device });
   }
 
   static qrLogin(tk: string, device: string): Promise<Reply> {
-    return Api._post('/api/qrlogin', { tk, device });
+    return Api.post('/api/qrlogin', { tk, device });
   }
 
   static qrBind(tk: string, emp_no: string, device: string): Promise<Reply> {
-    return Api._post('/api/qrbind', { tk, emp_no, device });
+    return Api.post('/api/qrbind', { tk, emp_no, device });
   }
 
   static chpw(oldpw: string, newpw: string): Promise<Reply> {
-    return Api._post('/api/chpw', { oldpw: oldpw.trim(), newpw: newpw.trim() }, Api._mh);
+    return Api.post('/api/chpw', { oldpw: oldpw.trim(), newpw: newpw.trim() }, Api.staffHeaders);
   }
 
   // --- worker
 
   static me(): Promise<Reply> {
-    return Api._get('/api/me');
+    return Api.get('/api/me');
   }
 
   static punch(f: PunchFields, photo: Uint8Array): Promise<Reply> {
@@ -194,25 +194,25 @@ export class Api {
       ['taken_at', f.taken_at],
     );
     if (f.code) fields.push(['code', f.code]);
-    return Api._upload('/api/punch', fields, photo, 'a.jpg');
+    return Api.upload('/api/punch', fields, photo, 'a.jpg');
   }
 
   static track(points: TrackPoint[]): Promise<Reply> {
-    return Api._post('/api/track', { points });
+    return Api.post('/api/track', { points });
   }
 
   static event(body: EventBody): Promise<Reply> {
-    return Api._post('/api/event', { kind: body.kind, detail: body.detail, at: body.at });
+    return Api.post('/api/event', { kind: body.kind, detail: body.detail, at: body.at });
   }
 
   static version(): Promise<Reply> {
-    return Api._get('/api/ver', Api._vh);
+    return Api.get('/api/ver', Api.plainHeaders);
   }
 
   // --- team lead
 
   static leadDay(): Promise<Reply> {
-    return Api._get('/api/lead/day');
+    return Api.get('/api/lead/day');
   }
 
   static leadSubmit(
@@ -228,64 +228,64 @@ export class Api {
     ];
     if (lat != null) fields.push(['lat', realText(lat)]);
     if (lng != null) fields.push(['lng', realText(lng)]);
-    return Api._upload('/api/lead/submit', fields, photo, 'lead.jpg');
+    return Api.upload('/api/lead/submit', fields, photo, 'lead.jpg');
   }
 
   // --- manager
 
   static leadMark(emp_no: string, lead: boolean): Promise<Reply> {
-    return Api._post('/api/lead/mark', { emp_no, lead }, Api._mh);
+    return Api.post('/api/lead/mark', { emp_no, lead }, Api.staffHeaders);
   }
 
   static rvDay(): Promise<Reply> {
-    return Api._get('/api/rv/day', Api._mh);
+    return Api.get('/api/rv/day', Api.staffHeaders);
   }
 
   static rvOne(emp: string, day = ''): Promise<Reply> {
     const q = `?emp=${queryComponent(emp)}${day ? `&d=${queryComponent(day)}` : ''}`;
-    return Api._get(`/api/rv/one${q}`, Api._mh);
+    return Api.get(`/api/rv/one${q}`, Api.staffHeaders);
   }
 
   static rvReview(id: number, status: 'ok' | 'bad'): Promise<Reply> {
-    return Api._post('/api/rv/review', { id, status, note: '' }, Api._mh);
+    return Api.post('/api/rv/review', { id, status, note: '' }, Api.staffHeaders);
   }
 
   static mgrEmps(): Promise<Reply> {
-    return Api._get('/api/mgr/emps', Api._mh);
+    return Api.get('/api/mgr/emps', Api.staffHeaders);
   }
 
   static mgrAdd(form: EmpForm): Promise<Reply> {
-    return Api._post(
+    return Api.post(
       '/api/mgr/emp_add',
       { name: form.name, gender: form.gender, idcard: form.idcard },
-      Api._mh,
+      Api.staffHeaders,
     );
   }
 
   /** `emp_no` goes back as the list gave it (text or number). */
   static mgrEdit(fields: EmpForm & { emp_no: string | number }): Promise<Reply> {
     const { emp_no, name, gender, idcard } = fields;
-    return Api._post('/api/mgr/emp_edit', { emp_no, name, gender, idcard }, Api._mh);
+    return Api.post('/api/mgr/emp_edit', { emp_no, name, gender, idcard }, Api.staffHeaders);
   }
 
   /** `back` true restores a disabled worker, false disables an active one. */
   static mgrDel(emp_no: string, back: boolean): Promise<Reply> {
-    return Api._post('/api/mgr/emp_del', { emp_no, back }, Api._mh);
+    return Api.post('/api/mgr/emp_del', { emp_no, back }, Api.staffHeaders);
   }
 
   static mgrResetPw(emp_no: string): Promise<Reply> {
-    return Api._post('/api/mgr/emp_pw', { emp_no }, Api._mh);
+    return Api.post('/api/mgr/emp_pw', { emp_no }, Api.staffHeaders);
   }
 
   static qrList(): Promise<Reply> {
-    return Api._get('/api/qr/list', Api._mh);
+    return Api.get('/api/qr/list', Api.staffHeaders);
   }
 
   static qrNew(site: string): Promise<Reply> {
-    return Api._post('/api/qr/new', { site }, Api._mh);
+    return Api.post('/api/qr/new', { site }, Api.staffHeaders);
   }
 
   static fenceLink(): Promise<Reply> {
-    return Api._post('/api/mgr/fence_link', {}, Api._mh);
+    return Api.post('/api/mgr/fence_link', {}, Api.staffHeaders);
   }
 }

@@ -99,10 +99,10 @@ export function AuthPage({ onDone }: { onDone?: () => void }) {
   };
 
   const _go = () => {
-    if (!ctl.busy) void ctl._go();
+    if (!ctl.busy) void ctl.signInWithPassword();
   };
   const _scan = () => {
-    void ctl._scan();
+    void ctl.signInByScan();
   };
 
   return (
@@ -137,8 +137,8 @@ export function AuthPage({ onDone }: { onDone?: () => void }) {
             aria-label="账号"
             enterkeyhint="next"
             autocomplete="username"
-            value={s.acc}
-            onIonInput={(e) => ctl.edit({ acc: String(e.detail.value ?? '') })}
+            value={s.account}
+            onIonInput={(e) => ctl.edit({ account: String(e.detail.value ?? '') })}
             onKeyDown={(e) => {
               if (e.key === 'Enter') void pwRef.current?.setFocus();
             }}
@@ -158,8 +158,8 @@ export function AuthPage({ onDone }: { onDone?: () => void }) {
             clearOnEdit={false}
             enterkeyhint="done"
             autocomplete="current-password"
-            value={s.pw}
-            onIonInput={(e) => ctl.edit({ pw: String(e.detail.value ?? '') })}
+            value={s.password}
+            onIonInput={(e) => ctl.edit({ password: String(e.detail.value ?? '') })}
             onKeyDown={(e) => {
               if (e.key === 'Enter') _go();
             }}

@@ -53,7 +53,7 @@ function rig(reply: (acc: string) => Promise<Reply> | Reply, over: Partial<AuthD
 
 const stored = (k: string) => prefs.data.get(k);
 
-describe('_go: the form', () => {
+describe('password sign-in: the form', () => {
   it.each([
     ['', 'pw', '填账号'],
     ['   ', 'pw', '填账号'],
@@ -62,8 +62,8 @@ describe('_go: the form', () => {
     ['', '', '填账号'],
   ])('account %j, password %j → %s, nothing sent, nothing changed', async (acc, pw, msg) => {
     const r = rig(() => ({ ok: true }));
-    r.ctl.edit({ acc, pw, server: 'http://new.example/' });
-    await r.ctl._go();
+    r.ctl.edit({ account: acc, password: pw, server: 'http://new.example/' });
+    await r.ctl.signInWithPassword();
     expect(r.ctl.state).toMatchObject({ error: msg, busy: false, stage: '' });
     expect(r.sent).toEqual([]);
     expect(Cfg.base).toBe('http://old.example:8000');
@@ -72,14 +72,14 @@ describe('_go: the form', () => {
 
   it('sends the trimmed account and password with the device and applies the cleaned server address', async () => {
     const r = rig(() => ({ ok: false, msg: '密码不对' }));
-    r.ctl.edit({ acc: '  W0003 ', pw: ' 970318  ', server: '  http://10.0.0.5:8091/// ' });
-    await r.ctl._go();
+    r.ctl.edit({ account: '  W0003 ', password: ' 970318  ', server: '  http://10.0.0.5:8091/// ' });
+    await r.ctl.signInWithPassword();
     expect(r.sent).toEqual([['W0003', '970318', 'dev-1']]);
     expect(Cfg.base).toBe('http://10.0.0.5:8091');
     expect(r.ctl.state).toMatchObject({ error: '密码不对', busy: false, stage: '' });
     // A refusal stores nothing and does not remember the account.
     expect(prefs.writes).toEqual([]);
-    expect(Cfg.last_acc).toBe('');
+    expect(Cfg.lastAccount).toBe('');
   });
 
   it.each([
@@ -94,8 +94,8 @@ describe('_go: the form', () => {
   it('the address field starts with the base, so an untouched field only loses trailing slashes', async () => {
     Cfg.base = 'http://h:9/';
     const r = rig(() => ({ ok: false }));
-    r.ctl.edit({ acc: 'a', pw: 'b' });
-    await r.ctl._go();
+    r.ctl.edit({ account: 'a', password: 'b' });
+    await r.ctl.signInWithPassword();
     expect(Cfg.base).toBe('http://h:9');
     expect(r.ctl.state.error).toBe('进不去，重试一次');
   });
@@ -105,8 +105,8 @@ describe('_go: the form', () => {
     [new ApiError('json', '返回的不是 JSON'), '连不上服务器：返回的不是 JSON'],
   ])('a request failing with %s shows the connection prefix', async (err, msg) => {
     const r = rig(() => Promise.reject(err));
-    r.ctl.edit({ acc: 'a', pw: 'b' });
-    await r.ctl._go();
+    r.ctl.edit({ account: 'a', password: 'b' });
+    await r.ctl.signInWithPassword();
     expect(r.ctl.state).toMatchObject({ error: msg, busy: false, stage: '' });
   });
 
@@ -114,8 +114,8 @@ describe('_go: the form', () => {
     vi.useFakeTimers();
     setHost(new FakeHost({ device: () => new Promise(() => {}) }));
     const r = rig(() => ({ ok: false, msg: 'x' }));
-    r.ctl.edit({ acc: 'a', pw: 'b' });
-    const go = r.ctl._go();
+    r.ctl.edit({ account: 'a', password: 'b' });
+    const go = r.ctl.signInWithPassword();
     expect(r.ctl.state.stage).toBe('连接服务器');
     await vi.advanceTimersByTimeAsync(2999);
     expect(r.sent).toEqual([]);
@@ -130,7 +130,7 @@ describe('_go: the form', () => {
         },
       }),
     );
-    await r.ctl._go();
+    await r.ctl.signInWithPassword();
     expect(r.sent[1]).toEqual(['a', 'b', '']);
   });
 
@@ -139,15 +139,15 @@ describe('_go: the form', () => {
     r.ctl.set({ error: '填账号' });
     r.ctl.edit({ server: 'x' });
     expect(r.ctl.state.error).toBe('填账号');
-    r.ctl.edit({ acc: 'W' });
+    r.ctl.edit({ account: 'W' });
     expect(r.ctl.state.error).toBe('');
     r.ctl.set({ error: '填密码' });
-    r.ctl.edit({ pw: '1' });
+    r.ctl.edit({ password: '1' });
     expect(r.ctl.state.error).toBe('');
   });
 });
 
-describe('_apply: one table of sign-in replies', () => {
+describe('applySignIn: one table of sign-in replies', () => {
   const mgr = { ok: true, role: 'mgr', token: 'st-1', acc: 'demo', name: '王场长', mrole: 'site' };
   const worker = {
     ok: true,
@@ -168,7 +168,7 @@ describe('_apply: one table of sign-in replies', () => {
         session: {
           role: 'mgr',
           stoken: 'st-1',
-          acc: 'demo',
+          staffAccount: 'demo',
           mrole: 'site',
           name: '王场长',
           site: '示范农场',
@@ -212,7 +212,7 @@ describe('_apply: one table of sign-in replies', () => {
           last_site: '示范农场',
           lead: false,
           stoken: '',
-          acc: '',
+          staffAccount: '',
         },
         root: 'HomePage',
         track: true,
@@ -256,14 +256,14 @@ describe('_apply: one table of sign-in replies', () => {
 
   it.each(cases)('%s', async (_name, reply, want) => {
     Cfg.last_site = 'old-site';
-    Cfg.pin = true;
+    Cfg.pinScreen = true;
     Cfg.token = 'stale-worker-token';
     const r = rig(() => reply);
-    r.ctl.edit({ acc: ' typed ', pw: 'pw' });
-    await r.ctl._go();
+    r.ctl.edit({ account: ' typed ', password: 'pw' });
+    await r.ctl.signInWithPassword();
     for (const [k, v] of Object.entries(want.session))
       expect([k, Cfg[k as keyof typeof Cfg]]).toEqual([k, v]);
-    expect(Cfg.pin).toBe(true);
+    expect(Cfg.pinScreen).toBe(true);
     expect(r.roots).toEqual(want.root ? [want.root] : []);
     expect(r.ctl.state).toMatchObject({ busy: false, stage: '', error: want.error ?? '' });
     const tracks = host.calls.filter((c) => c.method === 'trackStart');
@@ -284,8 +284,8 @@ describe('_apply: one table of sign-in replies', () => {
   it('with a completion callback it calls that instead of opening a root', async () => {
     let done = 0;
     const r = rig(() => ({ ok: true, token: 't', emp: { emp_no: 'W1' } }), { onDone: () => done++ });
-    r.ctl.edit({ acc: 'W1', pw: 'x' });
-    await r.ctl._go();
+    r.ctl.edit({ account: 'W1', password: 'x' });
+    await r.ctl.signInWithPassword();
     expect(done).toBe(1);
     expect(r.roots).toEqual([]);
   });
@@ -294,16 +294,16 @@ describe('_apply: one table of sign-in replies', () => {
     vi.useFakeTimers();
     prefs.set = () => new Promise(() => {});
     const r = rig(() => ({ ok: true, token: 't', emp: { emp_no: 'W1' } }));
-    r.ctl.edit({ acc: 'W1', pw: 'x' });
-    const go = r.ctl._go();
+    r.ctl.edit({ account: 'W1', password: 'x' });
+    const go = r.ctl.signInWithPassword();
     await vi.advanceTimersByTimeAsync(3000);
     await go;
     expect(r.roots).toEqual(['HomePage']);
 
     prefs.set = () => Promise.reject(new Error('disk full'));
     const r2 = rig(() => ({ ok: true, token: 't', emp: { emp_no: 'W1' } }));
-    r2.ctl.edit({ acc: 'W1', pw: 'x' });
-    await r2.ctl._go();
+    r2.ctl.edit({ account: 'W1', password: 'x' });
+    await r2.ctl.signInWithPassword();
     expect(r2.roots).toEqual(['HomePage']);
   });
 
@@ -316,8 +316,8 @@ describe('_apply: one table of sign-in replies', () => {
         order.push(`web ${Cfg.stoken} busy=${r.ctl.busy}`);
       },
     });
-    r.ctl.edit({ acc: 'admin', pw: 'x' });
-    await r.ctl._go();
+    r.ctl.edit({ account: 'admin', password: 'x' });
+    await r.ctl.signInWithPassword();
     expect(order).toEqual(['web st-s busy=false', 'SuperWebPage']);
 
     // The screen went while the browser was being opened: no root on top of whatever replaced it.
@@ -329,8 +329,8 @@ describe('_apply: one table of sign-in replies', () => {
         r2.alive.v = false;
       },
     });
-    r2.ctl.edit({ acc: 'admin', pw: 'x' });
-    await r2.ctl._go();
+    r2.ctl.edit({ account: 'admin', password: 'x' });
+    await r2.ctl.signInWithPassword();
     expect(gone).toEqual([]);
   });
 
@@ -344,8 +344,8 @@ describe('_apply: one table of sign-in replies', () => {
       }),
     );
     const r = rig(() => ({ ok: true, role: 'mgr', token: 'a b/+', mrole: 'super' }), { adminWeb: undefined });
-    r.ctl.edit({ acc: 'admin', pw: 'x' });
-    await r.ctl._go();
+    r.ctl.edit({ account: 'admin', password: 'x' });
+    await r.ctl.signInWithPassword();
     expect(r.roots).toEqual(['SuperWebPage']);
   });
 });
@@ -355,8 +355,8 @@ describe('the 22-second watchdog', () => {
     vi.useFakeTimers();
     let release: (r: Reply) => void = () => undefined;
     const r = rig(() => new Promise<Reply>((res) => (release = res)));
-    r.ctl.edit({ acc: 'W0004', pw: '970318' });
-    const go = r.ctl._go();
+    r.ctl.edit({ account: 'W0004', password: '970318' });
+    const go = r.ctl.signInWithPassword();
     await vi.advanceTimersByTimeAsync(21_999);
     expect(r.ctl.state).toMatchObject({ busy: true, stage: '核对身份', error: '' });
     await vi.advanceTimersByTimeAsync(1);
@@ -375,10 +375,10 @@ describe('the 22-second watchdog', () => {
     vi.useFakeTimers();
     const pending: ((r: Reply) => void)[] = [];
     const r = rig(() => new Promise<Reply>((res) => pending.push(res)));
-    r.ctl.edit({ acc: 'a', pw: 'b' });
-    const first = r.ctl._go();
+    r.ctl.edit({ account: 'a', password: 'b' });
+    const first = r.ctl.signInWithPassword();
     await vi.advanceTimersByTimeAsync(22_000);
-    const second = r.ctl._go();
+    const second = r.ctl.signInWithPassword();
     await vi.advanceTimersByTimeAsync(10_000);
     pending[0]({ ok: false, msg: '第一次失败' });
     await first;
@@ -394,8 +394,8 @@ describe('the 22-second watchdog', () => {
     vi.useFakeTimers();
     let release: (r: Reply) => void = () => undefined;
     const r = rig(() => new Promise<Reply>((res) => (release = res)));
-    r.ctl.edit({ acc: 'a', pw: 'b' });
-    const go = r.ctl._go();
+    r.ctl.edit({ account: 'a', password: 'b' });
+    const go = r.ctl.signInWithPassword();
     await vi.advanceTimersByTimeAsync(1000);
     r.alive.v = false;
     await vi.advanceTimersByTimeAsync(30_000);

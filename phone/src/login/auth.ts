@@ -12,8 +12,8 @@ export type { RoleRoot } from '../session/roles';
 
 /** What the login screen shows; the controller owns it and the screen renders it. */
 export interface AuthState {
-  acc: string;
-  pw: string;
+  account: string;
+  password: string;
   /** The server address field, applied to the session only when "进入" is pressed. */
   server: string;
   pwHidden: boolean;
@@ -30,7 +30,7 @@ export interface AuthDeps {
   openRoot: (root: RoleRoot) => void;
   /** Given by the app's root: rebuild the root instead of opening a screen here. */
   onDone?: () => void;
-  pin?: (acc: string, pw: string, device: string) => Promise<Reply>;
+  pin?: (account: string, password: string, device: string) => Promise<Reply>;
   adminWeb?: () => Promise<void>;
   /** Opens the code scanner; resolves with the token, or nothing when the user went back. */
   scan?: () => Promise<string | null | undefined>;
@@ -58,10 +58,10 @@ export function cleanBase(text: string): string {
   return text.trim().replace(/\/+$/, '');
 }
 
-/** The first check of `_go`: the error to show, or null when both fields are filled. */
-export function formError(acc: string, pw: string): string | null {
-  if (acc.trim() === '') return '填账号';
-  if (pw.trim() === '') return '填密码';
+/** The first check of the password sign-in: the error to show, or null when both fields are filled. */
+export function formError(account: string, password: string): string | null {
+  if (account.trim() === '') return '填账号';
+  if (password.trim() === '') return '填密码';
   return null;
 }
 
@@ -73,7 +73,7 @@ export function writeSession(r: Reply): boolean {
   if (r.role === 'mgr') {
     Cfg.role = 'mgr';
     Cfg.stoken = textForm(r.token);
-    Cfg.acc = textForm(r.acc);
+    Cfg.staffAccount = textForm(r.acc);
     Cfg.mrole = textOr(r.mrole, '');
     Cfg.name = textForm(r.name);
     const sites = Array.isArray(r.sites) ? r.sites.map(textForm) : [];
@@ -95,19 +95,19 @@ export function writeSession(r: Reply): boolean {
   Cfg.lead = emp.lead === 1 || textForm(emp.lead) === '1';
   Cfg.last_site = Cfg.site;
   Cfg.stoken = '';
-  Cfg.acc = '';
+  Cfg.staffAccount = '';
   return true;
 }
 
 /**
  * The login screen's operations, free of the UI so that they run in tests. The code sign-in reuses
- * `_device`, `_fail`, `_apply`, `busy`, `setStage` and `cancelWatchdog`.
+ * the device identifier, the failure display, `applySignIn`, `busy`, `setStage` and `cancelWatchdog`.
  */
 export class AuthCtl {
   state: AuthState;
   private listeners = new Set<() => void>();
   private watchdog: ReturnType<typeof setTimeout> | null = null;
-  private pin: (acc: string, pw: string, device: string) => Promise<Reply>;
+  private pin: (account: string, password: string, device: string) => Promise<Reply>;
   private adminWeb: () => Promise<void>;
   private qrLogin: (tk: string, device: string) => Promise<Reply>;
   private qrBind: (tk: string, emp_no: string, device: string) => Promise<Reply>;
@@ -118,8 +118,8 @@ export class AuthCtl {
     this.qrLogin = deps.qrLogin ?? ((t, d) => Api.qrLogin(t, d));
     this.qrBind = deps.qrBind ?? ((t, e, d) => Api.qrBind(t, e, d));
     this.state = {
-      acc: Cfg.last_acc,
-      pw: '',
+      account: Cfg.lastAccount,
+      password: '',
       server: Cfg.base,
       pwHidden: true,
       busy: false,
@@ -151,8 +151,8 @@ export class AuthCtl {
   }
 
   /** Typing in the account or password field clears a shown error. */
-  edit(patch: Pick<Partial<AuthState>, 'acc' | 'pw' | 'server'>): void {
-    const clears = (patch.acc !== undefined || patch.pw !== undefined) && this.state.error !== '';
+  edit(patch: Pick<Partial<AuthState>, 'account' | 'password' | 'server'>): void {
+    const clears = (patch.account !== undefined || patch.password !== undefined) && this.state.error !== '';
     this.set(clears ? { ...patch, error: '' } : patch);
   }
 
@@ -185,23 +185,23 @@ export class AuthCtl {
   }
 
   /** The device identifier, "" when the host has none, fails or takes longer than 3 s. */
-  async _device(): Promise<string> {
+  private async deviceId(): Promise<string> {
     const v = await callWithin('device', undefined, SHORT_MS, '');
     return v == null ? '' : textForm(v);
   }
 
-  _fail(message: string): void {
+  private fail(message: string): void {
     this.cancelWatchdog();
     if (!this.deps.alive()) return;
     this.set({ busy: false, stage: '', error: message });
   }
 
   /** The password sign-in ("进入" and the password field's done action). */
-  async _go(): Promise<void> {
+  async signInWithPassword(): Promise<void> {
     if (this.state.busy) return;
-    const acc = this.state.acc.trim();
-    const pw = this.state.pw.trim();
-    const bad = formError(acc, pw);
+    const account = this.state.account.trim();
+    const password = this.state.password.trim();
+    const bad = formError(account, password);
     if (bad) {
       this.set({ error: bad });
       return;
@@ -209,29 +209,29 @@ export class AuthCtl {
     this.set({ busy: true, error: '', stage: '连接服务器' });
     this.armWatchdog();
     Cfg.base = cleanBase(this.state.server);
-    const device = await this._device();
+    const device = await this.deviceId();
     if (!this.deps.alive()) return;
     try {
       this.setStage('核对身份');
-      const r = await this.pin(acc, pw, device);
+      const r = await this.pin(account, password, device);
       // A sign-in that another one has already replaced is dropped whole.
       if (!this.deps.alive()) return;
       if (r.ok !== true) {
-        this._fail(msgOr(r, '进不去，重试一次'));
+        this.fail(msgOr(r, '进不去，重试一次'));
         return;
       }
-      Cfg.last_acc = acc;
-      await this._apply(r);
+      Cfg.lastAccount = account;
+      await this.applySignIn(r);
     } catch (e) {
-      this._fail(`连不上服务器：${errorText(e)}`);
+      this.fail(`连不上服务器：${errorText(e)}`);
     }
   }
 
   /** Applies a successful sign-in reply: session, save, track start, admin web, root screen. */
-  async _apply(r: Reply): Promise<void> {
+  async applySignIn(r: Reply): Promise<void> {
     this.setStage('保存登录状态');
     if (!writeSession(r)) {
-      this._fail(NO_SITE_MSG);
+      this.fail(NO_SITE_MSG);
       return;
     }
     await withinTime(
@@ -252,11 +252,11 @@ export class AuthCtl {
   }
 
   /** "扫码登录": the scanner finds the token, the code sign-in uses it. */
-  async _scan(): Promise<void> {
+  async signInByScan(): Promise<void> {
     if (this.state.busy || !this.deps.scan) return;
     const tk = await this.deps.scan();
     if (!this.deps.alive()) return;
-    if (typeof tk === 'string' && tk !== '') await this._qrLogin(tk);
+    if (typeof tk === 'string' && tk !== '') await this.signInWithCode(tk);
   }
 
   /**
@@ -264,21 +264,21 @@ export class AuthCtl {
    * the worker picks himself from the site's roster and the phone is bound to him. The token goes to
    * the server as it came; no overall time limit, each request has the transport's own.
    */
-  async _qrLogin(tk: string): Promise<void> {
+  async signInWithCode(tk: string): Promise<void> {
     if (this.state.busy || tk === '') return;
     this.set({ busy: true, error: '', stage: '认登录码' });
     try {
-      const device = await this._device();
+      const device = await this.deviceId();
       if (!this.deps.alive()) return;
       const r = await this.qrLogin(tk, device);
       if (!this.deps.alive()) return;
       if (r.ok !== true) {
-        this._fail(msgOr(r, '这个码用不了'));
+        this.fail(msgOr(r, '这个码用不了'));
         return;
       }
       if (r.mode === 'auto') {
         this.setStage('登录中');
-        await this._apply(r);
+        await this.applySignIn(r);
         return;
       }
       const emps = rosterOf(r.emps);
@@ -287,7 +287,7 @@ export class AuthCtl {
       this.cancelWatchdog();
       this.set({ busy: false, stage: '' });
       if (emps.length === 0) {
-        this._fail(`${site} 还没有录入临时工，找场区管理员加人`);
+        this.fail(`${site} 还没有录入临时工，找场区管理员加人`);
         return;
       }
       const picked = this.deps.pick ? await this.deps.pick(site, emps) : null;
@@ -296,12 +296,12 @@ export class AuthCtl {
       const b = await this.qrBind(tk, textForm(picked.emp_no), device);
       if (!this.deps.alive()) return;
       if (b.ok !== true) {
-        this._fail(msgOr(b, '绑定失败'));
+        this.fail(msgOr(b, '绑定失败'));
         return;
       }
-      await this._apply(b);
+      await this.applySignIn(b);
     } catch (e) {
-      this._fail(`连不上服务器：${errorText(e)}`);
+      this.fail(`连不上服务器：${errorText(e)}`);
     }
   }
 
@@ -309,7 +309,7 @@ export class AuthCtl {
   onHost = (method: string, arg: unknown): void => {
     if (method !== 'onQr') return;
     const tk = arg == null ? '' : textForm(arg);
-    if (tk !== '') void this._qrLogin(tk);
+    if (tk !== '') void this.signInWithCode(tk);
   };
 
   /** Becomes the handler of host calls; the returned function removes it. */
@@ -334,6 +334,6 @@ export class AuthCtl {
     }
     if (!this.deps.alive()) return;
     const tk = v == null ? '' : textForm(v);
-    if (tk !== '') void this._qrLogin(tk);
+    if (tk !== '') void this.signInWithCode(tk);
   }
 }

@@ -95,11 +95,11 @@ const roster = (emps: unknown, site = '示范农场'): Reply => ({
   emps,
 });
 
-describe('_qrLogin', () => {
+describe('signInWithCode', () => {
   it('a bound phone signs in at once ("auto") without the sheet', async () => {
     const r = rig({ login: () => ({ ok: true, mode: 'auto', token: 'TOK9', emp: W9 }) });
     r.ctl.set({ error: 'old error' });
-    await r.ctl._qrLogin('K7Q2M9XW4HPA');
+    await r.ctl.signInWithCode('K7Q2M9XW4HPA');
     expect(r.logins).toEqual([['K7Q2M9XW4HPA', 'dev-1']]);
     expect(r.picks).toEqual([]);
     expect(r.stages).toEqual(['认登录码', '登录中', '保存登录状态']);
@@ -124,7 +124,7 @@ describe('_qrLogin', () => {
         emp: { emp_no: e, name: '吴十', site: '示范农场', lead: '1' },
       }),
     });
-    await r.ctl._qrLogin('K7Q2M9XW4HPA');
+    await r.ctl.signInWithCode('K7Q2M9XW4HPA');
     expect(r.picks).toEqual([{ site: '示范农场', emps, busy: false }]);
     expect(r.binds).toEqual([['K7Q2M9XW4HPA', 'W0010', 'dev-1']]);
     expect(r.stages).toEqual(['认登录码', '绑定这台手机', '保存登录状态']);
@@ -139,7 +139,7 @@ describe('_qrLogin', () => {
     ['true', true],
   ])('mode %s is roster mode', async (_n, mode) => {
     const r = rig({ login: () => ({ ok: true, mode, site_name: '示范农场', emps: [W9], token: 'T' }) });
-    await r.ctl._qrLogin('TK000001');
+    await r.ctl.signInWithCode('TK000001');
     expect(r.picks).toHaveLength(1);
     expect(r.roots).toEqual([]);
     expect(Cfg.token).toBe('');
@@ -192,7 +192,7 @@ describe('_qrLogin', () => {
     ['a roster that is not a list', { login: () => roster('W0009') }, '连不上服务器：名单格式不对'],
   ])('%s', async (_n, opts, error) => {
     const r = rig({ login: () => ({ ok: false }), ...opts });
-    await r.ctl._qrLogin('TK000001');
+    await r.ctl.signInWithCode('TK000001');
     expect(r.ctl.state).toMatchObject({ busy: false, stage: '', error });
     expect(r.roots).toEqual([]);
     expect(Cfg.token).toBe('');
@@ -201,14 +201,14 @@ describe('_qrLogin', () => {
 
   it('an empty roster never opens the sheet', async () => {
     const r = rig({ login: () => roster([]) });
-    await r.ctl._qrLogin('TK000001');
+    await r.ctl.signInWithCode('TK000001');
     expect(r.picks).toEqual([]);
   });
 
   it('a sheet closed without a pick leaves the screen idle and binds nothing', async () => {
     const r = rig({ login: () => roster([W9]), pick: () => null });
     r.ctl.set({ error: 'old' });
-    await r.ctl._qrLogin('TK000001');
+    await r.ctl.signInWithCode('TK000001');
     expect(r.ctl.state).toMatchObject({ busy: false, stage: '', error: '' });
     expect(r.binds).toEqual([]);
     expect(r.roots).toEqual([]);
@@ -226,13 +226,13 @@ describe('_qrLogin', () => {
         },
       },
     });
-    await r.ctl._qrLogin('');
+    await r.ctl.signInWithCode('');
     expect(r.ctl.busy).toBe(false);
-    void r.ctl._qrLogin('TK000001');
+    void r.ctl.signInWithCode('TK000001');
     await flush();
     host.emit('onQr', 'TK000002');
-    void r.ctl._qrLogin('TK000003');
-    await r.ctl._scan();
+    void r.ctl.signInWithCode('TK000003');
+    await r.ctl.signInByScan();
     await flush();
     expect(r.logins.map((l) => l[0])).toEqual(['TK000001']);
     expect(scans).toEqual([]);
@@ -249,7 +249,7 @@ describe('_qrLogin', () => {
       bind: () => ({ ok: true, token: 'TOK9', emp: W9 }),
     });
     r.ctl.attachHost();
-    const first = r.ctl._qrLogin('FIRST001');
+    const first = r.ctl.signInWithCode('FIRST001');
     await flush();
     expect(r.picks).toHaveLength(1);
     host.emit('onQr', 'SECOND02');
@@ -265,7 +265,7 @@ describe('_qrLogin', () => {
   it('a reply or a pick that arrives after the screen is gone is dropped', async () => {
     const reply = deferred<Reply>();
     const r = rig({ login: () => reply.promise });
-    const run = r.ctl._qrLogin('TK000001');
+    const run = r.ctl.signInWithCode('TK000001');
     await flush();
     r.alive.v = false;
     reply.resolve({ ok: true, mode: 'auto', token: 'T', emp: W9 });
@@ -278,7 +278,7 @@ describe('_qrLogin', () => {
       pick: () => pick.promise,
       bind: () => ({ ok: true, token: 'T', emp: W9 }),
     });
-    const run2 = r2.ctl._qrLogin('TK000001');
+    const run2 = r2.ctl.signInWithCode('TK000001');
     await flush();
     r2.alive.v = false;
     pick.resolve(W9);
@@ -293,11 +293,11 @@ describe('the entry points', () => {
   it('"扫码登录" runs the code sign-in with the scanner\'s token; back from the scanner does nothing', async () => {
     let answer: string | undefined = 'K7Q2M9XW4HPA';
     const r = rig({ login: auto, over: { scan: async () => answer } });
-    await r.ctl._scan();
+    await r.ctl.signInByScan();
     expect(r.logins).toEqual([['K7Q2M9XW4HPA', 'dev-1']]);
     answer = undefined;
     const r2 = rig({ login: auto, over: { scan: async () => answer } });
-    await r2.ctl._scan();
+    await r2.ctl.signInByScan();
     expect(r2.logins).toEqual([]);
     expect(r2.ctl.state).toMatchObject({ busy: false, error: '', stage: '' });
   });
@@ -305,7 +305,7 @@ describe('the entry points', () => {
   it('a scanner that closes after the login screen has gone starts nothing', async () => {
     const scan = deferred<string | undefined>();
     const r = rig({ login: auto, over: { scan: () => scan.promise } });
-    const run = r.ctl._scan();
+    const run = r.ctl.signInByScan();
     r.alive.v = false;
     scan.resolve('K7Q2M9XW4HPA');
     await run;

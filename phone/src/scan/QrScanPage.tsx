@@ -82,7 +82,7 @@ export function QrScanPage({ camera = webCamera, decoder = scanDecoder }: Props)
 
     const _startDecode = async (c: CameraController, core: ScanCore) => {
       try {
-        await c.startImageStream((f) => void core._frame(f));
+        await c.startImageStream((f) => void core.onFrame(f));
       } catch {
         if (shown()) core.startShots();
       }
@@ -148,7 +148,7 @@ export function QrScanPage({ camera = webCamera, decoder = scanDecoder }: Props)
     if (answer.current) return;
     const typed = await ask();
     if (!alive() || !typed) return;
-    coreRef.current?._manual(typed);
+    coreRef.current?.onTyped(typed);
   };
 
   return (

@@ -94,7 +94,7 @@ describe('frame handling', () => {
       clock.t = t;
       const f = frame(t % 256);
       frames.push(f);
-      await c._frame(f);
+      await c.onFrame(f);
     }
     expect(seen.map((s) => s.y[0])).toEqual([0, 220, 440, 1000].map((t) => t % 256));
     // Dropped frames are closed without being copied; every frame is closed exactly once.
@@ -106,7 +106,7 @@ describe('frame handling', () => {
     const { dec, seen } = scriptedDecoder({});
     const { c } = core(dec, { t: 0 });
     const f = frame(7, 4, 2, 8);
-    await c._frame(f);
+    await c.onFrame(f);
     expect(seen).toHaveLength(1);
     expect([seen[0].w, seen[0].h, seen[0].y.length]).toEqual([4, 2, 8]);
     expect(seen[0].y[0]).toBe(7);
@@ -120,19 +120,19 @@ describe('frame handling', () => {
     });
     const clock = { t: 0 };
     const { c, hints, tokens } = core(dec, clock);
-    await c._frame(frame(1));
+    await c.onFrame(frame(1));
     expect(hints).toEqual([HINT_NOT_LOGIN]);
     expect(tokens).toEqual([]);
     clock.t = 300;
-    await c._frame(frame(2));
+    await c.onFrame(frame(2));
     expect(tokens).toEqual(['K7Q2M9XW4HPA']);
     expect(c.isDone).toBe(true);
 
     clock.t = 1000;
     const late = frame(3);
-    await c._frame(late);
-    c._hit('http://x/q/OTHERCODE99');
-    c._manual('OTHERCODE99');
+    await c.onFrame(late);
+    c.onDecoded('http://x/q/OTHERCODE99');
+    c.onTyped('OTHERCODE99');
     expect(late.reads).toBe(0);
     expect(late.closed).toBe(1);
     expect(seen).toHaveLength(2);
@@ -148,10 +148,10 @@ describe('frame handling', () => {
     bad.planes = async () => {
       throw new Error('detached');
     };
-    await c._frame(bad);
+    await c.onFrame(bad);
     expect(bad.closed).toBe(1);
     clock.t = 220;
-    await c._frame(frame(2));
+    await c.onFrame(frame(2));
     expect(seen.map((s) => s.y[0])).toEqual([2]);
   });
 
@@ -159,9 +159,9 @@ describe('frame handling', () => {
     const { dec, seen } = scriptedDecoder({});
     const { c } = core(dec, { t: 0 });
     const rgba = Object.assign(frame(1), { format: 'RGBA' });
-    await c._frame(rgba);
+    await c.onFrame(rgba);
     expect([rgba.reads, rgba.closed, seen.length]).toEqual([0, 1, 0]);
-    await c._frame(Object.assign(frame(2), { format: 'NV12' }));
+    await c.onFrame(Object.assign(frame(2), { format: 'NV12' }));
     expect(seen.map((s) => s.y[0])).toEqual([2]);
   });
 
@@ -169,9 +169,9 @@ describe('frame handling', () => {
     const { dec } = scriptedDecoder({ 1: LOGIN });
     const { c, tokens, hints } = core(dec, { t: 0 });
     c.close();
-    await c._frame(frame(1));
-    c._hit(LOGIN);
-    c._manual('ABCDEFGH');
+    await c.onFrame(frame(1));
+    c.onDecoded(LOGIN);
+    c.onTyped('ABCDEFGH');
     expect([tokens, hints]).toEqual([[], []]);
   });
 });
@@ -188,14 +188,14 @@ describe('typed codes', () => {
     ['blanks only', '   ', null, []],
   ])('%s', (_n, typed, token, hints) => {
     const s = core(scriptedDecoder({}).dec, { t: 0 });
-    s.c._manual(typed);
+    s.c.onTyped(typed);
     expect(s.tokens).toEqual(token === null ? [] : [token]);
     expect(s.hints).toEqual(hints);
   });
 
   it('accepts the same 6-character address when it is scanned', () => {
     const s = core(scriptedDecoder({}).dec, { t: 0 });
-    s.c._hit('http://x/q/ABC123');
+    s.c.onDecoded('http://x/q/ABC123');
     expect(s.tokens).toEqual(['ABC123']);
   });
 });

@@ -192,7 +192,7 @@ export class ScanCore {
   }
 
   /** The image-stream handler: decodes the frame if it gets the slot, else drops it at once. */
-  async _frame(f: StreamFrame): Promise<void> {
+  async onFrame(f: StreamFrame): Promise<void> {
     if ((f.format != null && !YUV.test(f.format)) || !this.take()) {
       f.close();
       return;
@@ -206,18 +206,18 @@ export class ScanCore {
     } finally {
       f.close();
     }
-    this._decodeY(y, f.width, f.height);
+    this.decodeLuma(y, f.width, f.height);
   }
 
   /** Decodes a luminance plane and reports what it holds; failures drop it silently. */
-  _decodeY(y: Uint8Array, width: number, height: number): void {
+  private decodeLuma(y: Uint8Array, width: number, height: number): void {
     if (this.done || this.closed) return;
     const text = this.o.decoder.decodeY(y, width, height);
-    if (text !== null) this._hit(text);
+    if (text !== null) this.onDecoded(text);
   }
 
   /** A decoded text: a login code ends the scan; anything else asks for another code. */
-  _hit(text: string): void {
+  onDecoded(text: string): void {
     if (this.done || this.closed) return;
     const tk = tkOf(text);
     if (tk !== null) {
@@ -230,12 +230,12 @@ export class ScanCore {
   }
 
   /** A code typed by hand (already trimmed by the dialog; empty means nothing was entered). */
-  _manual(typed: string): void {
+  onTyped(typed: string): void {
     const text = typed.trim();
     if (!text || this.done || this.closed) return;
     const tk = tkOf(text);
-    // The token goes through _hit(), which checks it once more, now as a bare code.
-    if (tk !== null) this._hit(tk);
+    // The token goes through onDecoded(), which checks it once more, now as a bare code.
+    if (tk !== null) this.onDecoded(tk);
     else this.o.events.hint(HINT_TYPED_BAD);
   }
 
@@ -243,11 +243,11 @@ export class ScanCore {
   startShots(): void {
     if (this.closed || this.done || this.timer) return;
     this.o.events.hint(HINT_SLOW);
-    this.timer = setInterval(() => void this._shot(), SHOT_EVERY_MS);
+    this.timer = setInterval(() => void this.shootStill(), SHOT_EVERY_MS);
   }
 
   /** One fallback photo: taken, shrunk and decoded, unless one is still under way. */
-  async _shot(): Promise<void> {
+  private async shootStill(): Promise<void> {
     const still = this.o.still;
     if (!still || this.done || this.closed || this.shooting) return;
     this.shooting = true;
@@ -255,7 +255,7 @@ export class ScanCore {
       const img = await still();
       if (img && !this.done && !this.closed) {
         const l = stillLuma(img);
-        this._decodeY(l.y, l.width, l.height);
+        this.decodeLuma(l.y, l.width, l.height);
       }
     } catch {
       // a failed photo is like a photo without a code: the next one is tried

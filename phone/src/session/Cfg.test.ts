@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemPrefs } from '../device/prefs';
 import { RETIRED_BASE } from '../shell/build';
-import { Cfg } from './Cfg';
+import { Cfg, STORED_KEYS } from './Cfg';
 import { rootName } from './roles';
 
 // Without a page origin or a configured address the default server address is empty in tests.
@@ -19,13 +19,13 @@ describe('Cfg.load', () => {
 
   it('gives the defaults on a first start', async () => {
     await loadFrom({});
-    expect({ base: Cfg.base, role: Cfg.role, token: Cfg.token, last_acc: Cfg.last_acc }).toEqual({
+    expect({ base: Cfg.base, role: Cfg.role, token: Cfg.token, lastAccount: Cfg.lastAccount }).toEqual({
       base: DEFAULT,
       role: '',
       token: '',
-      last_acc: '',
+      lastAccount: '',
     });
-    expect([Cfg.pin, Cfg.lead, Cfg.logged, Cfg.isMgr, Cfg.isSuper]).toEqual([
+    expect([Cfg.pinScreen, Cfg.lead, Cfg.logged, Cfg.isMgr, Cfg.isSuper]).toEqual([
       false,
       false,
       false,
@@ -54,7 +54,7 @@ describe('Cfg.load', () => {
       pin: 'true',
       lead: 'false',
     });
-    expect([Cfg.role, Cfg.token, Cfg.emp_no, Cfg.site, Cfg.pin, Cfg.lead]).toEqual([
+    expect([Cfg.role, Cfg.token, Cfg.emp_no, Cfg.site, Cfg.pinScreen, Cfg.lead]).toEqual([
       'worker',
       't1',
       'W0002',
@@ -106,13 +106,14 @@ describe('Cfg.save and Cfg.logout', () => {
     };
     const prefs = await loadFrom(stored);
     await Cfg.logout();
-    const kept = { base: 'https://a.cn', site: '示范农场', last_site: '示范农场', last_acc: 'W0001' };
-    const cleared = { role: '', token: '', stoken: '', emp_no: '', name: '', acc: '', mrole: '' };
+    const kept = { base: 'https://a.cn', site: '示范农场', last_site: '示范农场', lastAccount: 'W0001' };
+    const cleared = { role: '', token: '', stoken: '', emp_no: '', name: '', staffAccount: '', mrole: '' };
     for (const [k, v] of Object.entries({ ...kept, ...cleared })) {
-      expect(Cfg[k as keyof typeof kept]).toBe(v);
-      expect(prefs.data.get(k)).toBe(v);
+      const name = k as keyof typeof STORED_KEYS;
+      expect(Cfg[name]).toBe(v);
+      expect(prefs.data.get(STORED_KEYS[name])).toBe(v);
     }
-    expect([Cfg.pin, Cfg.lead, Cfg.logged]).toEqual([true, false, false]);
+    expect([Cfg.pinScreen, Cfg.lead, Cfg.logged]).toEqual([true, false, false]);
     expect([prefs.data.get('pin'), prefs.data.get('lead')]).toEqual(['true', 'false']);
   });
 });

@@ -1,23 +1,33 @@
 import { capPrefs, type Prefs } from '../device/prefs';
 import { defaultBase, RETIRED_BASE } from '../shell/build';
 
-const TEXT_KEYS = [
-  'base',
-  'role',
-  'token',
-  'stoken',
-  'emp_no',
-  'name',
-  'site',
-  'acc',
-  'mrole',
-  'last_site',
-  'last_acc',
-] as const;
-const FLAG_KEYS = ['pin', 'lead'] as const;
+/**
+ * The session values by name, each with the key it is stored under. The stored keys are a file
+ * format (an installed app reads what the last version wrote): they never change with the names.
+ */
+const TEXT_KEYS = {
+  base: 'base',
+  role: 'role',
+  token: 'token',
+  stoken: 'stoken',
+  emp_no: 'emp_no',
+  name: 'name',
+  site: 'site',
+  staffAccount: 'acc',
+  mrole: 'mrole',
+  last_site: 'last_site',
+  lastAccount: 'last_acc',
+} as const;
+const FLAG_KEYS = { pinScreen: 'pin', lead: 'lead' } as const;
 
-type TextKey = (typeof TEXT_KEYS)[number];
-type FlagKey = (typeof FLAG_KEYS)[number];
+type TextName = keyof typeof TEXT_KEYS;
+type FlagName = keyof typeof FLAG_KEYS;
+
+/** The stored key of each session value, in the order `save` writes them. */
+export const STORED_KEYS: Readonly<Record<TextName | FlagName, string>> = { ...TEXT_KEYS, ...FLAG_KEYS };
+
+const TEXT_NAMES = Object.keys(TEXT_KEYS) as TextName[];
+const FLAG_NAMES = Object.keys(FLAG_KEYS) as FlagName[];
 
 /** The process-wide session: thirteen values in memory, mirrored in the preference store. */
 export class Cfg {
@@ -28,11 +38,14 @@ export class Cfg {
   static emp_no = '';
   static name = '';
   static site = '';
-  static acc = '';
+  /** A manager's account name, as the server gave it at sign-in. */
+  static staffAccount = '';
   static mrole = '';
   static last_site = '';
-  static last_acc = '';
-  static pin = false;
+  /** The account last typed into the login form, offered again there. */
+  static lastAccount = '';
+  /** The switch "打卡时固定屏幕". */
+  static pinScreen = false;
   static lead = false;
 
   /** The store behind the session; tests swap in a MemPrefs. */
@@ -50,23 +63,23 @@ export class Cfg {
 
   static async load(): Promise<void> {
     const p = Cfg.prefs;
-    const base = await p.get('base');
+    const base = await p.get(TEXT_KEYS.base);
     let b = base ?? defaultBase();
     if (b === '' || b === RETIRED_BASE) b = defaultBase();
     Cfg.base = b;
-    for (const k of TEXT_KEYS) {
+    for (const k of TEXT_NAMES) {
       if (k === 'base') continue;
-      Cfg[k] = (await p.get(k)) ?? '';
+      Cfg[k] = (await p.get(TEXT_KEYS[k])) ?? '';
     }
-    for (const k of FLAG_KEYS) Cfg[k] = (await p.get(k)) === 'true';
+    for (const k of FLAG_NAMES) Cfg[k] = (await p.get(FLAG_KEYS[k])) === 'true';
   }
 
   /** Writes all keys in table order, each write finished before the next starts. */
   static async save(): Promise<void> {
     const p = Cfg.prefs;
-    for (const k of ORDER) {
+    for (const [k, key] of Object.entries(STORED_KEYS) as [TextName | FlagName, string][]) {
       const v = Cfg[k];
-      await p.set(k, typeof v === 'boolean' ? String(v) : v);
+      await p.set(key, typeof v === 'boolean' ? String(v) : v);
     }
   }
 
@@ -76,7 +89,7 @@ export class Cfg {
     Cfg.stoken = '';
     Cfg.emp_no = '';
     Cfg.name = '';
-    Cfg.acc = '';
+    Cfg.staffAccount = '';
     Cfg.mrole = '';
     Cfg.lead = false;
     await Cfg.save();
@@ -86,10 +99,7 @@ export class Cfg {
   static reset(prefs: Prefs = capPrefs): void {
     Cfg.prefs = prefs;
     Cfg.base = defaultBase();
-    for (const k of TEXT_KEYS) if (k !== 'base') Cfg[k] = '';
-    for (const k of FLAG_KEYS) Cfg[k] = false;
+    for (const k of TEXT_NAMES) if (k !== 'base') Cfg[k] = '';
+    for (const k of FLAG_NAMES) Cfg[k] = false;
   }
 }
-
-/** The session table's order, in which `save` writes. */
-const ORDER: (TextKey | FlagKey)[] = [...TEXT_KEYS, ...FLAG_KEYS];

@@ -6,7 +6,7 @@ import { flushQueue, type QueuedPunch, saveOffline } from './queue';
 export { OFF_DIR, offDir } from './queue';
 
 /** Keeps a punch whose upload failed for want of a network; never fails towards its caller. */
-export function _saveOffline(jpeg: Uint8Array, fields: QueuedPunch): Promise<void> {
+export function savePunchOffline(jpeg: Uint8Array, fields: QueuedPunch): Promise<void> {
   return saveOffline({ files: files() }, jpeg, fields);
 }
 

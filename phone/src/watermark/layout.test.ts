@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Stamp } from './codes';
-import { _tp, _tpWrap, type Font, layout, type Measure, qrGrid, qrRects } from './layout';
+import { type Font, fitSiteText, fitText, layout, type Measure, qrGrid, qrRects } from './layout';
 import { breakLines } from './lines';
 import { qrMatrix } from './qr';
 
@@ -49,23 +49,23 @@ describe('line breaker', () => {
 });
 
 describe('text fitting', () => {
-  it('_tp shrinks a single line by 1 until it fits, down to 7 at most', () => {
-    const t = _tp(measure, '一二三四五', 700, 0, 20, { maxW: 80 });
+  it('fitText shrinks a single line by 1 until it fits, down to 7 at most', () => {
+    const t = fitText(measure, '一二三四五', 700, 0, 20, { maxW: 80 });
     expect(t.style.size).toBe(16);
     expect(t.w).toBe(80);
-    const floor = _tp(measure, '一二三四五', 700, 0, 20, { maxW: 10 });
+    const floor = fitText(measure, '一二三四五', 700, 0, 20, { maxW: 10 });
     expect(floor.style.size).toBe(7);
     expect(floor.w).toBeGreaterThan(10);
   });
 
-  it('_tpWrap keeps the largest size at which 1 to 3 lines hold the text', () => {
-    const one = _tpWrap(measure, '一二三四', 26, 200, 18);
+  it('fitSiteText keeps the largest size at which 1 to 3 lines hold the text', () => {
+    const one = fitSiteText(measure, '一二三四', 26, 200, 18);
     expect([one.style.size, one.lines.length]).toEqual([26, 1]);
-    const two = _tpWrap(measure, '一'.repeat(10), 26, 200, 18);
+    const two = fitSiteText(measure, '一'.repeat(10), 26, 200, 18);
     expect([two.style.size, two.lines.length]).toEqual([26, 2]);
     // 30 glyphs in 200 wide: 7 per line at 26 to 23 (4 lines); at 22, 9 per line still needs 4;
     // at 20, 10 per line fits 3 lines: the first size that fits is the result.
-    const shrunk = _tpWrap(measure, '一'.repeat(30), 26, 200, 18);
+    const shrunk = fitSiteText(measure, '一'.repeat(30), 26, 200, 18);
     expect(shrunk.style.size).toBe(20);
     expect(shrunk.lines.length).toBe(3);
     expect(shrunk.exceeded).toBe(false);

@@ -86,7 +86,7 @@ function lay(text: string, style: TextStyle, maxW: number | undefined, maxLines:
 }
 
 /** One body text in the common style; wraps only when several lines are allowed or `hardWrap`. */
-export function _mk(
+export function bodyText(
   m: Measure,
   text: string,
   weight: number,
@@ -102,7 +102,7 @@ export function _mk(
   return lay(text, style, wrapW, maxLines, m);
 }
 
-export interface TpOpts {
+export interface FitOptions {
   family?: 'monospace';
   lines?: number;
   maxW?: number;
@@ -110,36 +110,36 @@ export interface TpOpts {
 }
 
 /** A body text that shrinks by 1 until it is no wider than `maxW` (down to a floor). */
-export function _tp(
+export function fitText(
   m: Measure,
   text: string,
   weight: number,
   color: number,
   size: number,
-  o: TpOpts = {},
+  o: FitOptions = {},
 ): Laid {
   const lines = o.lines ?? 1;
-  let t = _mk(m, text, weight, color, o.family, lines, o.maxW, size);
+  let t = bodyText(m, text, weight, color, o.family, lines, o.maxW, size);
   if (o.maxW === undefined) return t;
   const floor = lines === 1 ? 7 : (o.minSize ?? 11);
   while (t.w > o.maxW && size > floor) {
     size -= 1;
-    t = _mk(m, text, weight, color, o.family, lines, o.maxW, size);
+    t = bodyText(m, text, weight, color, o.family, lines, o.maxW, size);
   }
   return t;
 }
 
 /** The site text: the largest size at which it fits in 1, 2 or 3 lines; else 3 lines and "…". */
-export function _tpWrap(m: Measure, text: string, size: number, maxW: number, minSize: number): Laid {
+export function fitSiteText(m: Measure, text: string, size: number, maxW: number, minSize: number): Laid {
   let s = size;
   while (s > minSize) {
     for (let n = 1; n <= 3; n++) {
-      const t = _mk(m, text, 400, C.site, undefined, n, maxW, s, true);
+      const t = bodyText(m, text, 400, C.site, undefined, n, maxW, s, true);
       if (!t.exceeded) return t;
     }
     s -= 1;
   }
-  return _mk(m, text, 400, C.site, undefined, 3, maxW, s, true);
+  return bodyText(m, text, 400, C.site, undefined, 3, maxW, s, true);
 }
 
 export interface Tiles {
@@ -227,18 +227,20 @@ export function layout(
   const m = measure;
   const mono = 'monospace' as const;
 
-  const clock = _tp(m, tx.clock, 700, C.clock, 46 * u, { family: mono, maxW: 0.52 * Wa });
-  const date = _tp(m, tx.date, 600, C.date, 22 * u, { family: mono });
-  const wday = _tp(m, tx.weekday, 400, C.weekday, 22 * u);
-  const site = tx.site === null ? null : _tpWrap(m, tx.site, 26 * u, ws, 18 * u);
+  const clock = fitText(m, tx.clock, 700, C.clock, 46 * u, { family: mono, maxW: 0.52 * Wa });
+  const date = fitText(m, tx.date, 600, C.date, 22 * u, { family: mono });
+  const wday = fitText(m, tx.weekday, 400, C.weekday, 22 * u);
+  const site = tx.site === null ? null : fitSiteText(m, tx.site, 26 * u, ws, 18 * u);
   const note =
-    tx.note === null ? null : _tp(m, tx.note, 500, C.note, 25 * u, { maxW: ws, lines: 2, minSize: 17 * u });
-  const A = _tp(m, tx.location, 400, C.boxLine, 21 * u, { family: mono, maxW: Wa });
-  const B = _tp(m, tx.shooter, 400, C.boxLine, 21 * u, { maxW: Wa });
-  const Cc = _tp(m, tx.altitude, 400, C.boxLine, 21 * u, { maxW: Wa });
-  const K = _tp(m, T_INTERNAL, 600, C.boxLine, 20 * u);
-  const M = _tp(m, T_BRAND, 400, C.brand, 16 * u);
-  const N = _tp(m, tx.codeLine, 400, C.codeLine, 15 * u, { family: mono });
+    tx.note === null
+      ? null
+      : fitText(m, tx.note, 500, C.note, 25 * u, { maxW: ws, lines: 2, minSize: 17 * u });
+  const A = fitText(m, tx.location, 400, C.boxLine, 21 * u, { family: mono, maxW: Wa });
+  const B = fitText(m, tx.shooter, 400, C.boxLine, 21 * u, { maxW: Wa });
+  const Cc = fitText(m, tx.altitude, 400, C.boxLine, 21 * u, { maxW: Wa });
+  const K = fitText(m, T_INTERNAL, 600, C.boxLine, 20 * u);
+  const M = fitText(m, T_BRAND, 400, C.brand, 16 * u);
+  const N = fitText(m, tx.codeLine, 400, C.codeLine, 15 * u, { family: mono });
 
   const d = date.h + 10 * u + wday.h;
   const v = Math.max(clock.h, d);
@@ -278,7 +280,7 @@ export function layout(
   const yt = y;
   const yk = yt + bh - K.h - M.h - N.h - 16 * u;
   const yq = yt - 10 * u - q;
-  const label = _tp(m, T_SCAN, 600, C.scan, 19 * u);
+  const label = fitText(m, T_SCAN, 600, C.scan, 19 * u);
 
   return {
     W,

@@ -82,13 +82,13 @@ export class WmPainter {
     const L = this.layoutFor(ctx, W, H);
     ctx.save();
     if ('letterSpacing' in ctx) ctx.letterSpacing = '0px';
-    this._tiles(ctx, L);
-    this._body(ctx, L);
+    this.paintTiles(ctx, L);
+    this.paintBody(ctx, L);
     ctx.restore();
     return L;
   }
 
-  _tiles(ctx: Ctx2D, L: WmLayout): void {
+  private paintTiles(ctx: Ctx2D, L: WmLayout): void {
     const t = L.tiles;
     if (!t) return;
     ctx.save();
@@ -98,7 +98,7 @@ export class WmPainter {
     ctx.restore();
   }
 
-  _body(ctx: Ctx2D, L: WmLayout): void {
+  private paintBody(ctx: Ctx2D, L: WmLayout): void {
     const g = ctx.createLinearGradient(0, L.band.y, 0, L.band.y + L.band.h);
     L.band.colors.forEach((c, i) => {
       g.addColorStop(L.band.stops[i], css(c));
@@ -106,7 +106,7 @@ export class WmPainter {
     ctx.fillStyle = g;
     ctx.fillRect(L.band.x, L.band.y, L.band.w, L.band.h);
 
-    if (L.logo && this.logo) this._drawLogo(ctx, this.logo, L.logo, L.logo.outline);
+    if (L.logo && this.logo) this.drawLogo(ctx, this.logo, L.logo, L.logo.outline);
 
     drawPlaced(ctx, L.clock);
     ctx.fillStyle = css(L.bar.color);
@@ -124,12 +124,12 @@ export class WmPainter {
     ctx.fill();
     for (const t of [L.a, L.b, L.c, L.k, L.m, L.n]) drawPlaced(ctx, t);
 
-    this._drawQR(ctx, L.qr.text, L.qr.x, L.qr.y, L.qr.w);
+    this.drawQr(ctx, L.qr.text, L.qr.x, L.qr.y, L.qr.w);
     drawPlaced(ctx, L.label);
   }
 
   /** A white rounded square with the code's modules; an unencodable text leaves it empty. */
-  _drawQR(ctx: Ctx2D, text: string, left: number, top: number, side: number): void {
+  private drawQr(ctx: Ctx2D, text: string, left: number, top: number, side: number): void {
     ctx.fillStyle = '#ffffff';
     ctx.beginPath();
     ctx.roundRect(left, top, side, side, 0.1 * side);
@@ -147,7 +147,7 @@ export class WmPainter {
   }
 
   /** The logo over 32 white copies shifted around it, which make its outline. */
-  _drawLogo(
+  private drawLogo(
     ctx: Ctx2D,
     logo: LogoImage,
     r: { x: number; y: number; w: number; h: number },

@@ -21,7 +21,7 @@ import { useAlive } from '../ui/alive';
 import { CARD, RED } from '../ui/colors';
 import { nav, useEntryKey } from '../ui/nav';
 import { snack } from '../ui/overlays';
-import { setPin, signOut, uploadNow } from './settings';
+import { setPinScreen, signOut, uploadNow } from './settings';
 
 const card = { background: CARD, borderRadius: 12, margin: '12px 0', overflow: 'hidden' };
 
@@ -29,11 +29,11 @@ const card = { background: CARD, borderRadius: 12, margin: '12px 0', overflow: '
 export function SettingsPage() {
   const alive = useAlive();
   const key = useEntryKey();
-  const [pin, setPinShown] = useState(Cfg.pin);
+  const [pinScreen, setPinShown] = useState(Cfg.pinScreen);
   const [busy, setBusy] = useState(false);
 
   const _pin = (on: boolean) => {
-    void setPin(on, () => setPinShown(on));
+    void setPinScreen(on, () => setPinShown(on));
   };
 
   const _open = (which: 'app' | 'location') => {
@@ -68,7 +68,11 @@ export function SettingsPage() {
       <IonContent className="ion-padding">
         <IonList style={card} lines="none">
           <IonItem>
-            <IonToggle checked={pin} onIonChange={(e) => _pin(e.detail.checked)} justify="space-between">
+            <IonToggle
+              checked={pinScreen}
+              onIonChange={(e) => _pin(e.detail.checked)}
+              justify="space-between"
+            >
               <IonLabel>
                 打卡时固定屏幕
                 <p className="qs-dim">防止误退出，手机会弹确认</p>

@@ -8,7 +8,7 @@ import { type CameraController, webCamera } from '../device/camera';
 import { host } from '../device/host';
 import { location } from '../device/location';
 import { Cfg } from '../session/Cfg';
-import { _saveOffline } from '../sync/offline';
+import { savePunchOffline } from '../sync/offline';
 import { flushEvents, flushTrack } from '../sync/track';
 import { useAlive } from '../ui/alive';
 import { RED } from '../ui/colors';
@@ -86,7 +86,7 @@ export function ShootPage({ onDone }: { onDone: () => void }) {
       bake: (jpeg, stamp, q) => bakePhoto(jpeg, stamp, logo.current, q),
       device: deviceText,
       punch: (f, photo) => Api.punch(f, photo),
-      saveOffline: _saveOffline,
+      saveOffline: savePunchOffline,
       flushTrack,
       flushEvents,
       onDone,

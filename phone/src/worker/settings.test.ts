@@ -3,7 +3,7 @@ import { FakeHost } from '../device/fakeHost';
 import { setHost } from '../device/host';
 import { MemPrefs } from '../device/prefs';
 import { Cfg } from '../session/Cfg';
-import { setPin, signOut, uploadNow } from './settings';
+import { setPinScreen, signOut, uploadNow } from './settings';
 
 let prefs: MemPrefs;
 
@@ -24,12 +24,12 @@ describe('settings', () => {
       order.push(`set ${k}`);
       prefs.data.set(k, v);
     };
-    await setPin(true, () => order.push('redraw'));
+    await setPinScreen(true, () => order.push('redraw'));
     expect(order[0]).toBe('redraw');
     expect(prefs.data.get('pin')).toBe('true');
     Cfg.reset(prefs);
     await Cfg.load();
-    expect(Cfg.pin).toBe(true);
+    expect(Cfg.pinScreen).toBe(true);
   });
 
   it('signs out only after the track recording stopped and its rest went out under the leaving worker, then shows the login screen', async () => {

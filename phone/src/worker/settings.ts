@@ -3,8 +3,8 @@ import { Cfg } from '../session/Cfg';
 import { flushEvents, flushTrack } from '../sync/track';
 
 /** The switch "打卡时固定屏幕": shown at once, then stored. */
-export async function setPin(on: boolean, redraw: () => void): Promise<void> {
-  Cfg.pin = on;
+export async function setPinScreen(on: boolean, redraw: () => void): Promise<void> {
+  Cfg.pinScreen = on;
   redraw();
   try {
     await Cfg.save();
