@@ -144,7 +144,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     clock,
     db: database.db,
     dialect: database.dialect,
-    repos: makeRepos(database.db),
+    repos: makeRepos(database.db, database.dialect),
     photos: new PhotoStore(path.join(config.dataDir, 'photos')),
     attempts: new Attempts(clock),
   };

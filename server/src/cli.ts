@@ -148,7 +148,13 @@ if (args.pos.length === 0 || args.opt.help) {
 const database = await openDatabase({ url: config.databaseUrl, file: dbFile(config) });
 let code = 0;
 try {
-  await run(makeRepos(database.db), args, config.dataDir, config.publicBase, config.scryptN);
+  await run(
+    makeRepos(database.db, database.dialect),
+    args,
+    config.dataDir,
+    config.publicBase,
+    config.scryptN,
+  );
 } catch (err) {
   code = 1;
   if (err instanceof UsageError) console.error(`${err.message}\n\n${USAGE}`);

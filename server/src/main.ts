@@ -16,7 +16,7 @@ const config = loadConfig();
 mkdirSync(config.dataDir, { recursive: true });
 
 const database = await openDatabase({ url: config.databaseUrl, file: dbFile(config) });
-const repos = makeRepos(database.db);
+const repos = makeRepos(database.db, database.dialect);
 const seeded = config.demo ? await seedDemo(repos, config, Date.now()) : null;
 
 const app = await buildApp({ config, database, logger: config.log });

@@ -58,7 +58,7 @@ export async function makeApp(opts: { webRoot?: string; database?: Database } = 
   };
   const clock = new ManualClock(sh('2024-05-01 09:00:00'));
   const database = opts.database ?? (await openDatabase({ file: path.join(dir, 'test.db') }));
-  const repos = makeRepos(database.db);
+  const repos = makeRepos(database.db, database.dialect);
   const seeded = await seedDemo(repos, config, clock.now());
   const east = await repos.sites.add({
     name: '东坡园',

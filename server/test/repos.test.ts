@@ -72,7 +72,7 @@ describe.each(dialects)('repositories on %s', (_name, open) => {
 
   beforeAll(async () => {
     ({ db, cleanup } = await open());
-    r = makeRepos(db.db);
+    r = makeRepos(db.db, db.dialect);
     siteId = (await r.sites.add({ name: '甲', tz: 'Asia/Shanghai', fence: null, created_at: now })).id;
     otherSite = (await r.sites.add({ name: '乙', tz: 'Asia/Shanghai', fence: null, created_at: now })).id;
   });
@@ -168,6 +168,29 @@ describe.each(dialects)('repositories on %s', (_name, open) => {
     expect(day2).toHaveLength(200);
     expect(day2[0].at_ms).toBe(now + 300);
     expect((await r.track.lastBefore(w.id, now + 10))!.ts).toBe(now + 9);
+  });
+
+  it("holds a second booking of the same worker until the first one's transaction ends", async () => {
+    const w = await worker('W9100');
+    const steps: string[] = [];
+    let firstHolds!: () => void;
+    const held = new Promise<void>((resolve) => {
+      firstHolds = resolve;
+    });
+    const first = db.db.transaction().execute(async (tx) => {
+      await r.punches.lockWorker(w.id, tx);
+      steps.push('first locked');
+      firstHolds();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      steps.push('first ends');
+    });
+    await held;
+    const second = db.db.transaction().execute(async (tx) => {
+      await r.punches.lockWorker(w.id, tx);
+      steps.push('second locked');
+    });
+    await Promise.all([first, second]);
+    expect(steps).toEqual(['first locked', 'first ends', 'second locked']);
   });
 
   it('takes a one-time token exactly once', async () => {

@@ -1,4 +1,12 @@
-import type { Insertable, Kysely, Selectable, Transaction, Updateable } from 'kysely';
+import {
+  type Insertable,
+  type Kysely,
+  type Selectable,
+  sql,
+  type Transaction,
+  type Updateable,
+} from 'kysely';
+import type { Dialect } from './db.js';
 import type { DB } from './schema.js';
 
 /** The only code that builds SQL. Every method takes an optional transaction. */
@@ -183,7 +191,17 @@ export class TokenRepo {
 }
 
 export class PunchRepo {
-  constructor(private db: Kysely<DB>) {}
+  constructor(
+    private db: Kysely<DB>,
+    private dialect: Dialect,
+  ) {}
+  /**
+   * Holds the worker's booking lock until the transaction ends, so two uploads at once cannot both
+   * find "no clock-in yet". SQLite needs none: its one connection runs one transaction at a time.
+   */
+  async lockWorker(workerId: number, tx: Transaction<DB>): Promise<void> {
+    if (this.dialect === 'pg') await sql`select pg_advisory_xact_lock(${workerId})`.execute(tx);
+  }
   add(p: Insertable<DB['punch']>, tx: Ex = this.db): Promise<Punch> {
     return tx.insertInto('punch').values(p).returningAll().executeTakeFirstOrThrow();
   }
@@ -456,13 +474,13 @@ export interface Repos {
   versions: VersionRepo;
 }
 
-export function makeRepos(db: Kysely<DB>): Repos {
+export function makeRepos(db: Kysely<DB>, dialect: Dialect): Repos {
   return {
     sites: new SiteRepo(db),
     staff: new StaffRepo(db),
     workers: new WorkerRepo(db),
     tokens: new TokenRepo(db),
-    punches: new PunchRepo(db),
+    punches: new PunchRepo(db, dialect),
     track: new TrackRepo(db),
     rollCalls: new RollCallRepo(db),
     qr: new QrRepo(db),

@@ -126,3 +126,23 @@ export function hostTsToMs(ts: number | null | undefined): number | null {
   if (ts > 1e11) return Math.trunc(ts);
   return Math.trunc(ts * 1000);
 }
+
+/** Phone clocks run a little ahead; a time further in the future than this is not believed. */
+export const FUTURE_SLACK_MS = 15 * 60 * 1000;
+
+/** A host time stamp as an instant; the arrival time when it is missing, implausible or too far ahead. */
+export function hostInstant(ts: number | null | undefined, now: number): number {
+  const at = hostTsToMs(ts) ?? now;
+  return at > now + FUTURE_SLACK_MS ? now : at;
+}
+
+/**
+ * The moment a punch is booked under: the phone's capture time, because queued punches arrive late;
+ * the arrival time when it is missing, unreadable or too far ahead (a wrong phone clock).
+ */
+export function captureMoment(takenAt: string, tz: string, now: number): LocalMoment {
+  const taken = parseTakenAt(takenAt, tz);
+  if (taken && taken.ms <= now + FUTURE_SLACK_MS) return taken;
+  const text = fmtLocal(now, tz);
+  return { text, day: text.slice(0, 10), ms: now };
+}

@@ -21,7 +21,11 @@ export interface Form {
  * Reads a photo upload: known text fields and one "photo" part, a JPEG or empty, at most 10 MB.
  * Anything malformed becomes a FormError with a message for the user.
  */
-export async function readForm(req: FastifyRequest, names: string[], maxField = 16 * 1024): Promise<Form> {
+export async function readForm(
+  req: FastifyRequest,
+  names: readonly string[],
+  maxField = 16 * 1024,
+): Promise<Form> {
   if (!req.isMultipart()) throw new FormError(400, '请用表单上传照片');
   const fields: Record<string, string> = {};
   let photo: Buffer = Buffer.alloc(0);

@@ -1,9 +1,11 @@
+import { LEAD_SUBMIT_FIELDS } from '@qs/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { needStaff, needWorker } from '../auth/hooks.js';
 import { sha256Hex } from '../auth/secrets.js';
 import { marksByEmpNo } from '../domain/day.js';
 import { ownCode } from '../domain/jpeg.js';
 import { dayOf, fmtLocal } from '../domain/time.js';
+import { siteOf } from '../workers/site.js';
 import { managedWorker, NOT_MANAGED, refuse, str } from './common.js';
 import { FormError, numField, readForm } from './form.js';
 
@@ -18,7 +20,7 @@ export default async function leadRoutes(app: FastifyInstance) {
     r.get('/api/lead/day', async (req, reply) => {
       const w = req.worker!;
       if (w.lead !== 1) return refuse(reply, 403, NOT_LEAD);
-      const site = w.site_id === null ? undefined : await repos.sites.byId(w.site_id);
+      const site = await siteOf(repos, w);
       if (!site) return refuse(reply, 400, '还没给你分配场区，找场区管理员');
       const day = dayOf(clock.now(), site.tz);
       const roster = await repos.workers.bySites([site.id], { activeOnly: true });
@@ -50,13 +52,13 @@ export default async function leadRoutes(app: FastifyInstance) {
     r.post('/api/lead/submit', async (req, reply) => {
       const w = req.worker!;
       if (w.lead !== 1) return refuse(reply, 403, NOT_LEAD);
-      const site = w.site_id === null ? undefined : await repos.sites.byId(w.site_id);
+      const site = await siteOf(repos, w);
       if (!site) return refuse(reply, 400, '还没给你分配场区，找场区管理员');
       let form: Awaited<ReturnType<typeof readForm>>;
       let lat: number | undefined;
       let lng: number | undefined;
       try {
-        form = await readForm(req, ['items', 'note', 'lat', 'lng'], 512 * 1024);
+        form = await readForm(req, LEAD_SUBMIT_FIELDS, 512 * 1024);
         lat = numField(form.fields.lat, -90, 90, '纬度');
         lng = numField(form.fields.lng, -180, 180, '经度');
       } catch (err) {

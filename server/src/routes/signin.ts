@@ -6,6 +6,7 @@ import { DISABLED, headerText, NOT_SIGNED_IN } from '../auth/hooks.js';
 import { hashPassword, verifyPassword } from '../auth/secrets.js';
 import { issueStaffToken, issueWorkerToken, staffScopeOf, workerOf } from '../auth/tokens.js';
 import type { Staff, Worker } from '../db/repos.js';
+import { siteOf } from '../workers/site.js';
 import { EMP_NO, normEmpNo, refuse, str } from './common.js';
 
 const BAD_LOGIN = '账号或密码不对';
@@ -31,7 +32,7 @@ async function staffReply(app: FastifyInstance, s: Staff) {
 
 export async function workerReply(app: FastifyInstance, w: Worker, extra: Record<string, unknown> = {}) {
   const token = await issueWorkerToken(app, w.id);
-  const site = w.site_id === null ? undefined : await app.ctx.repos.sites.byId(w.site_id);
+  const site = await siteOf(app.ctx.repos, w);
   return {
     ok: true,
     ...extra,

@@ -1,0 +1,126 @@
+import { sha256Hex } from '../auth/secrets.js';
+import type { Ctx } from '../ctx.js';
+import { isUniqueViolation } from '../db/db.js';
+import type { Punch, Repos, Site, Worker } from '../db/repos.js';
+import { isTeleport, joinCodes } from '../domain/day.js';
+import { fenceVerdict, haversine, parseFence } from '../domain/fence.js';
+import { captureMoment } from '../domain/time.js';
+import { siteAndZone } from '../workers/site.js';
+
+/** A punch upload, read and checked. */
+export interface PunchInput {
+  kind: 'auto' | 'in' | 'out';
+  /** Both or neither. */
+  lat?: number;
+  lng?: number;
+  acc?: number;
+  mock: boolean;
+  addr: string;
+  device: string;
+  /** The phone's capture moment as it sent it (local time, no zone). */
+  takenAt: string;
+  /** The photo's authenticity code, upper case; empty when the phone sent none. */
+  code: string;
+  /** JPEG bytes; empty when the phone had no photo. */
+  photo: Buffer;
+}
+
+export type Booking = { punch: Punch } | { refused: { status: number; msg: string } };
+
+function siteFence(site: Site) {
+  if (!site.fence) return null;
+  try {
+    return parseFence(JSON.parse(site.fence));
+  } catch {
+    return null;
+  }
+}
+
+/** The previous known position (track point or punch) is too far away to have been reached in time. */
+async function teleported(repos: Repos, workerId: number, ms: number, lat: number, lng: number) {
+  const prevPt = await repos.track.lastBefore(workerId, ms);
+  const prevP = await repos.punches.lastPlacedBefore(workerId, ms);
+  const cands = [
+    prevPt && { lat: prevPt.lat!, lng: prevPt.lng!, ms: prevPt.at_ms },
+    prevP && { lat: prevP.lat!, lng: prevP.lng!, ms: prevP.taken_ms },
+  ].filter(Boolean) as { lat: number; lng: number; ms: number }[];
+  const prev = cands.sort((a, b) => b.ms - a.ms)[0];
+  return !!prev && isTeleport(haversine(prev.lat, prev.lng, lat, lng), ms - prev.ms);
+}
+
+/**
+ * Books a worker's punch: decides clock-in or clock-out, the fence verdict and the abnormality
+ * codes, and stores it with its photo. The same code from the same worker is booked once: a repeat,
+ * also a concurrent one, gets the first booking.
+ */
+export async function bookPunch(ctx: Ctx, w: Worker, input: PunchInput): Promise<Booking> {
+  const { repos, clock, photos, db } = ctx;
+  const now = clock.now();
+  const { site, tz } = await siteAndZone(ctx, w);
+  if (!site) return { refused: { status: 400, msg: '还没给你分配场区，找场区管理员' } };
+  const { lat, lng, acc, code } = input;
+
+  if (code) {
+    const first = await repos.punches.byCode(w.id, code);
+    if (first) return { punch: first };
+  }
+
+  const taken = captureMoment(input.takenAt, tz, now);
+  const verdict = fenceVerdict(siteFence(site), lat ?? null, lng ?? null, acc ?? null);
+  const codes = [...verdict.codes];
+  if (input.mock) codes.push('mock');
+  if (input.photo.length === 0) codes.push('nophoto');
+  if (lat !== undefined && lng !== undefined && (await teleported(repos, w.id, taken.ms, lat, lng))) {
+    codes.push('teleport');
+  }
+
+  const photo = input.photo.length ? photos.save(input.photo, taken.day) : null;
+  try {
+    const punch = await db.transaction().execute(async (tx) => {
+      // Two uploads of one worker at once must not both find "no clock-in yet".
+      await repos.punches.lockWorker(w.id, tx);
+      const kind =
+        input.kind !== 'auto'
+          ? input.kind
+          : (await repos.punches.hasKindOnDay(w.id, taken.day, 'in', tx))
+            ? 'out'
+            : 'in';
+      return repos.punches.add(
+        {
+          worker_id: w.id,
+          site_id: site.id,
+          kind,
+          day: taken.day,
+          at: taken.text,
+          taken_ms: taken.ms,
+          received_at: now,
+          lat: lat ?? null,
+          lng: lng ?? null,
+          acc: acc ?? null,
+          mock: input.mock ? 1 : 0,
+          device: input.device.slice(0, 200),
+          addr: input.addr.slice(0, 200),
+          code: code || null,
+          inside: verdict.inside,
+          dist: verdict.dist,
+          abnormal: joinCodes(codes),
+          photo,
+          photo_sha256: photo ? sha256Hex(input.photo) : null,
+          status: 'pending',
+          note: '',
+          reviewed_by: null,
+          reviewed_at: null,
+        },
+        tx,
+      );
+    });
+    return { punch };
+  } catch (err) {
+    if (photo) photos.remove(photo);
+    if (code && isUniqueViolation(err)) {
+      const first = await repos.punches.byCode(w.id, code);
+      if (first) return { punch: first };
+    }
+    throw err;
+  }
+}
