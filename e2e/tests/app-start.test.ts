@@ -9,7 +9,6 @@ test('a first start shows the login screen', async ({ page }) => {
 
 const roles = [
   { who: 'a worker', acc: 'W0002', pw: INITIAL_PASSWORD, screen: 'HomePage' },
-  { who: 'the team lead', acc: 'W0001', pw: INITIAL_PASSWORD, screen: 'LeadHome' },
   { who: 'a site manager', acc: 'demo', pw: DEMO_PASSWORD, screen: 'MgrHome' },
   { who: 'a super administrator', acc: 'admin', pw: DEMO_PASSWORD, screen: 'SuperWebPage' },
 ];

@@ -13,6 +13,7 @@ import {
   type RefresherCustomEvent,
 } from '@ionic/react';
 import {
+  arrowBack,
   camera,
   checkmarkCircle,
   informationCircleOutline,
@@ -28,7 +29,7 @@ import { Cfg } from '../session/Cfg';
 import { flushEvents, flushTrack } from '../sync/track';
 import { useAlive } from '../ui/alive';
 import { AMBER, BLUE, CARD, GREEN } from '../ui/colors';
-import { nav } from '../ui/nav';
+import { nav, useEntryKey } from '../ui/nav';
 import { Upd } from '../update/Upd';
 import { homeView, refreshedAt, refreshMe } from './home';
 import { SettingsPage } from './SettingsPage';
@@ -100,6 +101,9 @@ const s = {
 /** A signed-in worker's day: today's punches, the figures and the punch button. */
 export function HomePage() {
   const alive = useAlive();
+  const key = useEntryKey();
+  // A team lead opens this screen over the roll call and needs the way back.
+  const overAnother = nav.snapshot()[0]?.key !== key;
   const [reply, setReply] = useState<Reply | null>(null);
   const [msg, setMsg] = useState('');
   const [last, setLast] = useState(() => new Date());
@@ -174,6 +178,13 @@ export function HomePage() {
     <IonPage data-screen="HomePage">
       <IonHeader>
         <IonToolbar>
+          {overAnother && (
+            <IonButtons slot="start">
+              <IonButton aria-label="返回" onClick={() => nav.popEntry(key)}>
+                <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+              </IonButton>
+            </IonButtons>
+          )}
           <IonTitle>
             {Cfg.name} · {Cfg.emp_no}
           </IonTitle>

@@ -1,0 +1,134 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack, camera as cameraIcon } from 'ionicons/icons';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Api, type LeadMark } from '../api/Api';
+import { cameraFailedText, openBackCamera } from '../capture/backCamera';
+import { CameraPreview } from '../capture/CameraPreview';
+import { locate } from '../capture/locate';
+import { type CameraController, webCamera } from '../device/camera';
+import { location } from '../device/location';
+import { Cfg } from '../session/Cfg';
+import { useAlive } from '../ui/alive';
+import { nav, useEntryKey } from '../ui/nav';
+import { bakePhoto } from '../watermark/bake';
+import { loadLogo } from '../watermark/logo';
+import { type LeadShootDeps, ROLL_POSITION_MS, Shutter, shootRollCall } from './leadShoot';
+import './leadShoot.css';
+
+/**
+ * The roll call's site photo: one watermarked picture, with the position where one can be had,
+ * sent with the marks. Closes with the server's text once the roll call is in.
+ */
+export function LeadShootPage({ marks, picked }: { marks: LeadMark[]; picked: number }) {
+  const alive = useAlive();
+  const key = useEntryKey();
+  const [cam, setCam] = useState<CameraController | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [status, setStatus] = useState('');
+  const [err, setErr] = useState('');
+  const camRef = useRef<CameraController | null>(null);
+  const logo = useRef<ImageBitmap | null>(null);
+
+  useEffect(() => {
+    let gone = false;
+    (async () => {
+      loadLogo().then((l) => {
+        logo.current = l;
+      });
+      let c: CameraController;
+      try {
+        c = await openBackCamera(webCamera);
+      } catch (e) {
+        if (!gone) setErr(cameraFailedText(e));
+        return;
+      }
+      if (gone) {
+        c.dispose().catch(() => undefined);
+        return;
+      }
+      camRef.current = c;
+      setCam(c);
+    })();
+    return () => {
+      gone = true;
+      camRef.current?.dispose().catch(() => undefined);
+      camRef.current = null;
+    };
+  }, []);
+
+  const shutter = useMemo(
+    () =>
+      new Shutter(
+        () => camRef.current !== null,
+        async () => {
+          const c = camRef.current;
+          if (!c) return;
+          setBusy(true);
+          const deps: LeadShootDeps = {
+            locate: async () => (await locate(location(), ROLL_POSITION_MS)).fix,
+            takePicture: () => c.takeJpeg(0.95),
+            bake: (jpeg, stamp, q) => bakePhoto(jpeg, stamp, logo.current, q),
+            submit: (m, lat, lng, photo) => Api.leadSubmit(m, lat, lng, photo),
+            session: Cfg,
+          };
+          const outcome = await shootRollCall(deps, marks, { alive, status: setStatus, error: setErr });
+          if (outcome.kind === 'sent') {
+            nav.popEntry(key, outcome.text);
+            return;
+          }
+          if (alive()) setBusy(false);
+        },
+      ),
+    [alive, key, marks],
+  );
+
+  const _take = () => {
+    shutter.tap();
+  };
+
+  return (
+    <IonPage data-screen="LeadShootPage">
+      <IonHeader>
+        <IonToolbar className="qs-lead-shoot-bar">
+          <IonButtons slot="start">
+            <IonButton aria-label="返回" onClick={() => nav.popEntry(key)}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>现场拍照 · 到场 {picked} 人</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="qs-lead-shoot" scrollY={false}>
+        <div className="qs-lead-shoot-view">
+          {cam ? (
+            <CameraPreview camera={cam} className="qs-lead-shoot-video" />
+          ) : (
+            <div className="qs-lead-shoot-wait" data-qs="lead-shoot-wait">
+              {err || '相机启动中…'}
+            </div>
+          )}
+          {status !== '' && (
+            <div className="qs-lead-shoot-status" data-qs="lead-shoot-status">
+              {status}
+            </div>
+          )}
+          {err !== '' && (
+            <div className="qs-lead-shoot-err" data-qs="lead-shoot-error">
+              {err}
+            </div>
+          )}
+          <button
+            type="button"
+            className={`qs-lead-shutter${busy ? ' busy' : ''}`}
+            aria-label="拍照提交"
+            title="拍照提交"
+            aria-busy={busy}
+            onClick={_take}
+          >
+            {busy ? <IonSpinner name="crescent" /> : <IonIcon icon={cameraIcon} aria-hidden="true" />}
+          </button>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
