@@ -202,7 +202,11 @@ test("the lead's camera button opens the worker home, where the lead punches in"
 test.describe('without the location permission', () => {
   test.use({ permissions: ['camera'] });
 
-  test('the roll call goes without coordinates and its watermark says so', async ({ page, request, baseURL }) => {
+  test('the roll call goes without coordinates and its watermark says so', async ({
+    page,
+    request,
+    baseURL,
+  }) => {
     test.setTimeout(120_000);
     await storeSession(page, sessionOf(await pin(request, 'W0001', INITIAL_PASSWORD), baseURL as string));
     await recordForms(page);

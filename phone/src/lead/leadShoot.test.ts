@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError, type LeadMark, type Reply } from '../api/Api';
+import type { Moment } from '../capture/moment';
 import type { LocFix } from '../device/location';
 import { type Stamp, wmTexts } from '../watermark/codes';
-import type { Moment } from '../watermark/stamp';
 import { type LeadShootDeps, type LeadShootUi, Shutter, shootRollCall } from './leadShoot';
 
 const T = new Date(2024, 4, 1, 7, 40, 0, 0);

@@ -1,8 +1,10 @@
 import type { LeadMark, Reply } from '../api/Api';
 import { textOr } from '../api/reply';
+import { captureMoment, type Moment } from '../capture/moment';
 import type { LocFix } from '../device/location';
+import { errorText } from '../lib/errorText';
 import type { Stamp } from '../watermark/codes';
-import { captureMoment, type Moment, rollCallStamp, type StampSession } from '../watermark/stamp';
+import { rollCallStamp, type StampSession } from '../watermark/stamp';
 
 /** A roll call waits this long for a current position before it takes the last known one. */
 export const ROLL_POSITION_MS = 15_000;
@@ -36,10 +38,6 @@ export interface LeadShootUi {
  * shown and the status cleared ("stay"), or it has gone meanwhile ("gone").
  */
 export type LeadShootOutcome = { kind: 'sent'; text: string } | { kind: 'stay' } | { kind: 'gone' };
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message || String(e) : String(e);
-}
 
 /**
  * One roll-call capture (`_take` after the busy check): position, picture, watermark, upload.

@@ -1,5 +1,6 @@
 import type { LeadMark, Reply } from '../api/Api';
 import { textOr } from '../api/reply';
+import { errorText } from '../lib/errorText';
 
 /** One person of today's roster: an editable copy of the server's object, all of its fields kept. */
 export type RosterEntry = Record<string, unknown>;
@@ -90,11 +91,6 @@ export function marksOf(roster: readonly RosterEntry[]): LeadMark[] {
 }
 
 export type RosterLoad = { kind: 'ok'; view: RosterView } | { kind: 'err'; text: string };
-
-/** The error's own text ("超时", the network failure's message). */
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message || String(e) : String(e);
-}
 
 /** `_load` without the screen: the roster, the refusal's text, or "连不上服务器：" and the reason. */
 export async function loadRoster(leadDay: () => Promise<Reply>): Promise<RosterLoad> {
