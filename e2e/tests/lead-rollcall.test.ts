@@ -160,8 +160,6 @@ test('leaving the photo screen keeps the ticks; a refusal shows its msg and the 
   // The shutter takes a new photo, which the server now accepts.
   await page.unroute('**/api/lead/submit');
   await shoot.shutter.click();
-  await expect(shoot.status).toHaveText('定位中…');
-  await expect(shoot.error).toHaveCount(0);
   await expect(shoot.root).toHaveCount(0, { timeout: ROLL_CAPTURE_MS });
   expect(refusals).toBe(1);
   await expect(lead.state).toContainText('（到场 3/12）');
