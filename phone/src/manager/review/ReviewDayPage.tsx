@@ -1,5 +1,189 @@
-import { Placeholder } from '../../ui/Placeholder';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type RefresherCustomEvent,
+} from '@ionic/react';
+import { locationOutline, logInOutline, logOutOutline, refreshOutline } from 'ionicons/icons';
+import { type CSSProperties, useCallback, useEffect, useState } from 'react';
+import { Api } from '../../api/Api';
+import { Cfg } from '../../session/Cfg';
+import { useAlive } from '../../ui/alive';
+import { AMBER, CARD, RED } from '../../ui/colors';
+import { nav } from '../../ui/nav';
+import { Chip, DIM } from './Chip';
+import {
+  type DayRow,
+  type DayState,
+  dayRow,
+  initialDay,
+  summaryFigures,
+  withDayFailure,
+  withDayReply,
+} from './dayList';
+import { ReviewOnePage } from './ReviewOnePage';
 
+const s = {
+  bar: {
+    display: 'flex',
+    justifyContent: 'space-around',
+    background: CARD,
+    borderRadius: 16,
+    padding: '14px 8px',
+    margin: '12px 16px',
+  } as CSSProperties,
+  value: { fontSize: 20, fontWeight: 700, textAlign: 'center' } as CSSProperties,
+  label: { fontSize: 12, color: DIM, textAlign: 'center', marginTop: 2 } as CSSProperties,
+  card: (labelled: boolean): CSSProperties => ({
+    background: CARD,
+    borderRadius: 14,
+    padding: 14,
+    margin: '0 16px 10px',
+    border: `1px solid ${labelled ? `${AMBER}80` : 'rgba(255,255,255,0.08)'}`,
+    cursor: 'pointer',
+  }),
+  line: { display: 'flex', alignItems: 'center', gap: 8 } as CSSProperties,
+  items: { display: 'flex', gap: 16, marginTop: 10, fontSize: 13 } as CSSProperties,
+  labels: { display: 'flex', flexWrap: 'wrap', gap: 6, marginTop: 10 } as CSSProperties,
+};
+
+/** The 审核 tab: one card per worker of the site for the day the server names. */
 export function ReviewDayPage() {
-  return <Placeholder name="ReviewDayPage" title="审核" />;
+  const alive = useAlive();
+  const [st, setSt] = useState<DayState>(initialDay);
+
+  const _load = useCallback(async () => {
+    setSt((x) => ({ ...x, loading: true, error: '' }));
+    try {
+      const r = await Api.rvDay();
+      if (alive()) setSt((x) => withDayReply(x, r));
+    } catch (e) {
+      if (alive()) setSt((x) => withDayFailure(x, e));
+    }
+  }, [alive]);
+
+  useEffect(() => {
+    _load();
+  }, [_load]);
+
+  const _pull = (e: RefresherCustomEvent) => {
+    // The list gives way to the progress indicator, which stands for the gesture's own.
+    e.detail.complete();
+    _load();
+  };
+
+  const _open = async (row: DayRow) => {
+    const changed = await nav.push<boolean>(<ReviewOnePage emp={row.emp_no} name={row.name} day={st.day} />);
+    if (alive() && changed === true) _load();
+  };
+
+  return (
+    <IonPage data-screen="ReviewDayPage">
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{`${Cfg.site} · 审核`}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="刷新" title="刷新" onClick={() => _load()}>
+              <IonIcon slot="icon-only" icon={refreshOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {st.loading ? (
+          <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 48 }}>
+            <IonSpinner name="crescent" data-qs="day-loading" aria-label="读取中" />
+          </div>
+        ) : (
+          <>
+            <IonRefresher slot="fixed" onIonRefresh={_pull}>
+              <IonRefresherContent />
+            </IonRefresher>
+            {st.error !== '' && (
+              <div data-qs="day-error" style={{ color: RED, fontSize: 13, margin: '12px 16px 0' }}>
+                {st.error}
+              </div>
+            )}
+            <div style={s.bar} data-qs="summary">
+              {summaryFigures(st).map((f) => (
+                <div key={f.label} data-qs="figure">
+                  <div style={{ ...s.value, color: f.warn ? AMBER : undefined }} data-warn={f.warn}>
+                    {f.value}
+                  </div>
+                  <div style={s.label}>{f.label}</div>
+                </div>
+              ))}
+            </div>
+            {st.rows.length === 0 && (
+              <div data-qs="day-empty" style={{ textAlign: 'center', color: DIM, marginTop: 32 }}>
+                今天还没有人打卡
+              </div>
+            )}
+            {st.rows.map((r, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the server's order is the identity; the list is replaced whole
+              <RowCard key={i} row={dayRow(r)} onOpen={_open} />
+            ))}
+          </>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function RowCard({ row, onOpen }: { row: DayRow; onOpen: (r: DayRow) => void }) {
+  const labelled = row.labels.length > 0;
+  return (
+    <button
+      type="button"
+      data-qs="day-row"
+      data-emp={row.emp_no}
+      style={{
+        ...s.card(labelled),
+        display: 'block',
+        width: 'calc(100% - 32px)',
+        textAlign: 'left',
+        color: 'inherit',
+        font: 'inherit',
+      }}
+      onClick={() => onOpen(row)}
+    >
+      <span style={s.line}>
+        <b style={{ flex: 1, fontSize: 16 }} data-qs="row-name">
+          {row.name}
+        </b>
+        <Chip chip={row.chip} qs="row-state" />
+      </span>
+      <span style={s.items}>
+        <Item icon={logInOutline} label="上班" value={row.in} qs="row-in" />
+        <Item icon={logOutOutline} label="下班" value={row.out} qs="row-out" />
+        <Item icon={locationOutline} label="轨迹" value={`${row.points} 点`} qs="row-points" />
+      </span>
+      {labelled && (
+        <span style={s.labels}>
+          {row.labels.map((l, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: labels may repeat and never move
+            <Chip key={i} chip={{ text: l, tone: 'amber' }} qs="row-label" />
+          ))}
+        </span>
+      )}
+    </button>
+  );
+}
+
+function Item({ icon, label, value, qs }: { icon: string; label: string; value: string; qs: string }) {
+  return (
+    <span style={{ display: 'flex', alignItems: 'center', gap: 4 }} data-qs={qs}>
+      <IonIcon icon={icon} aria-hidden="true" style={{ color: DIM }} />
+      <span style={{ color: DIM }}>{label}</span>
+      <span data-qs="value">{value}</span>
+    </span>
+  );
 }
