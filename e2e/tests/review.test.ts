@@ -345,3 +345,45 @@ test("another site's worker cannot be opened: the server's refusal is shown", as
   await expect(one.cards).toHaveCount(0);
   await expect(one.samples).toHaveText('采样点 0 个');
 });
+
+test('the roll-call labels: present without a clock-in, and a clock-in marked absent', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  // A team lead of this site who has not punched takes the roll call: himself and the outside
+  // worker present, the inside worker (who clocked in) absent.
+  const added = await post(request, '/api/mgr/emp_add', { name: '审核丙', gender: '女', idcard: '' });
+  expect(added).toMatchObject({ ok: true });
+  const lead = String(added.emp_no);
+  expect(await post(request, '/api/lead/mark', { emp_no: lead, lead: true })).toMatchObject({ ok: true });
+  const token = String((await pin(request, lead, String(added.default_pw))).token);
+  const marks = [
+    { emp_no: lead, present: 1 },
+    { emp_no: outside.emp_no, present: 1 },
+    { emp_no: inside.emp_no, present: 0 },
+  ];
+  const submitted = await request.post('/api/lead/submit', {
+    headers: { 'x-token': token },
+    multipart: {
+      items: JSON.stringify(marks),
+      note: '',
+      photo: { name: 'lead.jpg', mimeType: 'application/octet-stream', buffer: Buffer.alloc(0) },
+    },
+  });
+  expect(await submitted.json()).toMatchObject({ ok: true });
+
+  await storeSession(page, sessionOf(await pin(request, MANAGER.acc, MANAGER.pw), baseURL as string));
+  await page.goto('/');
+  const day = new ReviewDayPage(page);
+  await expect(day.rows).toHaveCount(3);
+  const leadRow = day.row(lead);
+  await expect(leadRow.labels).toHaveText(['点名到但没打卡']);
+  await expect(leadRow.state).toHaveText('待核 1');
+  await expect(leadRow.item('in')).toHaveText('—');
+  const absent = day.row(inside.emp_no);
+  await expect(absent.labels).toHaveText(['打了卡但点名没到']);
+  await expect(absent.state).toHaveText('待核 1');
+  await expect(day.row(outside.emp_no).labels).toHaveCount(0);
+  await expect(day.figure('待核')).toHaveText('2');
+});

@@ -1,6 +1,6 @@
 import type { Reply } from '../../api/Api';
 import { textForm, textOr } from '../../api/reply';
-import { errorText } from './errorText';
+import { errorText } from '../../lib/errorText';
 import { abWord } from './words';
 
 export type Tone = 'amber' | 'grey' | 'green' | 'red';

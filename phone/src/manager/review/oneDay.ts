@@ -1,7 +1,7 @@
 import type { Reply } from '../../api/Api';
 import { textOr } from '../../api/reply';
+import { errorText } from '../../lib/errorText';
 import { type Chip, objectOf } from './dayList';
-import { errorText } from './errorText';
 import { abnormalWords } from './words';
 
 /** A server time as shown on a card: the hour and minute of a full stamp, a shorter text whole. */
