@@ -1,6 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { dbFile } from './app.js';
 import { hashPassword, randomCode, randomPassword } from './auth/secrets.js';
+import { backup } from './backup/backup.js';
+import { RestoreRefused, restore } from './backup/restore.js';
+import { formatBytes, status } from './backup/status.js';
 import { loadConfig } from './config.js';
 import { openDatabase } from './db/db.js';
 import { makeRepos, type Repos } from './db/repos.js';
@@ -21,6 +24,9 @@ const USAGE = `usage: npm run cli -- <command>
   qr new SITE                               issue a site's new login code (the old one stops)
   publish FILE.apk --code N --name X [--notes TEXT] [--force]
                                             publish an app package
+  backup FOLDER                             back the data up while the server runs (incremental)
+  restore FOLDER                            restore a backup into an empty DATA_DIR
+  status                                    free space, photos, database size, last backup
 
 Settings come from the environment: DATA_DIR, DATABASE_URL, PUBLIC_BASE.`;
 
@@ -145,6 +151,43 @@ if (args.pos.length === 0 || args.opt.help) {
   console.log(USAGE);
   process.exit(args.pos.length === 0 && !args.opt.help ? 1 : 0);
 }
+/** Commands that work on the data folder as a whole, without opening the database for queries. */
+async function dataCommand(cmd: string, folder: string | undefined): Promise<void> {
+  if (cmd === 'backup') {
+    const r = await backup(config, need(folder, 'backup folder'));
+    const m = r.manifest;
+    console.log(
+      `backup in ${r.target}: ${m.counts.punches} punches, ${m.counts.roll_calls} roll calls, ${m.counts.photos} photos (${formatBytes(m.bytes.photos)}), ${m.counts.packages} packages; ${r.copied} files copied, ${r.reused} already there`,
+    );
+  } else if (cmd === 'restore') {
+    const m = await restore(config, need(folder, 'backup folder'));
+    console.log(
+      `restored the backup of ${m.created_at} into ${config.dataDir}: ${m.counts.punches} punches, ${m.counts.photos} photos`,
+    );
+  } else {
+    const s = await status(config);
+    console.log(`data folder      ${s.dataDir}`);
+    console.log(`free space       ${formatBytes(s.freeBytes)}`);
+    console.log(`photos           ${s.photos.count} (${formatBytes(s.photos.bytes)})`);
+    console.log(
+      `database         ${formatBytes(s.databaseBytes)}${config.databaseUrl ? ' (PostgreSQL)' : ''}`,
+    );
+    console.log(`last backup      ${s.lastBackup ? `${s.lastBackup.at} in ${s.lastBackup.target}` : 'none'}`);
+  }
+}
+
+if (['backup', 'restore', 'status'].includes(args.pos[0])) {
+  try {
+    await dataCommand(args.pos[0], args.pos[1]);
+    process.exit(0);
+  } catch (err) {
+    if (err instanceof UsageError) console.error(`${err.message}\n\n${USAGE}`);
+    else if (err instanceof RestoreRefused) console.error(`refused: ${err.message}`);
+    else console.error(`failed: ${(err as Error).message}`);
+    process.exit(1);
+  }
+}
+
 const database = await openDatabase({ url: config.databaseUrl, file: dbFile(config) });
 let code = 0;
 try {

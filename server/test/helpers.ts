@@ -47,7 +47,13 @@ export const INIT = '970318';
  * A fresh server on a fresh SQLite file: the demo site (manager "demo", super "admin",
  * W0001..W0012) plus a second site "东坡园" with manager "east" and workers W0101, W0102.
  */
-export async function makeApp(opts: { webRoot?: string; database?: Database } = {}): Promise<TestApp> {
+export async function makeApp(
+  opts: {
+    webRoot?: string;
+    database?: Database /** SQLite file name in the data folder. */;
+    dbName?: string;
+  } = {},
+): Promise<TestApp> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'qs-test-'));
   const config: Config = {
     ...loadConfig({}),
@@ -57,7 +63,7 @@ export async function makeApp(opts: { webRoot?: string; database?: Database } = 
     publicBase: 'https://kq.example.cn',
   };
   const clock = new ManualClock(sh('2024-05-01 09:00:00'));
-  const database = opts.database ?? (await openDatabase({ file: path.join(dir, 'test.db') }));
+  const database = opts.database ?? (await openDatabase({ file: path.join(dir, opts.dbName ?? 'test.db') }));
   const repos = makeRepos(database.db, database.dialect);
   const seeded = await seedDemo(repos, config, clock.now());
   const east = await repos.sites.add({

@@ -1,0 +1,103 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import pg from 'pg';
+import type { Config } from '../config.js';
+import { SQLITE_FILE } from './backup.js';
+import { copyDurably, sha256File } from './files.js';
+import { isManifest, MANIFEST, type Manifest } from './manifest.js';
+import { pgRestore } from './pgtools.js';
+
+export class RestoreRefused extends Error {}
+
+function readManifest(source: string): Manifest {
+  const f = path.join(source, MANIFEST);
+  if (!existsSync(f))
+    throw new RestoreRefused(`${source} holds no ${MANIFEST}: not a backup, or one cut short`);
+  let m: unknown;
+  try {
+    m = JSON.parse(readFileSync(f, 'utf8'));
+  } catch {
+    throw new RestoreRefused(`${f} cannot be read`);
+  }
+  if (!isManifest(m)) throw new RestoreRefused(`${f} is not a backup manifest of this server`);
+  return m;
+}
+
+/** Every file of the backup against the manifest, before anything is written. */
+async function verify(source: string, m: Manifest): Promise<void> {
+  const all: [string, { sha256: string; size: number }][] = [
+    [m.database.file, m.database],
+    ...Object.entries(m.files),
+  ];
+  for (const [rel, want] of all) {
+    if (rel.split(/[\\/]/).includes('..') || path.isAbsolute(rel)) {
+      throw new RestoreRefused(`the manifest names a path outside the backup: ${rel}`);
+    }
+    const f = path.join(source, rel);
+    if (!existsSync(f)) throw new RestoreRefused(`missing from the backup: ${rel}`);
+    if ((await sha256File(f)) !== want.sha256) throw new RestoreRefused(`checksum does not match: ${rel}`);
+  }
+}
+
+async function pgIsEmpty(url: string): Promise<boolean> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    const r = await c.query<{ n: string }>(
+      "select count(*) as n from information_schema.tables where table_schema = current_schema() and table_type = 'BASE TABLE'",
+    );
+    return Number(r.rows[0].n) === 0;
+  } finally {
+    await c.end();
+  }
+}
+
+/**
+ * Restores a backup into an empty data directory (and, for a PostgreSQL backup, an empty database).
+ * Nothing is written until every checksum of the backup has been checked.
+ */
+export async function restore(
+  config: Pick<Config, 'dataDir' | 'databaseUrl'>,
+  sourceDir: string,
+): Promise<Manifest> {
+  const source = path.resolve(sourceDir);
+  const dataDir = path.resolve(config.dataDir);
+  if (existsSync(dataDir) && readdirSync(dataDir).length > 0) {
+    throw new RestoreRefused(`the data folder ${dataDir} is not empty: restore only into an empty one`);
+  }
+  const m = readManifest(source);
+  if (m.dialect === 'pg' && !config.databaseUrl) {
+    throw new RestoreRefused(
+      'this backup is of a PostgreSQL database: set DATABASE_URL to an empty database',
+    );
+  }
+  if (m.dialect === 'sqlite' && config.databaseUrl) {
+    throw new RestoreRefused('this backup is of the embedded database: unset DATABASE_URL to restore it');
+  }
+  if (m.dialect === 'pg' && !(await pgIsEmpty(config.databaseUrl))) {
+    throw new RestoreRefused(
+      'the database at DATABASE_URL already holds tables: restore only into an empty one',
+    );
+  }
+  await verify(source, m);
+
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  for (const rel of Object.keys(m.files)) await copyDurably(path.join(source, rel), path.join(dataDir, rel));
+  if (m.dialect === 'sqlite') {
+    const file = path.join(dataDir, SQLITE_FILE);
+    await copyDurably(path.join(source, m.database.file), file);
+    const conn = new SqliteDatabase(file, { fileMustExist: true });
+    try {
+      const check = conn.pragma('integrity_check', { simple: true });
+      if (check !== 'ok')
+        throw new Error(`the restored database fails its integrity check: ${String(check)}`);
+    } finally {
+      conn.close();
+    }
+  } else {
+    await pgRestore(config.databaseUrl, path.join(source, m.database.file));
+  }
+  return m;
+}

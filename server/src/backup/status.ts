@@ -1,0 +1,72 @@
+import { existsSync, readFileSync, statfsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import pg from 'pg';
+import type { Config } from '../config.js';
+import { LAST_BACKUP, SQLITE_FILE } from './backup.js';
+import { listFiles } from './files.js';
+
+export interface Status {
+  dataDir: string;
+  freeBytes: number;
+  photos: { count: number; bytes: number };
+  databaseBytes: number;
+  lastBackup: { at: string; target: string } | null;
+}
+
+/** Free space on the file system that holds `dir` (or its nearest existing parent). */
+export function freeBytes(dir: string): number {
+  let d = path.resolve(dir);
+  while (!existsSync(d) && path.dirname(d) !== d) d = path.dirname(d);
+  const s = statfsSync(d);
+  return Number(s.bavail) * Number(s.bsize);
+}
+
+export async function status(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Promise<Status> {
+  const photosDir = path.join(config.dataDir, 'photos');
+  let count = 0;
+  let bytes = 0;
+  for (const rel of listFiles(photosDir)) {
+    count++;
+    bytes += statSync(path.join(photosDir, rel)).size;
+  }
+  let databaseBytes = 0;
+  if (config.databaseUrl) {
+    const c = new pg.Client({ connectionString: config.databaseUrl });
+    await c.connect();
+    try {
+      databaseBytes = Number(
+        (await c.query<{ n: string }>('select pg_database_size(current_database()) as n')).rows[0].n,
+      );
+    } finally {
+      await c.end();
+    }
+  } else {
+    for (const suffix of ['', '-wal']) {
+      const f = path.join(config.dataDir, SQLITE_FILE + suffix);
+      if (existsSync(f)) databaseBytes += statSync(f).size;
+    }
+  }
+  let lastBackup: Status['lastBackup'] = null;
+  try {
+    const j = JSON.parse(readFileSync(path.join(config.dataDir, LAST_BACKUP), 'utf8'));
+    if (typeof j.at === 'string' && typeof j.target === 'string') lastBackup = { at: j.at, target: j.target };
+  } catch {}
+  return {
+    dataDir: config.dataDir,
+    freeBytes: freeBytes(config.dataDir),
+    photos: { count, bytes },
+    databaseBytes,
+    lastBackup,
+  };
+}
+
+export function formatBytes(n: number): string {
+  const units = ['B', 'KB', 'MB', 'GB', 'TB'];
+  let v = n;
+  let i = 0;
+  while (v >= 1024 && i < units.length - 1) {
+    v /= 1024;
+    i++;
+  }
+  return `${v.toFixed(i === 0 ? 0 : 1)} ${units[i]}`;
+}

@@ -1,0 +1,270 @@
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import pg from 'pg';
+import { afterAll, describe, expect, it } from 'vitest';
+import { backup } from '../src/backup/backup.js';
+import { MANIFEST } from '../src/backup/manifest.js';
+import { RestoreRefused, restore } from '../src/backup/restore.js';
+import { openDatabase } from '../src/db/db.js';
+import { IN, jpeg, makeApp, multipart, punchParts } from './helpers.js';
+
+const scratch: string[] = [];
+function tempDir(prefix: string): string {
+  const d = mkdtempSync(path.join(os.tmpdir(), prefix));
+  scratch.push(d);
+  return d;
+}
+afterAll(() => {
+  for (const d of scratch) rmSync(d, { recursive: true, force: true });
+});
+
+interface Acked {
+  code: string;
+  photo: Buffer;
+}
+
+interface Server {
+  base: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** The real server in a process of its own, as beside an operator's backup command. */
+async function startServer(databaseUrl = ''): Promise<Server> {
+  const dataDir = path.join(tempDir('qs-live-'), 'data');
+  const port = await freePort();
+  const root = path.resolve(import.meta.dirname, '../..');
+  const child = spawn(
+    process.execPath,
+    [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        DATA_DIR: dataDir,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DEMO: '1',
+        DEMO_PASSWORD: 'demo1234',
+        LOG: '0',
+        DATABASE_URL: databaseUrl,
+      },
+      stdio: 'ignore',
+    },
+  );
+  const base = `http://127.0.0.1:${port}`;
+  for (let i = 0; ; i++) {
+    try {
+      if ((await fetch(`${base}/api/ping`)).ok) break;
+    } catch {}
+    if (i > 300 || child.exitCode !== null) throw new Error('the server did not start');
+    await new Promise((res) => setTimeout(res, 100));
+  }
+  return {
+    base,
+    dataDir,
+    stop: () =>
+      new Promise<void>((res) => {
+        child.once('exit', () => res());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/**
+ * Sixteen phones uploading at once, each photo different, until `stop` is set. Every punch the
+ * server acknowledged is recorded as soon as its reply arrives.
+ */
+async function uploadLoad(server: Server, stop: { now: boolean }, acked: Acked[]): Promise<void> {
+  const workers = ['W0001', 'W0002', 'W0003', 'W0004', 'W0005', 'W0006', 'W0007', 'W0008'];
+  const tokens: string[] = [];
+  for (const acc of workers) {
+    const r = await fetch(`${server.base}/api/pin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ acc, pw: '970318', device: '' }),
+    });
+    tokens.push(String(((await r.json()) as { token: string }).token));
+  }
+  let seq = 0;
+  const lane = async (lane: number) => {
+    while (!stop.now) {
+      const n = ++seq;
+      const code = `${String(n).padStart(4, '0')}-${lane.toString(16).padStart(4, '0').toUpperCase()}`;
+      const photo = Buffer.concat([jpeg(3000 + (n % 97), code), randomBytes(64)]);
+      const mp = multipart(
+        punchParts({ kind: 'auto', ...IN, acc: 5, mock: 0, addr: '', device: `d${lane}`, code }, photo),
+      );
+      const r = await fetch(`${server.base}/api/punch`, {
+        method: 'POST',
+        headers: { ...mp.headers, 'x-token': tokens[lane % tokens.length] },
+        body: mp.payload,
+      });
+      if (((await r.json()) as { ok: unknown }).ok === true) acked.push({ code, photo });
+    }
+  };
+  await Promise.all(Array.from({ length: 16 }, (_, i) => lane(i)));
+}
+
+/** The stored photo of each punch code, read from a restored data folder. */
+function photosOf(rows: { code: string | null; photo: string | null }[], dataDir: string) {
+  const m = new Map<string, Buffer | null>();
+  for (const r of rows) {
+    if (!r.code) continue;
+    const f = r.photo ? path.join(dataDir, 'photos', r.photo) : '';
+    m.set(r.code, f && existsSync(f) ? readFileSync(f) : null);
+  }
+  return m;
+}
+
+async function backupUnderLoad(server: Server, databaseUrl: string, target: string) {
+  const stop = { now: false };
+  const acked: Acked[] = [];
+  const load = uploadLoad(server, stop, acked);
+  const started = Date.now();
+  while (acked.length < 40) {
+    if (Date.now() - started > 30_000) throw new Error(`only ${acked.length} punches acknowledged`);
+    await new Promise((res) => setTimeout(res, 5));
+  }
+  const before = acked.slice();
+  const result = await backup({ dataDir: server.dataDir, databaseUrl }, target);
+  const during = acked.length - before.length;
+  stop.now = true;
+  await load;
+  return { before, result, during };
+}
+
+describe('backup and restore', { timeout: 60_000 }, () => {
+  it('a backup taken under 16 concurrent uploads restores every punch acknowledged before it, photo for photo', async () => {
+    const server = await startServer();
+    try {
+      const target = tempDir('qs-backup-');
+      const { before, result, during } = await backupUnderLoad(server, '', target);
+      expect(during).toBeGreaterThan(0);
+      expect(result.manifest.counts.punches).toBeGreaterThanOrEqual(before.length);
+
+      const restored = path.join(tempDir('qs-restore-'), 'data');
+      await restore({ dataDir: restored, databaseUrl: '' }, target);
+      const conn = new SqliteDatabase(path.join(restored, 'qingsui.db'), { readonly: true });
+      try {
+        expect(conn.pragma('integrity_check', { simple: true })).toBe('ok');
+        const rows = conn.prepare('select code, photo from punch').all() as { code: string; photo: string }[];
+        const photos = photosOf(rows, restored);
+        for (const a of before) expect(photos.get(a.code)?.equals(a.photo), a.code).toBe(true);
+      } finally {
+        conn.close();
+      }
+      // The restored folder opens as a server's data folder.
+      const reopened = await openDatabase({ file: path.join(restored, 'qingsui.db') });
+      await reopened.close();
+
+      // Once the uploads have stopped, a second run copies what came since and a third nothing.
+      const second = await backup({ dataDir: server.dataDir, databaseUrl: '' }, target);
+      expect(second.reused).toBe(result.manifest.counts.photos);
+      const third = await backup({ dataDir: server.dataDir, databaseUrl: '' }, target);
+      expect(third.copied).toBe(0);
+      expect(third.reused).toBe(second.manifest.counts.photos);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('refuses a data folder that is not empty and a backup whose checksums do not match', async () => {
+    const t = await makeApp({ dbName: 'qingsui.db' });
+    try {
+      const target = tempDir('qs-backup-');
+      const token = await t.pin('W0002', '970318');
+      const mp = multipart(
+        punchParts({ kind: 'auto', ...IN, mock: 0, code: 'AAAA-0001' }, jpeg(4000, 'AAAA-0001')),
+      );
+      await t.app.inject({
+        method: 'POST',
+        url: '/api/punch',
+        headers: { ...mp.headers, 'x-token': token },
+        payload: mp.payload,
+      });
+      const { manifest } = await backup({ dataDir: t.dir, databaseUrl: '' }, target);
+      const photo = Object.keys(manifest.files).find((f) => f.startsWith('photos/'))!;
+
+      const full = tempDir('qs-full-');
+      writeFileSync(path.join(full, 'something'), 'x');
+      await expect(restore({ dataDir: full, databaseUrl: '' }, target)).rejects.toThrow(/not empty/);
+
+      const altered = path.join(target, photo);
+      const bytes = readFileSync(altered);
+      bytes[bytes.length - 3] ^= 0xff;
+      writeFileSync(altered, bytes);
+      const fresh = path.join(tempDir('qs-restore-'), 'data');
+      await expect(restore({ dataDir: fresh, databaseUrl: '' }, target)).rejects.toThrow(RestoreRefused);
+      await expect(restore({ dataDir: fresh, databaseUrl: '' }, target)).rejects.toThrow(/checksum/);
+      expect(existsSync(fresh)).toBe(false);
+
+      rmSync(path.join(target, MANIFEST));
+      await expect(restore({ dataDir: fresh, databaseUrl: '' }, target)).rejects.toThrow(/manifest/);
+      mkdirSync(fresh);
+      await expect(restore({ dataDir: fresh, databaseUrl: '' }, t.dir)).rejects.toThrow(RestoreRefused);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+const pgUrl = process.env.TEST_PG_URL;
+
+describe.runIf(!!pgUrl)('backup and restore on PostgreSQL', { timeout: 60_000 }, () => {
+  async function freshDatabase(): Promise<string> {
+    const name = `qs_bk_${randomBytes(5).toString('hex')}`;
+    const c = new pg.Client({ connectionString: pgUrl });
+    await c.connect();
+    await c.query(`create database ${name}`);
+    await c.end();
+    const u = new URL(pgUrl!);
+    u.pathname = `/${name}`;
+    return u.toString();
+  }
+
+  it('a dump taken under concurrent uploads restores every acknowledged punch with its photo', async () => {
+    const source = await freshDatabase();
+    const server = await startServer(source);
+    try {
+      const target = tempDir('qs-backup-');
+      const { before } = await backupUnderLoad(server, source, target);
+
+      const into = await freshDatabase();
+      const restored = path.join(tempDir('qs-restore-'), 'data');
+      await restore({ dataDir: restored, databaseUrl: into }, target);
+      const c = new pg.Client({ connectionString: into });
+      await c.connect();
+      try {
+        const rows = (await c.query<{ code: string; photo: string }>('select code, photo from punch')).rows;
+        const photos = photosOf(rows, restored);
+        for (const a of before) expect(photos.get(a.code)?.equals(a.photo), a.code).toBe(true);
+      } finally {
+        await c.end();
+      }
+      // A database that already holds tables is refused.
+      const again = path.join(tempDir('qs-restore-'), 'data');
+      await expect(restore({ dataDir: again, databaseUrl: into }, target)).rejects.toThrow(
+        /already holds tables/,
+      );
+    } finally {
+      await server.stop();
+    }
+  });
+});
