@@ -7,6 +7,8 @@ test('a first start shows the login screen', async ({ page }) => {
   await expect(page).toHaveTitle('青穗打卡');
 });
 
+// The team lead's start is in lead-rollcall.test.ts: that file owns W0001, whose sign-in here would
+// end its session there.
 const roles = [
   { who: 'a worker', acc: 'W0002', pw: INITIAL_PASSWORD, screen: 'HomePage' },
   { who: 'a site manager', acc: 'demo', pw: DEMO_PASSWORD, screen: 'MgrHome' },

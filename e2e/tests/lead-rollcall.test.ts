@@ -6,6 +6,7 @@ import { LeadHome } from '../pages/LeadHome';
 import { drawnTexts, LeadShootPage, ROLL_CAPTURE_MS, recordDrawnTexts } from '../pages/LeadShootPage';
 import { CAPTURE_MS, recordForms, ShootPage } from '../pages/ShootPage';
 import { readQr } from '../support/photo';
+import { liveTracks, watchStreams } from '../support/scanLab';
 import { DEMO_PASSWORD, INITIAL_PASSWORD, pin, sessionOf, storeSession } from '../support/session';
 
 // The team lead W0001 and the demo site's roll call belong to this file; its tests run in order.
@@ -124,22 +125,37 @@ test('the lead ticks 9 of the roster and submits with a verifiable site photo, t
   expect(second.marks[items[9].emp_no]).toBe(1);
 });
 
-test('leaving the photo screen keeps the ticks; a refusal shows its msg and the shutter works again', async ({
+test('a refused roster shows its msg with 重试; leaving the photo screen keeps the ticks and frees the camera', async ({
   page,
   request,
   baseURL,
 }) => {
   test.setTimeout(150_000);
   await storeSession(page, sessionOf(await pin(request, 'W0001', INITIAL_PASSWORD), baseURL as string));
+  await watchStreams(page);
+  await page.route('**/api/lead/day', (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ ok: false, msg: '名单正在整理' }),
+    }),
+  );
   await page.goto('/');
   const lead = new LeadHome(page);
+  await expect(lead.error).toContainText('名单正在整理');
+  await expect(lead.submit).toHaveCount(0);
+  await page.unroute('**/api/lead/day');
+  await lead.retry.click();
   await expect(lead.rows).toHaveCount(12);
+  await expect(lead.error).toHaveCount(0);
+
   await lead.tickFirst(3);
   await lead.submit.click();
   const shoot = new LeadShootPage(page);
   await expect(shoot.video).toBeVisible();
+  expect(await liveTracks(page)).toBeGreaterThan(0);
   await shoot.back.click();
   await expect(shoot.root).toHaveCount(0);
+  await expect.poll(() => liveTracks(page)).toBe(0);
   await expect(lead.submit).toHaveText('拍照提交（到场 3 人）');
   await expect(toast(page)).toHaveCount(0);
 
@@ -161,6 +177,7 @@ test('leaving the photo screen keeps the ticks; a refusal shows its msg and the 
   await page.unroute('**/api/lead/submit');
   await shoot.shutter.click();
   await expect(shoot.root).toHaveCount(0, { timeout: ROLL_CAPTURE_MS });
+  await expect.poll(() => liveTracks(page)).toBe(0);
   expect(refusals).toBe(1);
   await expect(lead.state).toContainText('（到场 3/12）');
   expect((await serverRollCall(request)).roll).toMatchObject({ in_n: 3 });

@@ -14,7 +14,6 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Api, type LeadMark } from '../api/Api';
 import { cameraFailedText, openBackCamera } from '../capture/backCamera';
 import { CameraPreview } from '../capture/CameraPreview';
-import { locate } from '../capture/locate';
 import { type CameraController, webCamera } from '../device/camera';
 import { location } from '../device/location';
 import { Cfg } from '../session/Cfg';
@@ -22,7 +21,7 @@ import { useAlive } from '../ui/alive';
 import { nav, useEntryKey } from '../ui/nav';
 import { bakePhoto } from '../watermark/bake';
 import { loadLogo } from '../watermark/logo';
-import { type LeadShootDeps, ROLL_POSITION_MS, Shutter, shootRollCall } from './leadShoot';
+import { type LeadShootDeps, rollCallPosition, Shutter, shootRollCall } from './leadShoot';
 import './leadShoot.css';
 
 /**
@@ -75,7 +74,7 @@ export function LeadShootPage({ marks, picked }: { marks: LeadMark[]; picked: nu
           if (!c) return;
           setBusy(true);
           const deps: LeadShootDeps = {
-            locate: async () => (await locate(location(), ROLL_POSITION_MS)).fix,
+            locate: () => rollCallPosition(location()),
             takePicture: () => c.takeJpeg(0.95),
             bake: (jpeg, stamp, q) => bakePhoto(jpeg, stamp, logo.current, q),
             submit: (m, lat, lng, photo) => Api.leadSubmit(m, lat, lng, photo),

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError, type LeadMark, type Reply } from '../api/Api';
 import type { Moment } from '../capture/moment';
-import type { LocFix } from '../device/location';
+import { FakeLocation, type LocFix } from '../device/location';
 import { type Stamp, wmTexts } from '../watermark/codes';
-import { type LeadShootDeps, type LeadShootUi, Shutter, shootRollCall } from './leadShoot';
+import { type LeadShootDeps, type LeadShootUi, rollCallPosition, Shutter, shootRollCall } from './leadShoot';
 
 const T = new Date(2024, 4, 1, 7, 40, 0, 0);
 const M: Moment = { time: T, us: T.getTime() * 1000 };
@@ -127,6 +127,46 @@ describe('roll-call capture', () => {
     expect(await shootRollCall(r.deps, MARKS, r.ui)).toEqual({ kind: 'gone' });
     expect(r.shown.error).toBe('');
     expect(r.shown.status.at(-1)).toBe('上传中…');
+  });
+});
+
+describe('roll-call position', () => {
+  const LAST: LocFix = { lat: 30.27, lng: 120.15, acc: 30, alt: null, mock: false };
+  it.each([
+    [
+      'the current position',
+      (l: FakeLocation) => Object.assign(l, { fix: FIX }),
+      FIX,
+      ['checkPermission', 'serviceEnabled', 'current:15000'],
+    ],
+    [
+      'the last known one when the current one does not come in 15 s',
+      (l: FakeLocation) => Object.assign(l, { fix: new Error('定位超时'), last: LAST }),
+      LAST,
+      ['checkPermission', 'serviceEnabled', 'current:15000', 'lastKnown'],
+    ],
+    [
+      'none when neither comes',
+      (l: FakeLocation) => Object.assign(l, { fix: new Error('定位超时'), last: null }),
+      null,
+      ['checkPermission', 'serviceEnabled', 'current:15000', 'lastKnown'],
+    ],
+    [
+      'none, after asking once, when the permission stays refused',
+      (l: FakeLocation) => Object.assign(l, { permission: 'denied', afterRequest: 'denied' }),
+      null,
+      ['checkPermission', 'requestPermission'],
+    ],
+    [
+      'none when location is switched off',
+      (l: FakeLocation) => Object.assign(l, { enabled: false }),
+      null,
+      ['checkPermission', 'serviceEnabled'],
+    ],
+  ])('gives %s', async (_what, setUp, want, calls) => {
+    const loc = setUp(new FakeLocation());
+    expect(await rollCallPosition(loc)).toEqual(want);
+    expect(loc.calls).toEqual(calls);
   });
 });
 

@@ -1,7 +1,8 @@
 import type { LeadMark, Reply } from '../api/Api';
 import { textOr } from '../api/reply';
+import { locate } from '../capture/locate';
 import { captureMoment, type Moment } from '../capture/moment';
-import type { LocFix } from '../device/location';
+import type { Location, LocFix } from '../device/location';
 import { errorText } from '../lib/errorText';
 import type { Stamp } from '../watermark/codes';
 import { rollCallStamp, type StampSession } from '../watermark/stamp';
@@ -11,6 +12,14 @@ export const ROLL_POSITION_MS = 15_000;
 export const ROLL_QUALITY = 82;
 export const SUBMITTED = '已提交';
 export const SUBMIT_FAILED = '提交失败';
+
+/**
+ * The roll call's position: the current one within 15 seconds, else the last known one. A refused
+ * permission, location switched off or no position at all leave the photo without one.
+ */
+export async function rollCallPosition(loc: Location): Promise<LocFix | null> {
+  return (await locate(loc, ROLL_POSITION_MS)).fix;
+}
 
 export interface LeadShootDeps {
   /** The photo's position, or null: a refused permission or location switched off is not an error. */
