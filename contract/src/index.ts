@@ -4,3 +4,4 @@
 export * from './headers';
 export * from './paths';
 export * from './punch';
+export * from './replies';

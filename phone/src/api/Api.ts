@@ -1,3 +1,27 @@
+import {
+  type CodeLoginReply,
+  type FenceLinkReply,
+  LEAD_SUBMIT_FIELDS,
+  type LeadDayReply,
+  type LoginCodeIssuedReply,
+  type LoginCodesReply,
+  type MeReply,
+  type MsgReply,
+  PATHS,
+  PHOTO_PART,
+  PUNCH_FIELDS,
+  type PunchField,
+  type PunchReply,
+  type ReviewDayReply,
+  type ReviewOneReply,
+  type SignInReply,
+  STAFF_TOKEN_HEADER,
+  type TrackReply,
+  type VersionReply,
+  WORKER_TOKEN_HEADER,
+  type WorkerAddedReply,
+  type WorkersReply,
+} from '@qs/contract';
 import { Cfg } from '../session/Cfg';
 import {
   ApiError,
@@ -6,24 +30,51 @@ import {
   netError,
   queryComponent,
   type Reply,
+  type ReplyOf,
   realText,
 } from './transport';
 
-export type { HeaderSet, Reply } from './transport';
+export type { HeaderSet, Reply, ReplyOf } from './transport';
 export { ApiError } from './transport';
 
-/** Fields of one punch, as the capture screen builds them and the offline queue stores them. */
-export interface PunchFields {
+/** What each punch field holds before it travels as text. */
+interface PunchValues {
   kind: string;
-  lat?: number | null;
-  lng?: number | null;
-  acc?: number | null;
+  lat: number | null;
+  lng: number | null;
+  acc: number | null;
   /** 1 when the location service reported the position as mocked, else 0. */
   mock: number;
   addr: string;
   device: string;
   taken_at: string;
-  code?: string;
+  code: string;
+}
+type OptionalPunchField = 'lat' | 'lng' | 'acc' | 'code';
+
+/**
+ * Fields of one punch, as the capture screen builds them and the offline queue stores them: the
+ * contract's field list, each with its value type (a field the contract adds fails to compile here).
+ */
+export type PunchFields = { [K in Exclude<PunchField, OptionalPunchField>]: PunchValues[K] } & {
+  [K in OptionalPunchField]?: PunchValues[K] | undefined;
+};
+
+/**
+ * The text parts of a form in the contract's order; a field without a value (absent or null) is left
+ * out, numbers are written with `realText`.
+ */
+function formParts<K extends string>(
+  order: readonly K[],
+  values: Partial<Record<K, string | number | null>>,
+): [string, string][] {
+  const parts: [string, string][] = [];
+  for (const k of order) {
+    const v = values[k];
+    if (v === undefined || v === null) continue;
+    parts.push([k, typeof v === 'number' ? realText(v) : v]);
+  }
+  return parts;
 }
 
 /** One roster entry's roll-call mark. */
@@ -64,11 +115,11 @@ export class Api {
 
   /** Workers, team leads and the sign-in requests. */
   static get workerHeaders(): HeaderSet {
-    return { 'x-token': Cfg.token, 'Content-Type': 'application/json' };
+    return { [WORKER_TOKEN_HEADER]: Cfg.token, 'Content-Type': 'application/json' };
   }
   /** Every manager request. */
   static get staffHeaders(): HeaderSet {
-    return { 'x-staff': Cfg.stoken, 'Content-Type': 'application/json' };
+    return { [STAFF_TOKEN_HEADER]: Cfg.stoken, 'Content-Type': 'application/json' };
   }
   /** The version check carries no credential. */
   static get plainHeaders(): HeaderSet {
@@ -76,20 +127,20 @@ export class Api {
   }
   /** Photo uploads: fetch sets the multipart content type with its boundary. */
   static get uploadHeaders(): HeaderSet {
-    return { 'x-token': Cfg.token };
+    return { [WORKER_TOKEN_HEADER]: Cfg.token };
   }
   /** For loading a stored photo as an image. */
   static get photoHeaders(): HeaderSet {
-    return Cfg.role === 'mgr' ? { 'x-staff': Cfg.stoken } : { 'x-token': Cfg.token };
+    return Cfg.role === 'mgr' ? { [STAFF_TOKEN_HEADER]: Cfg.stoken } : { [WORKER_TOKEN_HEADER]: Cfg.token };
   }
 
   static photoUrl(path: string): string {
-    return `${Cfg.base}/photo?p=${queryComponent(path)}`;
+    return `${Cfg.base}${PATHS.photo}?p=${queryComponent(path)}`;
   }
 
   /** The admin web's single sign-on address, opened in the phone's browser. */
   static ssoUrl(): string {
-    return `${Cfg.base}/admin/sso?t=${queryComponent(Cfg.stoken)}`;
+    return `${Cfg.base}${PATHS.adminSso}?t=${queryComponent(Cfg.stoken)}`;
   }
 
   /** The base is used exactly as stored: a trailing "/" yields "//" and goes out that way. */
@@ -97,19 +148,19 @@ export class Api {
     return Cfg.base + path;
   }
 
-  static get(path: string, h?: HeaderSet): Promise<Reply> {
+  static get<T = Reply>(path: string, h?: HeaderSet): Promise<ReplyOf<T>> {
     const url = Api.url(path);
     const headers = h ?? Api.workerHeaders;
-    return Api.exchange((signal) =>
+    return Api.exchange<T>((signal) =>
       fetch(url, { method: 'GET', headers, signal, credentials: 'omit', cache: 'no-store' }),
     );
   }
 
-  static post(path: string, body: Record<string, unknown>, h?: HeaderSet): Promise<Reply> {
+  static post<T = Reply>(path: string, body: Record<string, unknown>, h?: HeaderSet): Promise<ReplyOf<T>> {
     const url = Api.url(path);
     const headers = h ?? Api.workerHeaders;
     const text = JSON.stringify(body);
-    return Api.exchange((signal) =>
+    return Api.exchange<T>((signal) =>
       fetch(url, { method: 'POST', headers, body: text, signal, credentials: 'omit', cache: 'no-store' }),
     );
   }
@@ -118,7 +169,11 @@ export class Api {
    * Shared reply handling. `ms` bounds the whole response (headers and body) unless `headersOnly`,
    * in which case it bounds only the wait for the headers and the body is then read without limit.
    */
-  static async exchange(send: Send, ms = Api.limits.json, headersOnly = false): Promise<Reply> {
+  static async exchange<T = Reply>(
+    send: Send,
+    ms = Api.limits.json,
+    headersOnly = false,
+  ): Promise<ReplyOf<T>> {
     const ctl = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -132,25 +187,25 @@ export class Api {
       const res = await send(ctl.signal).catch(fail);
       if (headersOnly) clearTimeout(timer);
       const bytes = await res.arrayBuffer().catch(fail);
-      return decodeReply(bytes);
+      return decodeReply(bytes) as ReplyOf<T>;
     } finally {
       clearTimeout(timer);
     }
   }
 
   /** Multipart photo upload: text fields in the given order, then the file part "photo". */
-  static upload(
+  static upload<T = Reply>(
     path: string,
     fields: [string, string][],
     photo: Uint8Array,
     fileName: string,
-  ): Promise<Reply> {
+  ): Promise<ReplyOf<T>> {
     const url = Api.url(path);
     const headers = Api.uploadHeaders;
     const form = new FormData();
     for (const [k, v] of fields) form.append(k, v);
-    form.append('photo', bytesBlob(photo), fileName);
-    return Api.exchange(
+    form.append(PHOTO_PART, bytesBlob(photo), fileName);
+    return Api.exchange<T>(
       (signal) =>
         fetch(url, { method: 'POST', headers, body: form, signal, credentials: 'omit', cache: 'no-store' }),
       Api.limits.upload,
@@ -160,59 +215,49 @@ export class Api {
 
   // --- sign-in
 
-  static pin(acc: string, pw: string, device: string): Promise<Reply> {
-    return Api.post('/api/pin', { acc: acc.trim(), pw: pw.trim(), device });
+  static pin(acc: string, pw: string, device: string): Promise<ReplyOf<SignInReply>> {
+    return Api.post(PATHS.pin, { acc: acc.trim(), pw: pw.trim(), device });
   }
 
-  static qrLogin(tk: string, device: string): Promise<Reply> {
-    return Api.post('/api/qrlogin', { tk, device });
+  static qrLogin(tk: string, device: string): Promise<ReplyOf<CodeLoginReply>> {
+    return Api.post(PATHS.qrLogin, { tk, device });
   }
 
-  static qrBind(tk: string, emp_no: string, device: string): Promise<Reply> {
-    return Api.post('/api/qrbind', { tk, emp_no, device });
+  static qrBind(tk: string, emp_no: string, device: string): Promise<ReplyOf<SignInReply>> {
+    return Api.post(PATHS.qrBind, { tk, emp_no, device });
   }
 
-  static chpw(oldpw: string, newpw: string): Promise<Reply> {
-    return Api.post('/api/chpw', { oldpw: oldpw.trim(), newpw: newpw.trim() }, Api.staffHeaders);
+  static chpw(oldpw: string, newpw: string): Promise<ReplyOf<MsgReply>> {
+    return Api.post(PATHS.chpw, { oldpw: oldpw.trim(), newpw: newpw.trim() }, Api.staffHeaders);
   }
 
   // --- worker
 
-  static me(): Promise<Reply> {
-    return Api.get('/api/me');
+  static me(): Promise<ReplyOf<MeReply>> {
+    return Api.get(PATHS.me);
   }
 
-  static punch(f: PunchFields, photo: Uint8Array): Promise<Reply> {
-    const fields: [string, string][] = [['kind', f.kind]];
-    if (f.lat != null) fields.push(['lat', realText(f.lat)]);
-    if (f.lng != null) fields.push(['lng', realText(f.lng)]);
-    if (f.acc != null) fields.push(['acc', realText(f.acc)]);
-    fields.push(
-      ['mock', f.mock === 1 ? '1' : '0'],
-      ['addr', f.addr],
-      ['device', f.device],
-      ['taken_at', f.taken_at],
-    );
-    if (f.code) fields.push(['code', f.code]);
-    return Api.upload('/api/punch', fields, photo, 'a.jpg');
+  static punch(f: PunchFields, photo: Uint8Array): Promise<ReplyOf<PunchReply>> {
+    const fields = formParts(PUNCH_FIELDS, { ...f, mock: f.mock === 1 ? '1' : '0', code: f.code || null });
+    return Api.upload(PATHS.punch, fields, photo, 'a.jpg');
   }
 
-  static track(points: TrackPoint[]): Promise<Reply> {
-    return Api.post('/api/track', { points });
+  static track(points: TrackPoint[]): Promise<ReplyOf<TrackReply>> {
+    return Api.post(PATHS.track, { points });
   }
 
-  static event(body: EventBody): Promise<Reply> {
-    return Api.post('/api/event', { kind: body.kind, detail: body.detail, at: body.at });
+  static event(body: EventBody): Promise<ReplyOf<MsgReply>> {
+    return Api.post(PATHS.event, { kind: body.kind, detail: body.detail, at: body.at });
   }
 
-  static version(): Promise<Reply> {
-    return Api.get('/api/ver', Api.plainHeaders);
+  static version(): Promise<ReplyOf<VersionReply>> {
+    return Api.get(PATHS.ver, Api.plainHeaders);
   }
 
   // --- team lead
 
-  static leadDay(): Promise<Reply> {
-    return Api.get('/api/lead/day');
+  static leadDay(): Promise<ReplyOf<LeadDayReply>> {
+    return Api.get(PATHS.leadDay);
   }
 
   static leadSubmit(
@@ -220,72 +265,67 @@ export class Api {
     lat: number | null | undefined,
     lng: number | null | undefined,
     photo: Uint8Array,
-  ): Promise<Reply> {
+  ): Promise<ReplyOf<MsgReply>> {
     const items = JSON.stringify(marks.map((m) => ({ emp_no: m.emp_no, present: m.present })));
-    const fields: [string, string][] = [
-      ['items', items],
-      ['note', ''],
-    ];
-    if (lat != null) fields.push(['lat', realText(lat)]);
-    if (lng != null) fields.push(['lng', realText(lng)]);
-    return Api.upload('/api/lead/submit', fields, photo, 'lead.jpg');
+    const fields = formParts(LEAD_SUBMIT_FIELDS, { items, note: '', lat, lng });
+    return Api.upload(PATHS.leadSubmit, fields, photo, 'lead.jpg');
   }
 
   // --- manager
 
-  static leadMark(emp_no: string, lead: boolean): Promise<Reply> {
-    return Api.post('/api/lead/mark', { emp_no, lead }, Api.staffHeaders);
+  static leadMark(emp_no: string, lead: boolean): Promise<ReplyOf<MsgReply>> {
+    return Api.post(PATHS.leadMark, { emp_no, lead }, Api.staffHeaders);
   }
 
-  static rvDay(): Promise<Reply> {
-    return Api.get('/api/rv/day', Api.staffHeaders);
+  static rvDay(): Promise<ReplyOf<ReviewDayReply>> {
+    return Api.get(PATHS.rvDay, Api.staffHeaders);
   }
 
-  static rvOne(emp: string, day = ''): Promise<Reply> {
+  static rvOne(emp: string, day = ''): Promise<ReplyOf<ReviewOneReply>> {
     const q = `?emp=${queryComponent(emp)}${day ? `&d=${queryComponent(day)}` : ''}`;
-    return Api.get(`/api/rv/one${q}`, Api.staffHeaders);
+    return Api.get(`${PATHS.rvOne}${q}`, Api.staffHeaders);
   }
 
-  static rvReview(id: number, status: 'ok' | 'bad'): Promise<Reply> {
-    return Api.post('/api/rv/review', { id, status, note: '' }, Api.staffHeaders);
+  static rvReview(id: number, status: 'ok' | 'bad'): Promise<ReplyOf<MsgReply>> {
+    return Api.post(PATHS.rvReview, { id, status, note: '' }, Api.staffHeaders);
   }
 
-  static mgrEmps(): Promise<Reply> {
-    return Api.get('/api/mgr/emps', Api.staffHeaders);
+  static mgrEmps(): Promise<ReplyOf<WorkersReply>> {
+    return Api.get(PATHS.mgrEmps, Api.staffHeaders);
   }
 
-  static mgrAdd(form: EmpForm): Promise<Reply> {
+  static mgrAdd(form: EmpForm): Promise<ReplyOf<WorkerAddedReply>> {
     return Api.post(
-      '/api/mgr/emp_add',
+      PATHS.mgrEmpAdd,
       { name: form.name, gender: form.gender, idcard: form.idcard },
       Api.staffHeaders,
     );
   }
 
   /** `emp_no` goes back as the list gave it (text or number). */
-  static mgrEdit(fields: EmpForm & { emp_no: string | number }): Promise<Reply> {
+  static mgrEdit(fields: EmpForm & { emp_no: string | number }): Promise<ReplyOf<MsgReply>> {
     const { emp_no, name, gender, idcard } = fields;
-    return Api.post('/api/mgr/emp_edit', { emp_no, name, gender, idcard }, Api.staffHeaders);
+    return Api.post(PATHS.mgrEmpEdit, { emp_no, name, gender, idcard }, Api.staffHeaders);
   }
 
   /** `back` true restores a disabled worker, false disables an active one. */
-  static mgrDel(emp_no: string, back: boolean): Promise<Reply> {
-    return Api.post('/api/mgr/emp_del', { emp_no, back }, Api.staffHeaders);
+  static mgrDel(emp_no: string, back: boolean): Promise<ReplyOf<MsgReply>> {
+    return Api.post(PATHS.mgrEmpDel, { emp_no, back }, Api.staffHeaders);
   }
 
-  static mgrResetPw(emp_no: string): Promise<Reply> {
-    return Api.post('/api/mgr/emp_pw', { emp_no }, Api.staffHeaders);
+  static mgrResetPw(emp_no: string): Promise<ReplyOf<MsgReply>> {
+    return Api.post(PATHS.mgrEmpPw, { emp_no }, Api.staffHeaders);
   }
 
-  static qrList(): Promise<Reply> {
-    return Api.get('/api/qr/list', Api.staffHeaders);
+  static qrList(): Promise<ReplyOf<LoginCodesReply>> {
+    return Api.get(PATHS.qrList, Api.staffHeaders);
   }
 
-  static qrNew(site: string): Promise<Reply> {
-    return Api.post('/api/qr/new', { site }, Api.staffHeaders);
+  static qrNew(site: string): Promise<ReplyOf<LoginCodeIssuedReply>> {
+    return Api.post(PATHS.qrNew, { site }, Api.staffHeaders);
   }
 
-  static fenceLink(): Promise<Reply> {
-    return Api.post('/api/mgr/fence_link', {}, Api.staffHeaders);
+  static fenceLink(): Promise<ReplyOf<FenceLinkReply>> {
+    return Api.post(PATHS.mgrFenceLink, {}, Api.staffHeaders);
   }
 }

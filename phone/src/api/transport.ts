@@ -3,6 +3,12 @@ import { errorText } from '../lib/errorText';
 /** The decoded JSON object of a server reply; success only when `ok === true`. */
 export type Reply = Record<string, unknown> & { ok?: unknown; msg?: unknown };
 
+/**
+ * A reply whose fields, when present, have the shapes the contract gives them (`T`, one reply type
+ * or a union); any other field stays unknown and `ok` is checked as before.
+ */
+export type ReplyOf<T> = Reply & (T extends unknown ? Partial<Omit<T, 'ok'>> : never);
+
 /** A header set: header name to value. */
 export type HeaderSet = Record<string, string>;
 

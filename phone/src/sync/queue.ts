@@ -1,3 +1,4 @@
+import { PUNCH_FIELDS, type PunchField } from '@qs/contract';
 import type { PunchFields, Reply } from '../api/Api';
 import { textOr } from '../api/reply';
 import type { Files } from '../device/files';
@@ -49,23 +50,22 @@ export async function saveOffline(
     let n = Math.floor((deps.now ?? Date.now)());
     while ((await deps.files.read('docs', `${dir}/off_${n}.json`)) !== null) n++;
     await deps.files.write('docs', `${dir}/off_${n}.jpg`, jpeg);
-    const body: Record<string, unknown> = {
-      kind: fields.kind,
-      lat: fields.lat ?? null,
-      lng: fields.lng ?? null,
-      acc: fields.acc ?? null,
-      mock: fields.mock,
-      addr: fields.addr,
-      device: fields.device,
-      taken_at: fields.taken_at,
-      code: fields.code ?? '',
-      emp_no: fields.emp_no,
-    };
+    const body: Record<string, unknown> = {};
+    for (const k of PUNCH_FIELDS) body[k] = fields[k] ?? STORED_ABSENT[k];
+    body.emp_no = fields.emp_no;
     await deps.files.write('docs', `${dir}/off_${n}.json`, JSON.stringify(body));
   } catch {
     // storage full or unavailable: the punch is lost, nothing to report
   }
 }
+
+/** What a pair's ".json" holds for a field the punch has no value for. */
+const STORED_ABSENT: Partial<Record<PunchField, null | string>> = {
+  lat: null,
+  lng: null,
+  acc: null,
+  code: '',
+};
 
 /** A ".json" that will never decode, however often it is read. */
 export class BadPair extends Error {}
@@ -78,6 +78,24 @@ function real(o: Record<string, unknown>, k: string): number | null {
   if (typeof v !== 'number') throw new BadPair(`${k} is not a number`);
   return v;
 }
+
+type Fields = Record<string, unknown>;
+
+/** How each field is read back from a pair's ".json". */
+const READ: { [K in PunchField]: (o: Fields) => Required<PunchFields>[K] } = {
+  kind: (o) => textOr(o.kind, 'auto'),
+  lat: (o) => real(o, 'lat'),
+  lng: (o) => real(o, 'lng'),
+  acc: (o) => real(o, 'acc'),
+  mock: (o) => {
+    const mock = real(o, 'mock');
+    return mock === null ? 0 : Math.trunc(mock);
+  },
+  addr: (o) => textOr(o.addr, ''),
+  device: (o) => textOr(o.device, ''),
+  taken_at: (o) => textOr(o.taken_at, ''),
+  code: (o) => textOr(o.code, ''),
+};
 
 /**
  * Decodes a stored pair's fields. Text fields take the text form of any other JSON type; the
@@ -92,20 +110,10 @@ export function decodePair(bytes: Uint8Array): QueuedPunch {
     throw new BadPair('not JSON', { cause: e });
   }
   if (o === null || typeof o !== 'object' || Array.isArray(o)) throw new BadPair('not an object');
-  const r = o as Record<string, unknown>;
-  const mock = real(r, 'mock');
-  const out: QueuedPunch = {
-    kind: textOr(r.kind, 'auto'),
-    lat: real(r, 'lat'),
-    lng: real(r, 'lng'),
-    acc: real(r, 'acc'),
-    mock: mock === null ? 0 : Math.trunc(mock),
-    addr: textOr(r.addr, ''),
-    device: textOr(r.device, ''),
-    taken_at: textOr(r.taken_at, ''),
-    code: textOr(r.code, ''),
-    emp_no: textOr(r.emp_no, ''),
-  };
+  const r = o as Fields;
+  const read: Record<string, unknown> = {};
+  for (const k of PUNCH_FIELDS) read[k] = READ[k](r);
+  const out = { ...read, emp_no: textOr(r.emp_no, '') } as QueuedPunch;
   if (out.emp_no === '') throw new BadPair('no worker');
   return out;
 }

@@ -1,3 +1,4 @@
+import { PATHS } from '@qs/contract';
 import type { Moment } from '../capture/moment';
 import { Cfg } from '../session/Cfg';
 import { makeCode, type Stamp } from './codes';
@@ -39,7 +40,7 @@ function build(m: Moment, fix: Fix | null, s: StampSession, shooter: string, sit
     acc: loc ? num(fix.acc) : undefined,
     hasLoc: loc,
     code,
-    verifyUrl: `${s.base}/v/${code}`,
+    verifyUrl: `${s.base}${PATHS.verify}${code}`,
     note: '',
     empNo: s.emp_no,
     alt: loc ? num(fix.alt) : undefined,

@@ -1,0 +1,272 @@
+/**
+ * The shapes of the replies the clients read, as the server sends them. Every reply is a JSON
+ * object with `ok`; a refusal carries a Chinese `msg`. Clients still read values leniently (a value
+ * shown as text is taken in its text form), so these types say what is sent, not what is trusted.
+ * Times travel as "YYYY-MM-DD HH:MM:SS" in the site's zone; flags as 0 or 1.
+ */
+
+export interface Refusal {
+  ok: false;
+  msg: string;
+}
+
+/** A signed-in worker or team lead (password sign-in, code sign-in with a bound phone, binding). */
+export interface WorkerSignIn {
+  ok: true;
+  role: 'worker';
+  token: string;
+  emp: { emp_no: string; name: string; site: string; lead: number };
+  /** "auto" when a code sign-in found this phone bound at the code's site. */
+  mode?: 'auto';
+}
+
+/** A signed-in manager or super administrator. */
+export interface StaffSignIn {
+  ok: true;
+  role: 'mgr';
+  token: string;
+  acc: string;
+  /** "super" for the super administrator. */
+  mrole: string;
+  name: string;
+  /** The names of the sites the manager runs; empty for a super administrator. */
+  sites: string[];
+}
+
+/** /api/pin and /api/qrbind. */
+export type SignInReply = WorkerSignIn | StaffSignIn;
+
+/** /api/qrlogin for a phone not yet bound at the code's site: the site's roster to pick from. */
+export interface CodeRoster {
+  ok: true;
+  mode: 'pick';
+  site_name: string;
+  emps: { emp_no: string; name: string }[];
+}
+
+/** /api/qrlogin. */
+export type CodeLoginReply = WorkerSignIn | CodeRoster;
+
+/** A confirmation, sometimes with its text: all that several replies carry. */
+export interface MsgReply {
+  ok: true;
+  msg?: string;
+}
+
+/** One punch of the worker's day on /api/me. */
+export interface DayPunch {
+  id: number;
+  kind: 'in' | 'out';
+  at: string;
+  inside: number;
+  /** Metres from the fence (0 inside). */
+  dist: number;
+  /** Abnormality codes joined by ","; "" for none. */
+  abnormal: string;
+  status: string;
+}
+
+/** /api/me: the signed-in worker's day. */
+export interface MeReply {
+  ok: true;
+  day: string;
+  emp_no: string;
+  name: string;
+  site: string;
+  lead: number;
+  punches: DayPunch[];
+  /** Counts of the day's events by kind ("exit", "back"). */
+  events: Record<string, number>;
+  /** Track points recorded today. */
+  points: number;
+}
+
+/** /api/punch: the booked punch and the verdict's text. */
+export interface PunchReply {
+  ok: true;
+  id: number;
+  kind: 'in' | 'out';
+  at: string;
+  inside: number;
+  dist: number;
+  abnormal: string;
+  msg: string;
+}
+
+/** /api/track. */
+export interface TrackReply {
+  ok: true;
+  saved: number;
+  skipped: number;
+}
+
+/** /api/ver: the newest published package. */
+export interface VersionReply {
+  ok: true;
+  /** The build number. */
+  code: number;
+  name: string;
+  /** The package's address on the server ("/dl/…"). */
+  url: string;
+  size: number;
+  md5: string;
+  notes: string;
+  force: boolean;
+}
+
+/** One roster row of the roll call. */
+export interface RollCallItem {
+  emp_no: string;
+  name: string;
+  leader: number;
+  present: number;
+}
+
+/** /api/lead/day: the team lead's roster with today's marks. */
+export interface LeadDayReply {
+  ok: true;
+  day: string;
+  site: string;
+  /** The latest roll call's time; "" before the first. */
+  at: string;
+  done: boolean;
+  in_n: number;
+  total: number;
+  items: RollCallItem[];
+}
+
+/** One worker's row of the daily review. */
+export interface ReviewRow {
+  emp_no: string;
+  name: string;
+  site: string;
+  status: 'pending' | 'ok' | 'bad';
+  /** "HH:MM" of the first clock-in and the last clock-out, "—" for none. */
+  in: string;
+  out: string;
+  points: number;
+  punches: number;
+  ab: string;
+  ab_label: string[];
+  /** The latest roll call's mark, absent when the site had none. */
+  roll?: number;
+}
+
+export interface RollCallSummary {
+  site: string;
+  at: string;
+  in_n: number;
+  total: number;
+  photo: string;
+  code: string;
+}
+
+/** /api/rv/day. */
+export interface ReviewDayReply {
+  ok: true;
+  day: string;
+  rows: ReviewRow[];
+  roll_calls: RollCallSummary[];
+  summary: { total: number; done: number; bad: number };
+}
+
+export interface ReviewPunch {
+  id: number;
+  kind: 'in' | 'out';
+  at: string;
+  status: string;
+  note: string;
+  abnormal: string;
+  photo: string;
+  inside: number;
+  dist: number;
+  lat: number | null;
+  lng: number | null;
+  acc: number | null;
+  mock: number;
+}
+
+export interface ReviewTrackPoint {
+  ts: number;
+  lat: number;
+  lng: number;
+  acc: number;
+  sp: number;
+  pv: string;
+  mock: number;
+}
+
+/** /api/rv/one: one worker's day in full. */
+export interface ReviewOneReply {
+  ok: true;
+  emp_no: string;
+  name: string;
+  site: string;
+  day: string;
+  roll?: number;
+  punches: ReviewPunch[];
+  track: ReviewTrackPoint[];
+  events: { kind: string; detail: string; at: string }[];
+}
+
+/** One worker as the people list shows it. */
+export interface WorkerView {
+  emp_no: string;
+  name: string;
+  gender: string;
+  account: string;
+  site: string;
+  active: number;
+  has_pw: number;
+  /** "已登录" while the worker holds a token, else "". */
+  token: string;
+  lead: number;
+  bound: number;
+}
+
+/** /api/mgr/emps. */
+export interface WorkersReply {
+  ok: true;
+  emps: WorkerView[];
+}
+
+/** /api/mgr/emp_add. */
+export interface WorkerAddedReply {
+  ok: true;
+  msg: string;
+  emp_no: string;
+  account: string;
+  default_pw: string;
+}
+
+/** One site login code. */
+export interface LoginCodeView {
+  tk: string;
+  site: string;
+  /** The address the printed QR code holds. */
+  url: string;
+  active: number;
+  bound: number;
+  peers: number;
+}
+
+/** /api/qr/list. */
+export interface LoginCodesReply {
+  ok: true;
+  items: LoginCodeView[];
+}
+
+/** /api/qr/new. */
+export interface LoginCodeIssuedReply {
+  ok: true;
+  msg: string;
+  tk: string;
+  site: string;
+  url: string;
+}
+
+/** /api/mgr/fence_link: a one-time address of the admin web's fence editor. */
+export interface FenceLinkReply {
+  ok: true;
+  url: string;
+}
