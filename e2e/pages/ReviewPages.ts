@@ -74,6 +74,7 @@ export class PunchCard {
   readonly abnormal: Locator;
   readonly photo: Locator;
   readonly photoFailed: Locator;
+  readonly loading: Locator;
   readonly ok: Locator;
   readonly bad: Locator;
   constructor(readonly root: Locator) {
@@ -83,6 +84,7 @@ export class PunchCard {
     this.abnormal = root.locator('[data-qs="punch-abnormal"]');
     this.photo = root.locator('img[data-qs="punch-photo"]');
     this.photoFailed = root.locator('[data-qs="photo-failed"]');
+    this.loading = root.locator('[data-qs="photo-loading"]');
     this.ok = root.locator('ion-button', { hasText: '正常' });
     this.bad = root.locator('ion-button', { hasText: '有问题' });
   }

@@ -267,7 +267,8 @@ test('the outside worker: the stored photo, full screen with pinch zoom, 有问�
   await expect(card.state).toHaveText('有问题');
   await expect(card.state).toHaveCSS('color', 'rgb(255, 90, 90)');
   const loadsBefore = dayLoads;
-  await one.back.click();
+  // The system back action closes the review with its result too.
+  await page.goBack();
   await expect(one.root).toHaveCount(0);
   await expect.poll(() => readable(page, cardSrc)).toBe(false);
   const row = day.row(outside.emp_no);
@@ -322,6 +323,41 @@ test('a reply that is not JSON shows 读不到 above the rows of the last good l
   await expect(day.error).toHaveCount(0);
   await expect(day.rows).toHaveCount(1);
   expect(calls).toBe(2);
+});
+
+test('a photo that cannot be fetched or decoded shows 照片打不开 in its place', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const day = await openReview(page, request, baseURL as string);
+  const one = new ReviewOnePage(page);
+  const card = one.card(0);
+  for (const answer of [
+    { status: 404, contentType: 'application/json', body: '{"ok":false,"msg":"没有这张照片"}' },
+    { status: 200, contentType: 'image/jpeg', body: 'not a picture' },
+  ]) {
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route('**/photo?*', async (route) => {
+      await held;
+      await route.fulfill(answer);
+    });
+    await day.row(outside.emp_no).root.click();
+    await expect(card.loading).toBeVisible();
+    const ring = await card.loading.locator('ion-spinner').boundingBox();
+    expect([ring?.width, ring?.height]).toEqual([26, 26]);
+    release();
+    await expect(card.photoFailed).toHaveText('照片打不开');
+    expect((await card.photoFailed.boundingBox())?.height).toBe(120);
+    await expect(card.photo).toHaveCount(0);
+    await expect(card.bad).toBeVisible();
+    await one.back.click();
+    await expect(one.root).toHaveCount(0);
+    await page.unroute('**/photo?*');
+  }
 });
 
 test("another site's worker cannot be opened: the server's refusal is shown", async ({
