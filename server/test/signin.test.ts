@@ -207,4 +207,30 @@ describe('password change', () => {
     const none = await t.json({ method: 'POST', url: '/api/chpw', payload: { oldpw: PW, newpw: 'abcd' } });
     expect(none.body).toEqual({ ok: false, msg: '未登录' });
   });
+
+  it("changes a worker's own password with his token, and /api/me tells whether it is still the initial one", async () => {
+    const tok = await t.pin('W0007', '970318');
+    const me = () => t.json({ method: 'GET', url: '/api/me', headers: { 'x-token': tok } });
+    expect((await me()).body.pw_initial).toBe(1);
+    const ok = await t.json({
+      method: 'POST',
+      url: '/api/chpw',
+      headers: { 'x-token': tok },
+      payload: { oldpw: '970318', newpw: 'mine7' },
+    });
+    expect(ok.body).toEqual({ ok: true, msg: '已改好' });
+    expect((await me()).body.pw_initial).toBe(0);
+    expect((await pin('W0007', 'mine7', '10.0.0.21')).body.ok).toBe(true);
+    // A manager's reset puts the initial password back (and signs the worker out).
+    const m = await t.pin('demo', PW);
+    await t.json({
+      method: 'POST',
+      url: '/api/mgr/emp_pw',
+      headers: { 'x-staff': m },
+      payload: { emp_no: 'W0007' },
+    });
+    const again = await t.pin('W0007', '970318');
+    const after = await t.json({ method: 'GET', url: '/api/me', headers: { 'x-token': again } });
+    expect(after.body.pw_initial).toBe(1);
+  });
 });

@@ -204,7 +204,28 @@ describe('header sets and operations', () => {
       W,
       { tk: 'AB12CD', emp_no: '17', device: 'dev' },
     ],
-    ['chpw', () => Api.chpw(' old ', ' new1 '), 'POST', '/api/chpw', S, { oldpw: 'old', newpw: 'new1' }],
+    [
+      'chpw of a manager',
+      () => {
+        Cfg.role = 'mgr';
+        return Api.chpw(' old ', ' new1 ');
+      },
+      'POST',
+      '/api/chpw',
+      S,
+      { oldpw: 'old', newpw: 'new1' },
+    ],
+    [
+      'chpw of a worker',
+      () => {
+        Cfg.role = 'worker';
+        return Api.chpw('', 'new1');
+      },
+      'POST',
+      '/api/chpw',
+      W,
+      { oldpw: '', newpw: 'new1' },
+    ],
     ['me', () => Api.me(), 'GET', '/api/me', W, null],
     [
       'track',

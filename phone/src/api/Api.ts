@@ -227,8 +227,13 @@ export class Api {
     return Api.post(PATHS.qrBind, { tk, emp_no, device });
   }
 
+  /** A manager changes his password with the staff token, a worker with his own. */
   static chpw(oldpw: string, newpw: string): Promise<ReplyOf<MsgReply>> {
-    return Api.post(PATHS.chpw, { oldpw: oldpw.trim(), newpw: newpw.trim() }, Api.staffHeaders);
+    return Api.post(
+      PATHS.chpw,
+      { oldpw: oldpw.trim(), newpw: newpw.trim() },
+      Cfg.isMgr ? Api.staffHeaders : Api.workerHeaders,
+    );
   }
 
   // --- worker

@@ -13,9 +13,10 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { chevronForward, idCardOutline } from 'ionicons/icons';
+import { chevronForward, idCardOutline, qrCodeOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { AuthPage } from '../login/AuthPage';
+import { openChangePw } from '../login/ChangePwDialog';
 import { Cfg } from '../session/Cfg';
 import { useAlive } from '../ui/alive';
 import { RED } from '../ui/colors';
@@ -23,6 +24,7 @@ import { nav } from '../ui/nav';
 import { confirm, snack } from '../ui/overlays';
 import { Upd } from '../update/Upd';
 import { installedLabel, openFence, signOutMgr } from './me';
+import { QrCodesPage } from './QrCodesPage';
 
 /** Leaves after the manager's sign-out: the phone closes the app, a browser shows the login screen. */
 function leave(): void {
@@ -84,6 +86,20 @@ export function MgrMePage() {
         </div>
 
         <IonList className="qs-me-card" lines="full">
+          <IonItem button detail={false} onClick={() => void openChangePw(alive)}>
+            <IonLabel>
+              改密码
+              <p className="qs-dim">先填旧密码</p>
+            </IonLabel>
+            <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
+          </IonItem>
+          <IonItem button detail={false} onClick={() => void nav.push(<QrCodesPage />)}>
+            <IonLabel>
+              场区登录码
+              <p className="qs-dim">摊开给工人扫，直接进打卡页</p>
+            </IonLabel>
+            <IonIcon slot="end" icon={qrCodeOutline} aria-hidden="true" />
+          </IonItem>
           <IonItem button detail={false} onClick={() => void openFence(alive, (t) => snack(t))}>
             <IonLabel>
               围栏设置

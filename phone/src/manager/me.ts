@@ -1,6 +1,7 @@
 import { Api, type Reply } from '../api/Api';
 import { host } from '../device/host';
 import { version } from '../device/version';
+import { errorText } from '../lib/errorText';
 import { msgOr } from '../login/auth';
 import { Cfg } from '../session/Cfg';
 
@@ -22,7 +23,7 @@ export async function openFence(alive: () => boolean, show: (text: string) => vo
   try {
     step = fenceStep(await Api.fenceLink(), Cfg.base);
   } catch (e) {
-    if (alive()) show(`连不上：${e instanceof Error ? e.message : String(e)}`);
+    if (alive()) show(`连不上：${errorText(e)}`);
     return;
   }
   if (!alive()) return;

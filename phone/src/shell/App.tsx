@@ -2,6 +2,7 @@ import { App as CapApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
+import { backModal, ModalHost } from '../ui/modalHost';
 import { Navigator, nav } from '../ui/nav';
 import { dialogOpen, dismissDialog, Overlays } from '../ui/overlays';
 import { type AppState, onAppState } from './lifecycle';
@@ -30,9 +31,11 @@ export function watchLifecycle(handle: (s: AppState) => void = onAppState): () =
 /** The system back action: a dialog closes first, then the top screen decides. */
 function watchBack(): () => void {
   const back = (): boolean => {
-    if (!dialogOpen()) return nav.back();
-    dismissDialog();
-    return true;
+    if (dialogOpen()) {
+      dismissDialog();
+      return true;
+    }
+    return backModal() || nav.back();
   };
   if (Capacitor.isNativePlatform()) {
     nav.onExit = () => {
@@ -68,6 +71,7 @@ export function App() {
   return (
     <IonApp>
       <Navigator />
+      <ModalHost />
       <Overlays />
     </IonApp>
   );

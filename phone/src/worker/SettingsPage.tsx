@@ -12,16 +12,23 @@ import {
   IonToggle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack, batteryChargingOutline, cloudUploadOutline, locationOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import {
+  arrowBack,
+  batteryChargingOutline,
+  chevronForward,
+  cloudUploadOutline,
+  locationOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useState } from 'react';
 import { location } from '../device/location';
 import { AuthPage } from '../login/AuthPage';
+import { openChangePw } from '../login/ChangePwDialog';
 import { Cfg } from '../session/Cfg';
 import { useAlive } from '../ui/alive';
-import { CARD, RED } from '../ui/colors';
+import { AMBER, CARD, RED } from '../ui/colors';
 import { nav, useEntryKey } from '../ui/nav';
 import { snack } from '../ui/overlays';
-import { setPinScreen, signOut, uploadNow } from './settings';
+import { onInitialPassword, setPinScreen, signOut, uploadNow } from './settings';
 
 const card = { background: CARD, borderRadius: 12, margin: '12px 0', overflow: 'hidden' };
 
@@ -31,6 +38,20 @@ export function SettingsPage() {
   const key = useEntryKey();
   const [pinScreen, setPinShown] = useState(Cfg.pinScreen);
   const [busy, setBusy] = useState(false);
+  const [initialPw, setInitialPw] = useState(false);
+
+  const _checkPw = useCallback(async () => {
+    const initial = await onInitialPassword();
+    if (alive()) setInitialPw(initial);
+  }, [alive]);
+  useEffect(() => {
+    void _checkPw();
+  }, [_checkPw]);
+
+  const _changePw = async () => {
+    await openChangePw(alive);
+    if (alive()) void _checkPw();
+  };
 
   const _pin = (on: boolean) => {
     void setPinScreen(on, () => setPinShown(on));
@@ -106,6 +127,21 @@ export function SettingsPage() {
             <IonIcon slot="end" icon={cloudUploadOutline} aria-hidden="true" />
           </IonItem>
         </IonList>
+
+        <IonList style={card} lines="none">
+          <IonItem button detail={false} onClick={() => void _changePw()}>
+            <IonLabel>
+              改密码
+              <p className="qs-dim">先填旧密码</p>
+            </IonLabel>
+            <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
+          </IonItem>
+        </IonList>
+        {initialPw && (
+          <div data-testid="initial-pw-hint" style={{ color: AMBER, fontSize: 13, margin: '-4px 4px 0' }}>
+            还在用初始密码，别人也可能知道，建议改一个自己的
+          </div>
+        )}
 
         <IonButton
           fill="clear"

@@ -1,3 +1,4 @@
+import { Api } from '../api/Api';
 import { host } from '../device/host';
 import { Cfg } from '../session/Cfg';
 import { flushEvents, flushTrack } from '../sync/track';
@@ -40,4 +41,17 @@ export async function signOut(alive: () => boolean, toLogin: () => void): Promis
   }
   if (alive()) toLogin();
   return true;
+}
+
+/**
+ * Whether the signed-in worker still has the initial password (every new or reset account starts
+ * with the same one). Unknown counts as no: the hint is advice, never a false alarm.
+ */
+export async function onInitialPassword(me: () => Promise<{ ok?: unknown; pw_initial?: unknown }> = Api.me) {
+  try {
+    const r = await me();
+    return r.ok === true && r.pw_initial === 1;
+  } catch {
+    return false;
+  }
 }

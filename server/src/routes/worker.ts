@@ -58,6 +58,8 @@ export default async function workerRoutes(app: FastifyInstance) {
         name: w.name,
         site: site?.name ?? '',
         lead: w.lead,
+        // Still the password every new or reset account starts with: the settings screen says so.
+        pw_initial: w.pw_changed ? 0 : 1,
         punches: punches.map((p) => ({ ...punchSummary(p), status: p.status })),
         events: {
           exit: events.filter((e) => e.kind === 'exit').length,

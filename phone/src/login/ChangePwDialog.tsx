@@ -1,0 +1,104 @@
+import { IonButton, IonInput, IonModal, IonSpinner } from '@ionic/react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { RED } from '../ui/colors';
+import { setModalBack, showModal } from '../ui/modalHost';
+import { snack } from '../ui/overlays';
+import { ChangePwCtl, PW_MAX } from './changePw';
+import './changePw.css';
+
+function PwField({
+  label,
+  value,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  onChange: (v: string) => void;
+}) {
+  return (
+    <IonInput
+      className="qs-pw-field"
+      type="password"
+      label={label}
+      labelPlacement="stacked"
+      maxlength={PW_MAX}
+      counter={false}
+      autocomplete="off"
+      clearOnEdit={false}
+      value={value}
+      onIonInput={(e) => onChange(String(e.detail.value ?? ''))}
+    />
+  );
+}
+
+function ChangePwDialog({
+  id,
+  callerAlive,
+  gone,
+}: {
+  id: number;
+  callerAlive: () => boolean;
+  gone: () => void;
+}) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  const dismiss = () => void modal.current?.dismiss();
+  const [ctl] = useState(() => new ChangePwCtl({ close: dismiss, callerAlive, snack: (t) => snack(t) }));
+  const s = useSyncExternalStore(ctl.subscribe, ctl.snapshot);
+  const [oldpw, setOld] = useState('');
+  const [newpw, setNew] = useState('');
+  const [again, setAgain] = useState('');
+
+  useEffect(() => {
+    setModalBack(id, () => void modal.current?.dismiss());
+  }, [id]);
+
+  return (
+    <IonModal
+      ref={modal}
+      isOpen
+      className="qs-dialog"
+      data-testid="chpw"
+      onWillDismiss={() => ctl.closedNow()}
+      onDidDismiss={gone}
+    >
+      <div className="qs-dialog-body">
+        <h2 className="qs-dialog-title">改密码</h2>
+        <div className="qs-dim" style={{ fontSize: 13 }}>
+          先填旧密码，再设新密码
+        </div>
+        <PwField label="旧密码" value={oldpw} onChange={setOld} />
+        <PwField label="新密码" value={newpw} onChange={setNew} />
+        <PwField label="再填一次" value={again} onChange={setAgain} />
+        {s.msg !== '' && (
+          <div role="alert" data-testid="chpw-msg" style={{ color: RED, fontSize: 13 }}>
+            {s.msg}
+          </div>
+        )}
+        <div className="qs-dialog-actions">
+          <IonButton fill="clear" onClick={dismiss}>
+            取消
+          </IonButton>
+          <IonButton
+            data-testid="chpw-save"
+            disabled={s.saving}
+            onClick={() => void ctl.save(oldpw, newpw, again)}
+          >
+            {s.saving ? (
+              <IonSpinner name="crescent" style={{ width: 16, height: 16 }} aria-label="保存中" />
+            ) : (
+              '保存'
+            )}
+          </IonButton>
+        </div>
+      </div>
+    </IonModal>
+  );
+}
+
+/**
+ * The password change dialog for whoever is signed in. Ends when the dialog has closed; the snack bar
+ * after a success is shown only while the screen that opened it (`callerAlive`) is still there.
+ */
+export function openChangePw(callerAlive: () => boolean): Promise<void> {
+  return showModal((gone, id) => <ChangePwDialog id={id} callerAlive={callerAlive} gone={gone} />);
+}
