@@ -17,3 +17,14 @@ export function cli(...args: string[]): string {
     { cwd: ROOT, encoding: 'utf8', env: { ...process.env, DATA_DIR: data, DATABASE_URL: '' } },
   );
 }
+
+/** A site of its own with a manager of its own, for a test that changes what other tests rely on. */
+export function siteWithManager(password: string): { site: string; account: string; name: string } {
+  const n = `${Date.now() % 1_000_000}${Math.floor(Math.random() * 10)}`;
+  const site = `南坡园${n}`;
+  const account = `nanpo${n}`;
+  const name = '南坡经理';
+  cli('site', 'add', site, '--tz', 'Asia/Shanghai');
+  cli('staff', 'add', account, '--name', name, '--role', 'mgr', '--site', site, '--password', password);
+  return { site, account, name };
+}

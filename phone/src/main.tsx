@@ -1,6 +1,8 @@
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
+// The utility classes screens use for their margins (ion-padding).
+import '@ionic/react/css/padding.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.always.css';
 import './ui/theme.css';

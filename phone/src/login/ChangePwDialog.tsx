@@ -1,7 +1,7 @@
-import { IonButton, IonInput, IonModal, IonSpinner } from '@ionic/react';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { IonButton, IonInput, IonSpinner } from '@ionic/react';
+import { useState, useSyncExternalStore } from 'react';
 import { RED } from '../ui/colors';
-import { setModalBack, showModal } from '../ui/modalHost';
+import { presentModal } from '../ui/modalHost';
 import { snack } from '../ui/overlays';
 import { ChangePwCtl, PW_MAX } from './changePw';
 import './changePw.css';
@@ -20,7 +20,8 @@ function PwField({
       className="qs-pw-field"
       type="password"
       label={label}
-      labelPlacement="stacked"
+      labelPlacement="floating"
+      fill="outline"
       maxlength={PW_MAX}
       counter={false}
       autocomplete="off"
@@ -31,67 +32,43 @@ function PwField({
   );
 }
 
-function ChangePwDialog({
-  id,
-  callerAlive,
-  gone,
-}: {
-  id: number;
-  callerAlive: () => boolean;
-  gone: () => void;
-}) {
-  const modal = useRef<HTMLIonModalElement>(null);
-  const dismiss = () => void modal.current?.dismiss();
-  const [ctl] = useState(() => new ChangePwCtl({ close: dismiss, callerAlive, snack: (t) => snack(t) }));
+function ChangePwDialog({ ctl, dismiss }: { ctl: ChangePwCtl; dismiss: () => void }) {
   const s = useSyncExternalStore(ctl.subscribe, ctl.snapshot);
   const [oldpw, setOld] = useState('');
   const [newpw, setNew] = useState('');
   const [again, setAgain] = useState('');
 
-  useEffect(() => {
-    setModalBack(id, () => void modal.current?.dismiss());
-  }, [id]);
-
   return (
-    <IonModal
-      ref={modal}
-      isOpen
-      className="qs-dialog"
-      data-testid="chpw"
-      onWillDismiss={() => ctl.closedNow()}
-      onDidDismiss={gone}
-    >
-      <div className="qs-dialog-body">
-        <h2 className="qs-dialog-title">改密码</h2>
-        <div className="qs-dim" style={{ fontSize: 13 }}>
-          先填旧密码，再设新密码
-        </div>
-        <PwField label="旧密码" value={oldpw} onChange={setOld} />
-        <PwField label="新密码" value={newpw} onChange={setNew} />
-        <PwField label="再填一次" value={again} onChange={setAgain} />
-        {s.msg !== '' && (
-          <div role="alert" data-testid="chpw-msg" style={{ color: RED, fontSize: 13 }}>
-            {s.msg}
-          </div>
-        )}
-        <div className="qs-dialog-actions">
-          <IonButton fill="clear" onClick={dismiss}>
-            取消
-          </IonButton>
-          <IonButton
-            data-testid="chpw-save"
-            disabled={s.saving}
-            onClick={() => void ctl.save(oldpw, newpw, again)}
-          >
-            {s.saving ? (
-              <IonSpinner name="crescent" style={{ width: 16, height: 16 }} aria-label="保存中" />
-            ) : (
-              '保存'
-            )}
-          </IonButton>
-        </div>
+    <div className="qs-dialog-body" data-testid="chpw">
+      <h2 className="qs-dialog-title">改密码</h2>
+      <div className="qs-dim" style={{ fontSize: 13 }}>
+        先填旧密码，再设新密码
       </div>
-    </IonModal>
+      <PwField label="旧密码" value={oldpw} onChange={setOld} />
+      <PwField label="新密码" value={newpw} onChange={setNew} />
+      <PwField label="再填一次" value={again} onChange={setAgain} />
+      {s.msg !== '' && (
+        <div role="alert" data-testid="chpw-msg" style={{ color: RED, fontSize: 13 }}>
+          {s.msg}
+        </div>
+      )}
+      <div className="qs-dialog-actions">
+        <IonButton fill="clear" onClick={dismiss}>
+          取消
+        </IonButton>
+        <IonButton
+          data-testid="chpw-save"
+          disabled={s.saving}
+          onClick={() => void ctl.save(oldpw, newpw, again)}
+        >
+          {s.saving ? (
+            <IonSpinner name="crescent" style={{ width: 16, height: 16 }} aria-label="保存中" />
+          ) : (
+            '保存'
+          )}
+        </IonButton>
+      </div>
+    </div>
   );
 }
 
@@ -100,5 +77,12 @@ function ChangePwDialog({
  * after a success is shown only while the screen that opened it (`callerAlive`) is still there.
  */
 export function openChangePw(callerAlive: () => boolean): Promise<void> {
-  return showModal((gone, id) => <ChangePwDialog id={id} callerAlive={callerAlive} gone={gone} />);
+  let ctl: ChangePwCtl | null = null;
+  return presentModal(
+    (dismiss) => {
+      ctl = new ChangePwCtl({ close: dismiss, callerAlive, snack: (t) => snack(t) });
+      return <ChangePwDialog ctl={ctl} dismiss={dismiss} />;
+    },
+    { cssClass: 'qs-dialog', onClosing: () => ctl?.closedNow() },
+  );
 }

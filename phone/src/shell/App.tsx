@@ -2,7 +2,7 @@ import { App as CapApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
-import { backModal, ModalHost } from '../ui/modalHost';
+import { backModal } from '../ui/modalHost';
 import { Navigator, nav } from '../ui/nav';
 import { dialogOpen, dismissDialog, Overlays } from '../ui/overlays';
 import { type AppState, onAppState } from './lifecycle';
@@ -71,7 +71,6 @@ export function App() {
   return (
     <IonApp>
       <Navigator />
-      <ModalHost />
       <Overlays />
     </IonApp>
   );

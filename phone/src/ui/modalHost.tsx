@@ -1,64 +1,50 @@
-import { Fragment, type ReactElement, useSyncExternalStore } from 'react';
+import { modalController } from '@ionic/core/components';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import type { ReactElement } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
 
-interface Shown {
-  id: number;
-  el: ReactElement;
-  /** Closes it the way its own cancel would (the system back action). */
-  back?: () => void;
-}
+defineModal();
 
-let seq = 0;
-let shown: Shown[] = [];
-const listeners = new Set<() => void>();
-function set(next: Shown[]) {
-  shown = next;
-  for (const fn of listeners) fn();
-}
+/** The shown modals, top last, each with the way to close it as its own cancel would. */
+const shown: (() => void)[] = [];
 
 /**
- * Shows a modal that is not part of any one screen (a dialog that several screens open). `render`
- * gets `gone`, which the modal calls once it has been dismissed; the returned promise then resolves.
+ * Shows a dialog that belongs to no one screen (several screens open it). Ionic's overlay controller
+ * owns the modal element and its content gets a React root of its own, so the dismissal never
+ * leaves React removing a node that Ionic has already moved. `render` gets `dismiss`; `onClosing`
+ * runs as soon as the dialog starts to close, by whatever means. Resolves once it has gone.
  */
-export function showModal(render: (gone: () => void, id: number) => ReactElement): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const id = ++seq;
-    const gone = () => {
-      if (!shown.some((s) => s.id === id)) return;
-      set(shown.filter((s) => s.id !== id));
-      resolve();
-    };
-    set([...shown, { id, el: render(gone, id) }]);
+export async function presentModal(
+  render: (dismiss: () => void) => ReactElement,
+  opts: { cssClass?: string; onClosing?: () => void } = {},
+): Promise<void> {
+  const content = document.createElement('div');
+  const root = createRoot(content);
+  const modal = await modalController.create({
+    component: content,
+    cssClass: opts.cssClass,
+    backdropDismiss: true,
   });
-}
-
-/** A shown modal's answer to the system back action. */
-export function setModalBack(id: number, back: (() => void) | undefined): void {
-  const s = shown.find((x) => x.id === id);
-  if (s) s.back = back;
+  const dismiss = () => {
+    void modal.dismiss().catch(() => undefined);
+  };
+  flushSync(() => root.render(render(dismiss)));
+  shown.push(dismiss);
+  void modal.onWillDismiss().then(() => opts.onClosing?.());
+  try {
+    await modal.present();
+    await modal.onDidDismiss();
+  } finally {
+    shown.splice(shown.indexOf(dismiss), 1);
+    root.unmount();
+  }
 }
 
 /** The system back action closes the top modal first; false when none is shown. */
 export function backModal(): boolean {
   const top = shown[shown.length - 1];
   if (!top) return false;
-  top.back?.();
+  top();
   return true;
-}
-
-/** Mounted once by the app root, beside the screens. */
-export function ModalHost() {
-  const list = useSyncExternalStore(
-    (fn) => {
-      listeners.add(fn);
-      return () => listeners.delete(fn);
-    },
-    () => shown,
-  );
-  return (
-    <>
-      {list.map((s) => (
-        <Fragment key={s.id}>{s.el}</Fragment>
-      ))}
-    </>
-  );
 }
