@@ -71,3 +71,32 @@ test('the profile tab shows the server and the installed version, and sign-out a
   await expect(page.locator('[data-screen="AuthPage"]')).toBeVisible();
   await expect(shell.root).toHaveCount(0);
 });
+
+test('人员 → 我的 → 人员 loads the people list again on the second visit', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  await storeSession(page, sessionOf(await pin(request, 'demo', DEMO_PASSWORD), baseURL as string));
+  const lists: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/api/mgr/emps') lists.push(r.method());
+  });
+  await page.goto('/');
+  const shell = new MgrHome(page);
+  await expect(shell.root).toBeVisible();
+  const people = shell.body.locator('[data-screen="PeoplePage"]');
+
+  await shell.open('人员');
+  await expect(people).toContainText('W0002');
+  await expect.poll(() => lists).toEqual(['GET']);
+  // Choosing the tab that is already selected changes nothing.
+  await shell.tab('人员').click();
+  await shell.open('我的');
+  await expect(people).toHaveCount(0);
+  expect(lists).toEqual(['GET']);
+  await shell.open('人员');
+  await expect(people).toContainText('W0002');
+  await expect.poll(() => lists).toEqual(['GET', 'GET']);
+  await expect(shell.screens()).toHaveCount(1);
+});
