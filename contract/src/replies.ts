@@ -74,6 +74,8 @@ export interface MeReply {
   name: string;
   site: string;
   lead: number;
+  /** 1 while the worker still has the initial password every new or reset account starts with. */
+  pw_initial: number;
   punches: DayPunch[];
   /** Counts of the day's events by kind ("exit", "back"). */
   events: Record<string, number>;
