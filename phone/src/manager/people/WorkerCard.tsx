@@ -42,7 +42,7 @@ export function WorkerCard({ worker: w, initialPw, onLead, onEdit, onReset, onTo
           size="small"
           aria-label={leadTip}
           title={leadTip}
-          aria-pressed={lead}
+          aria-pressed={lead ? 'true' : 'false'}
           className={lead ? 'qs-people-lead' : 'qs-people-muted'}
           onClick={onLead}
         >

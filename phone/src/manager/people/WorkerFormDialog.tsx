@@ -71,8 +71,8 @@ export function WorkerFormDialog({ old, onClose }: Props) {
             <IonChip
               key={g}
               role="radio"
-              aria-checked={gender === g}
-              color={gender === g ? 'primary' : undefined}
+              aria-checked={gender === g ? 'true' : 'false'}
+              className={gender === g ? 'qs-empform-chip qs-empform-chip-on' : 'qs-empform-chip'}
               outline={gender !== g}
               onClick={() => setGender(g)}
             >
