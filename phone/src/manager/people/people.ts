@@ -1,5 +1,6 @@
 import type { Reply } from '../../api/Api';
 import { textForm, textOr } from '../../api/reply';
+import { errorText } from '../../lib/errorText';
 
 /** One worker as the list gives him; only the fields below are read, the object goes back whole. */
 export type Worker = Record<string, unknown>;
@@ -99,10 +100,6 @@ function msgOr(reply: Reply, fallback: string): string {
   if (m === undefined || m === null) return fallback;
   const t = textForm(m);
   return t === '' ? fallback : t;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message || String(e) : String(e);
 }
 
 /** Text shown when a change was refused by the server. */
