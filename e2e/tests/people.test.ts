@@ -98,7 +98,10 @@ test('the list: title, count of active and disabled, and the demo workers', asyn
   await expect(people.title).toHaveText('示范农场 · 人员');
   expect(await people.cards.count()).toBeGreaterThanOrEqual(12);
   await expect(people.count).toHaveText(await people.countOfCards());
-  await expect(people.line('王建国')).toHaveText(`账号 W0001 · 初始密码 ${INITIAL_PASSWORD}`);
+  // Other files sign demo workers in meanwhile; this worker's full line is checked further on.
+  await expect(people.line('王建国')).toHaveText(
+    new RegExp(`^账号 W0001 · 初始密码 ${INITIAL_PASSWORD}( · 已登录)?$`),
+  );
   // W0001 is the demo's team lead.
   await expect(people.tooltip('王建国', '取消队长')).toBeVisible();
   await expect(people.tooltip('李秀英', '设为队长')).toBeVisible();
