@@ -8,13 +8,20 @@ import { MgrHome } from '../pages/MgrHome';
 import { PeoplePage } from '../pages/PeoplePage';
 import { DEMO_PASSWORD, INITIAL_PASSWORD, pin, sessionOf, storeSession } from '../support/session';
 
-// One worker's life on the 人员 tab, step by step: the manager "demo" on one phone, the new worker
-// on a second one. The steps depend on each other.
+// One worker's life on the 人员 tab, step by step: a site and its manager made with the operators'
+// CLI on one phone, the new worker on a second one; the steps depend on each other. The walk keeps
+// to a site of its own because other files count the demo site's roster while this one runs; the
+// demo manager, of another site, must see none of it.
 test.describe.configure({ mode: 'serial' });
 
 const contexts: BrowserContext[] = [];
 let mgr: Page;
 let people: PeoplePage;
+let demo: PeoplePage;
+const stamp = Date.now() % 100000;
+const SITE = `北山茶园${stamp}`;
+const MGR = `bei${stamp}`;
+const MGR_PW = 'bei-2468';
 let worker: Page;
 /** The new worker's account, as the add's snack bar names it. */
 let account = '';
@@ -53,6 +60,20 @@ function sent(page: Page, endpoint: string): Record<string, unknown>[] {
   return bodies;
 }
 
+/** The operators' CLI on the e2e server's data directory, which the configuration names in E2E_DATA_DIR. */
+function cli(...args: string[]): string {
+  if (!process.env.E2E_DATA_DIR) throw new Error('E2E_DATA_DIR is not set');
+  return execFileSync(
+    process.execPath,
+    [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/src/cli.ts', ...args],
+    {
+      cwd: ROOT,
+      encoding: 'utf8',
+      env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR, DATABASE_URL: '' },
+    },
+  );
+}
+
 /** What the server stored as the worker's identity number (it never sends it back). */
 function storedIdcard(empNo: string): string | null {
   const dir = process.env.E2E_DATA_DIR;
@@ -83,8 +104,11 @@ const workerHome = (page: Page) => page.locator('[data-screen="HomePage"]');
 const workerLogin = (page: Page) => page.locator('[data-screen="AuthPage"]');
 
 test.beforeAll(async ({ browser, baseURL }) => {
+  cli('site', 'add', SITE, '--tz', 'Asia/Shanghai');
+  cli('staff', 'add', MGR, '--name', '北山经理', '--role', 'mgr', '--site', SITE, '--password', MGR_PW);
+  demo = await peopleOf(await phone(browser, baseURL as string), 'demo', DEMO_PASSWORD, baseURL as string);
   mgr = await phone(browser, baseURL as string);
-  people = await peopleOf(mgr, 'demo', DEMO_PASSWORD, baseURL as string);
+  people = await peopleOf(mgr, MGR, MGR_PW, baseURL as string);
   worker = await phone(browser, baseURL as string);
   // The worker's phone refreshes its home screen on a timer; the test moves its clock on.
   await worker.clock.install();
@@ -94,22 +118,25 @@ test.afterAll(async () => {
   for (const c of contexts) await c.close();
 });
 
-test('the list: title, count of active and disabled, and the demo workers', async () => {
-  await expect(people.title).toHaveText('示范农场 · 人员');
-  expect(await people.cards.count()).toBeGreaterThanOrEqual(12);
-  await expect(people.count).toHaveText(await people.countOfCards());
-  // Other files sign demo workers in meanwhile; this worker's full line is checked further on.
-  await expect(people.line('王建国')).toHaveText(
+test("the demo site's list: title, count of active and disabled, the lead's star and tooltips", async () => {
+  await expect(demo.title).toHaveText('示范农场 · 人员');
+  expect(await demo.cards.count()).toBeGreaterThanOrEqual(12);
+  await expect(demo.count).toHaveText(await demo.countOfCards());
+  // Other files sign demo workers in meanwhile; a full line is checked on this file's own worker.
+  await expect(demo.line('王建国')).toHaveText(
     new RegExp(`^账号 W0001 · 初始密码 ${INITIAL_PASSWORD}( · 已登录)?$`),
   );
   // W0001 is the demo's team lead.
-  await expect(people.tooltip('王建国', '取消队长')).toBeVisible();
-  await expect(people.tooltip('李秀英', '设为队长')).toBeVisible();
-  await expect(people.tooltip('李秀英', '重置密码')).toBeVisible();
-  await expect(people.card('李秀英')).toContainText('女');
+  await expect(demo.tooltip('王建国', '取消队长')).toBeVisible();
+  await expect(demo.tooltip('李秀英', '设为队长')).toBeVisible();
+  await expect(demo.tooltip('李秀英', '重置密码')).toBeVisible();
+  await expect(demo.card('李秀英')).toContainText('女');
 });
 
 test('the manager adds 王小花 (女); the snack bar names the account; she signs in on her phone', async () => {
+  await expect(people.title).toHaveText(`${SITE} · 人员`);
+  await expect(people.empty).toBeVisible();
+  await expect(people.count).toHaveText('在岗 0 · 停用 0');
   const adds = sent(mgr, '/api/mgr/emp_add');
   await people.add.click();
   await expect(people.form.title).toHaveText('添加临时工');
@@ -138,7 +165,7 @@ test('the manager adds 王小花 (女); the snack bar names the account; she sig
   await auth.open();
   await auth.signIn(account, INITIAL_PASSWORD);
   await expect(workerHome(worker)).toBeVisible();
-  await expect(workerHome(worker)).toContainText('示范农场');
+  await expect(workerHome(worker)).toContainText(SITE);
 
   await people.reload();
   await expect(people.line('王小花')).toHaveText(`账号 ${account} · 初始密码 ${INITIAL_PASSWORD} · 已登录`);
@@ -309,31 +336,15 @@ test('without a reply: the load keeps the list under its error line, the actions
   await expect(people.action('王晓花', '设为队长')).toBeVisible();
 });
 
-test('a manager of another site, made with the CLI, sees none of these workers', async ({
-  browser,
-  baseURL,
-}) => {
-  const stamp = Date.now() % 100000;
-  const site = `北山茶园${stamp}`;
-  const acc = `bei${stamp}`;
-  expect(process.env.E2E_DATA_DIR).toBeTruthy();
-  const cli = (...args: string[]) =>
-    execFileSync(
-      process.execPath,
-      [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/src/cli.ts', ...args],
-      {
-        cwd: ROOT,
-        encoding: 'utf8',
-        env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR, DATABASE_URL: '' },
-      },
-    );
-  cli('site', 'add', site, '--tz', 'Asia/Shanghai');
-  cli('staff', 'add', acc, '--name', '北山经理', '--role', 'mgr', '--site', site, '--password', 'bei-2468');
-
-  const other = await peopleOf(await phone(browser, baseURL as string), acc, 'bei-2468', baseURL as string);
-  await expect(other.title).toHaveText(`${site} · 人员`);
-  await expect(other.empty).toBeVisible();
-  await expect(other.cards).toHaveCount(0);
-  await expect(other.count).toHaveText('在岗 0 · 停用 0');
-  await expect(other.card('王晓花')).toHaveCount(0);
+test("the demo manager, of another site, sees none of this site's workers", async () => {
+  await demo.reload();
+  expect(await demo.cards.count()).toBeGreaterThanOrEqual(12);
+  await expect(demo.card('王晓花')).toHaveCount(0);
+  await demo.search.fill(account);
+  await expect(demo.cards).toHaveCount(0);
+  await expect(demo.root.getByText('没搜到')).toBeVisible();
+  // And the other way round: this site's list holds its own worker only.
+  await people.reload();
+  await expect(people.cards).toHaveCount(1);
+  await expect(people.count).toHaveText('在岗 1 · 停用 0');
 });
