@@ -28,7 +28,10 @@ import reviewRoutes from './routes/review.js';
 import signinRoutes from './routes/signin.js';
 import verRoutes from './routes/ver.js';
 import workerRoutes from './routes/worker.js';
+import { DiskGuard } from './storage/disk.js';
 import { PhotoStore } from './storage/photos.js';
+import { purgeExpiredPhotos } from './storage/retention.js';
+import { daily } from './storage/upkeep.js';
 import adminWeb from './web/admin.js';
 import verifyPage from './web/verify.js';
 
@@ -40,6 +43,8 @@ export interface AppOptions {
   /** The built phone app (phone/dist); not served when missing. */
   webRoot?: string;
   logger?: boolean;
+  /** Measures the photo folder's free space (tests pass their own). */
+  freeBytes?: (dir: string) => number;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -146,9 +151,30 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     dialect: database.dialect,
     repos: makeRepos(database.db, database.dialect),
     photos: new PhotoStore(path.join(config.dataDir, 'photos')),
+    disk: new DiskGuard(
+      path.join(config.dataDir, 'photos'),
+      config.diskMinFreeBytes,
+      (free, min) =>
+        app.log.warn(
+          { freeMB: Math.floor(free / 1048576), minMB: Math.floor(min / 1048576) },
+          'photo folder short of space: punches are refused and wait on the phones',
+        ),
+      () => clock.now(),
+      opts.freeBytes,
+    ),
     attempts: new Attempts(clock),
   };
   app.decorate('ctx', ctx);
+  const keepDays = config.photoRetentionDays;
+  if (keepDays) {
+    daily(app, 'photo retention', async () => {
+      const n = await purgeExpiredPhotos(ctx.repos, ctx.photos, keepDays, clock.now());
+      app.log.info(
+        { punches: n.punches, rollCalls: n.rollCalls, keepDays },
+        'photo retention: deleted the photos past their keeping period',
+      );
+    });
+  }
   if (!opts.database) app.addHook('onClose', async () => database.close());
 
   app.setErrorHandler((err: FastifyError & { msg?: string }, req, reply) => {

@@ -17,6 +17,17 @@ export interface Config {
   log: boolean;
   /** scrypt cost for new password hashes (tests lower it). */
   scryptN: number;
+  /** Days a punch photo is kept; null keeps photos for ever. */
+  photoRetentionDays: number | null;
+  /** Below this much free space in the photo folder punches are refused (the phone keeps them). */
+  diskMinFreeBytes: number;
+}
+
+function wholeNumber(name: string, text: string | undefined, fallback: number | null): number | null {
+  if (text === undefined || text.trim() === '') return fallback;
+  if (!/^\d+$/.test(text.trim()) || Number(text) < 1)
+    throw new Error(`${name} must be a whole number above 0`);
+  return Number(text);
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -36,6 +47,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoPassword: env.DEMO_PASSWORD || '',
     log: env.LOG !== '0',
     scryptN: 16384,
+    photoRetentionDays: wholeNumber('PHOTO_RETENTION_DAYS', env.PHOTO_RETENTION_DAYS, null),
+    diskMinFreeBytes: (wholeNumber('DISK_MIN_FREE_MB', env.DISK_MIN_FREE_MB, 1024) as number) * 1024 * 1024,
   };
 }
 

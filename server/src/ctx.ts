@@ -4,6 +4,7 @@ import type { Clock, Config } from './config.js';
 import type { Dialect } from './db/db.js';
 import type { Repos } from './db/repos.js';
 import type { DB } from './db/schema.js';
+import type { DiskGuard } from './storage/disk.js';
 import type { PhotoStore } from './storage/photos.js';
 
 /** What every route reaches through `app.ctx`. */
@@ -14,6 +15,8 @@ export interface Ctx {
   dialect: Dialect;
   repos: Repos;
   photos: PhotoStore;
+  /** Whether the photo folder is short of space. */
+  disk: DiskGuard;
   /** Failed sign-in attempts per account and address. */
   attempts: Attempts;
 }

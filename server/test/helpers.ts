@@ -50,8 +50,11 @@ export const INIT = '970318';
 export async function makeApp(
   opts: {
     webRoot?: string;
-    database?: Database /** SQLite file name in the data folder. */;
+    database?: Database;
+    /** SQLite file name in the data folder. */
     dbName?: string;
+    /** Free space of the photo folder as the server sees it. */
+    freeBytes?: (dir: string) => number;
   } = {},
 ): Promise<TestApp> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'qs-test-'));
@@ -100,7 +103,13 @@ export async function makeApp(
       created_at: clock.now(),
     });
   }
-  const app = await buildApp({ config, clock, database, webRoot: opts.webRoot ?? path.join(dir, 'no-web') });
+  const app = await buildApp({
+    config,
+    clock,
+    database,
+    webRoot: opts.webRoot ?? path.join(dir, 'no-web'),
+    freeBytes: opts.freeBytes,
+  });
   await app.ready();
   const t: TestApp = {
     app,

@@ -1,7 +1,8 @@
-import { existsSync, readFileSync, statfsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import type { Config } from '../config.js';
+import { freeBytes } from '../storage/disk.js';
 import { LAST_BACKUP, SQLITE_FILE } from './backup.js';
 import { listFiles } from './files.js';
 
@@ -11,14 +12,6 @@ export interface Status {
   photos: { count: number; bytes: number };
   databaseBytes: number;
   lastBackup: { at: string; target: string } | null;
-}
-
-/** Free space on the file system that holds `dir` (or its nearest existing parent). */
-export function freeBytes(dir: string): number {
-  let d = path.resolve(dir);
-  while (!existsSync(d) && path.dirname(d) !== d) d = path.dirname(d);
-  const s = statfsSync(d);
-  return Number(s.bavail) * Number(s.bsize);
 }
 
 export async function status(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Promise<Status> {

@@ -6,6 +6,7 @@ import {
   Migrator,
 } from 'kysely';
 import type { Dialect } from './db.js';
+import { photoRetention } from './migrations/0021_photo_retention.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations work on the raw schema, before the typed tables exist
 type AnyDb = Kysely<any>;
@@ -175,7 +176,7 @@ function v1(dialect: Dialect): Migration {
 class Provider implements MigrationProvider {
   constructor(private dialect: Dialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_init': v1(this.dialect) };
+    return { '0001_init': v1(this.dialect), '0021_photo_retention': photoRetention };
   }
 }
 

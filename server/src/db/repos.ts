@@ -223,6 +223,29 @@ export class PunchRepo {
   byPhoto(photo: string, tx: Ex = this.db) {
     return tx.selectFrom('punch').selectAll().where('photo', '=', photo).executeTakeFirst();
   }
+  /**
+   * Punches whose photo is past its keeping period: received before `reviewedBefore` and reviewed,
+   * or received before `anyBefore` whatever their state. Oldest first.
+   */
+  photosPastKeeping(reviewedBefore: number, anyBefore: number, limit: number, tx: Ex = this.db) {
+    return tx
+      .selectFrom('punch')
+      .select(['id', 'photo'])
+      .where('photo', 'is not', null)
+      .where('photo_purged_at', 'is', null)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('received_at', '<', reviewedBefore), eb('status', 'in', ['ok', 'bad'])]),
+          eb('received_at', '<', anyBefore),
+        ]),
+      )
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+  }
+  async markPhotoPurged(id: number, at: number, tx: Ex = this.db): Promise<void> {
+    await tx.updateTable('punch').set({ photo_purged_at: at }).where('id', '=', id).execute();
+  }
   ofDay(workerId: number, day: string, tx: Ex = this.db): Promise<Punch[]> {
     return tx
       .selectFrom('punch')
@@ -404,6 +427,21 @@ export class RollCallRepo {
   }
   byPhoto(photo: string, tx: Ex = this.db) {
     return tx.selectFrom('roll_call').selectAll().where('photo', '=', photo).executeTakeFirst();
+  }
+  /** Roll calls are never reviewed: their photos go after twice the keeping period. Oldest first. */
+  photosPastKeeping(before: number, limit: number, tx: Ex = this.db) {
+    return tx
+      .selectFrom('roll_call')
+      .select(['id', 'photo'])
+      .where('photo', 'is not', null)
+      .where('photo_purged_at', 'is', null)
+      .where('received_at', '<', before)
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+  }
+  async markPhotoPurged(id: number, at: number, tx: Ex = this.db): Promise<void> {
+    await tx.updateTable('roll_call').set({ photo_purged_at: at }).where('id', '=', id).execute();
   }
   byVerifyCode(code: string, tx: Ex = this.db): Promise<RollCall[]> {
     return tx.selectFrom('roll_call').selectAll().where('code', '=', code).orderBy('id').limit(5).execute();

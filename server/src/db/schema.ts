@@ -74,6 +74,8 @@ export interface PunchTable {
   abnormal: string;
   photo: string | null;
   photo_sha256: string | null;
+  /** When the photo file was deleted after its keeping period. */
+  photo_purged_at: number | null;
   status: string;
   note: string;
   reviewed_by: number | null;
@@ -118,6 +120,8 @@ export interface RollCallTable {
   note: string;
   photo: string | null;
   photo_sha256: string | null;
+  /** When the photo file was deleted after its keeping period. */
+  photo_purged_at: number | null;
   code: string | null;
   in_n: number;
   total: number;

@@ -6,6 +6,7 @@ import { staffScopeOf, workerOf } from '../auth/tokens.js';
 import { refuse, str } from './common.js';
 
 const NO_PHOTO = '照片不存在或无权查看';
+export const PHOTO_EXPIRED = '照片已过保存期';
 
 /** Who may see a photo: the worker who took it, a manager of its site or a super administrator. */
 async function maySee(app: FastifyInstance, req: FastifyRequest, siteId: number, ownerId: number) {
@@ -37,6 +38,7 @@ export default async function photoRoutes(app: FastifyInstance) {
       const siteId = punch ? punch.site_id : roll!.site_id;
       const ownerId = punch ? punch.worker_id : roll!.lead_id;
       if (!(await maySee(app, req, siteId, ownerId))) return refuse(reply, 404, NO_PHOTO);
+      if ((punch ?? roll)!.photo_purged_at != null) return refuse(reply, 410, PHOTO_EXPIRED);
       const f = photos.open(p);
       if (!f) return refuse(reply, 404, NO_PHOTO);
       return reply

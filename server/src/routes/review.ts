@@ -162,6 +162,8 @@ export default async function reviewRoutes(app: FastifyInstance) {
             note: p.note,
             abnormal: joinCodes(codes),
             photo: p.photo ?? '',
+            /** 1 once the photo file was deleted after its keeping period (the record stays). */
+            photo_expired: p.photo_purged_at != null ? 1 : 0,
             inside: p.inside,
             dist: p.dist,
             lat: p.lat,

@@ -70,6 +70,10 @@ export default async function workerRoutes(app: FastifyInstance) {
     });
 
     r.post('/api/punch', async (req, reply) => {
+      // The phone keeps a refused photo only when told to try again later: retry says so.
+      if (app.ctx.disk.isShort()) {
+        return reply.code(507).send({ ok: false, retry: true, msg: '服务器磁盘快满了，这张先存在手机里' });
+      }
       let input: PunchInput;
       try {
         input = punchInput(await readForm(req, PUNCH_FIELDS));

@@ -21,7 +21,7 @@ export default async function verifyPage(app: FastifyInstance) {
       reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
       const m = /^([0-9A-F]{4})-?([0-9A-F]{4})$/i.exec(req.params.code.trim());
       const code = m ? `${m[1]}-${m[2]}`.toUpperCase() : '';
-      const found: { what: string; at: string; site: string; who: string }[] = [];
+      const found: { what: string; at: string; site: string; who: string; expired: boolean }[] = [];
       if (code) {
         for (const p of await repos.punches.byVerifyCode(code)) {
           const w = await repos.workers.byId(p.worker_id);
@@ -31,12 +31,19 @@ export default async function verifyPage(app: FastifyInstance) {
             at: p.at,
             site: s?.name ?? '',
             who: maskName(w?.name ?? ''),
+            expired: p.photo_purged_at != null,
           });
         }
         for (const r of await repos.rollCalls.byVerifyCode(code)) {
           const w = await repos.workers.byId(r.lead_id);
           const s = await repos.sites.byId(r.site_id);
-          found.push({ what: '队长点名', at: r.at, site: s?.name ?? '', who: maskName(w?.name ?? '') });
+          found.push({
+            what: '队长点名',
+            at: r.at,
+            site: s?.name ?? '',
+            who: maskName(w?.name ?? ''),
+            expired: r.photo_purged_at != null,
+          });
         }
       }
       if (found.length === 0) {
@@ -53,7 +60,9 @@ export default async function verifyPage(app: FastifyInstance) {
           (f) =>
             `<div class="card"><table><tr><td>类型</td><td>${esc(f.what)}</td></tr><tr><td>时间</td><td>${esc(
               f.at,
-            )}</td></tr><tr><td>场区</td><td>${esc(f.site)}</td></tr><tr><td>人员</td><td>${esc(f.who)}</td></tr></table></div>`,
+            )}</td></tr><tr><td>场区</td><td>${esc(f.site)}</td></tr><tr><td>人员</td><td>${esc(f.who)}</td></tr></table>${
+              f.expired ? '<p class="dim">照片已过保存期，记录仍在</p>' : ''
+            }</div>`,
         )
         .join('');
       return page(
