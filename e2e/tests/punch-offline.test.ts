@@ -1,44 +1,8 @@
 import { expect, type Page, test } from '@playwright/test';
 import { HomePage } from '../pages/HomePage';
 import { CAPTURE_MS, recordForms, ShootPage, sentPunches, serverDay } from '../pages/ShootPage';
+import { backToForeground, queue } from '../support/queue';
 import { DEMO_PASSWORD, INITIAL_PASSWORD, pin, sessionOf, storeSession } from '../support/session';
-
-/** The offline queue as the app keeps it: file names and the decoded ".json" files. */
-function queue(page: Page) {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    let dir: FileSystemDirectoryHandle;
-    try {
-      dir = await (await root.getDirectoryHandle('docs')).getDirectoryHandle('attend_off');
-    } catch {
-      return { names: [] as string[], pairs: [] as Record<string, unknown>[] };
-    }
-    const names: string[] = [];
-    const pairs: Record<string, unknown>[] = [];
-    for await (const [name, h] of (
-      dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
-    ).entries()) {
-      if (h.kind !== 'file') continue;
-      if (!name.endsWith('.json')) {
-        names.push(name);
-        continue;
-      }
-      let text: string;
-      try {
-        text = await (await (h as FileSystemFileHandle).getFile()).text();
-      } catch {
-        continue; // the app's flush removed it while we were listing
-      }
-      names.push(name);
-      try {
-        pairs.push(JSON.parse(text));
-      } catch {
-        pairs.push({ unreadable: text });
-      }
-    }
-    return { names: names.sort(), pairs };
-  });
-}
 
 /** Writes a file into the app's documents root, as the app's files service lays it out. */
 function writeDoc(page: Page, dirs: string[], name: string, text: string) {
@@ -69,14 +33,6 @@ function setAside(page: Page) {
     } catch {
       return [];
     }
-  });
-}
-
-/** The app returning to the foreground, as the browser reports it. */
-function backToForeground(page: Page) {
-  return page.evaluate(() => {
-    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
-    document.dispatchEvent(new Event('visibilitychange'));
   });
 }
 

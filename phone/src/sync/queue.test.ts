@@ -127,6 +127,26 @@ describe('offline queue: flush order and failure branches', () => {
     expect(left.some((k) => k.startsWith(b))).toBe(false);
   });
 
+  it('a refusal that asks to try later ends the flush like a network failure, and the pairs go at the next one', async () => {
+    let diskFull = true;
+    const r = rig((f) =>
+      diskFull && f.code === 'B'
+        ? { ok: false, retry: true, msg: '服务器磁盘快满了，这张先存在手机里' }
+        : { ok: true },
+    );
+    await r.save('A');
+    const b = await r.save('B');
+    const c = await r.save('C');
+    await flushQueue(r.deps);
+    expect(r.codes()).toEqual(['A', 'B']);
+    const left = [...r.files.data.keys()].map((k) => k.replace(/^docs:/, '')).sort();
+    expect(left).toEqual([b, c].flatMap((s) => [`${s}.jpg`, `${s}.json`]));
+    diskFull = false;
+    await flushQueue(r.deps);
+    expect(r.codes()).toEqual(['A', 'B', 'B', 'C']);
+    expect(r.files.data.size).toBe(0);
+  });
+
   it('a photo left behind by a failed delete is resent once its fields are still there, and a ".json" left alone is cleaned up', async () => {
     const r = rig();
     const a = await r.save('A');

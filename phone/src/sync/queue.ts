@@ -184,6 +184,8 @@ async function flushOnce(deps: QueueDeps): Promise<string[]> {
     } catch {
       return sent; // no network or time limit: this and the later pairs stay
     }
+    // The server asks for the pair later (its disk is full): it and every later pair wait.
+    if (reply.ok !== true && reply.retry === true) return sent;
     if (reply.ok !== true) continue; // refused: offered again at the next flush
     if (await quietly(() => f.remove('docs', `${stem}.jpg`))) {
       await quietly(() => f.remove('docs', path));

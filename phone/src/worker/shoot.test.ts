@@ -215,6 +215,15 @@ describe('capture: upload and verdict', () => {
     expect(r.log).not.toContain('onDone');
   });
 
+  it("a refusal that asks to try later keeps the pair like a failed upload, with the server's words", async () => {
+    const r = rig({ ok: false, retry: true, msg: '服务器磁盘快满了，这张先存在手机里' });
+    expect(await take(r.deps, r.ui)).toBe('queued');
+    expect(r.queued).toHaveLength(1);
+    expect(r.queued[0].fields).toEqual({ ...r.punches[0], emp_no: 'W0003' });
+    expect(r.shown.error).toBe('服务器磁盘快满了，这张先存在手机里');
+    expect(r.log).not.toContain('onDone');
+  });
+
   it('the punch is queued even when the screen was closed during the upload', async () => {
     const r = rig(new ApiError('timeout', '超时'));
     const punch = r.deps.punch;

@@ -124,6 +124,16 @@ export async function take(deps: ShootDeps, ui: ShootUi): Promise<TakeOutcome> {
     }
     return 'queued';
   }
+  if (reply.ok !== true && reply.retry === true) {
+    // The server could not take the photo now (its disk is full) and says to send it later: it is
+    // kept like a punch that found no network, whether or not the screen is still shown.
+    await deps.saveOffline(sent.photo, sent.fields).catch(() => undefined);
+    if (alive()) {
+      ui.status('');
+      ui.error(typeof reply.msg === 'string' && reply.msg ? reply.msg : QUEUED_MSG);
+    }
+    return 'queued';
+  }
   if (!alive()) return 'gone';
   if (reply.ok !== true) {
     ui.status('');
