@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { HomePage } from '../pages/HomePage';
@@ -31,6 +31,7 @@ test('a server short of disk space refuses the punch, the phone keeps it, and it
   playwright,
 }) => {
   test.setTimeout(120_000);
+  rmSync(DATA, { recursive: true, force: true });
   // Far more free space asked for than any disk has: every punch finds the photo folder full.
   server = await ownServer(PORT, DATA, { DISK_MIN_FREE_MB: '1000000000' });
   const api = await playwright.request.newContext({ baseURL: server.base });
