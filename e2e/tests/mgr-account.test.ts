@@ -25,6 +25,11 @@ test('改密码: a wrong old password shows the server\'s message, the right one
 
   await me.row('改密码').click();
   await expect(dialog.root).toBeVisible();
+  // The system back action closes the dialog and nothing else.
+  await page.goBack();
+  await expect(dialog.root).toHaveCount(0);
+  await expect(me.root).toBeVisible();
+  await me.row('改密码').click();
   await expect(dialog.root).toContainText('先填旧密码，再设新密码');
   // A field takes 20 characters at most and hides what is typed.
   await dialog.fresh.pressSequentially('abcdefghijklmnopqrstuvwxy');

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { fenceStep } from './me';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { MemPrefs } from '../device/prefs';
+import { Cfg } from '../session/Cfg';
+import { fenceStep, signOutMgr } from './me';
 
 describe('fence link reply', () => {
   it.each([
@@ -13,5 +15,28 @@ describe('fence link reply', () => {
     [{ ok: 1, url: '/x', msg: '' }, 'http://h', { snack: '打不开' }],
   ])('%j at %j → %j', (reply, base, want) => {
     expect(fenceStep(reply, base)).toEqual(want);
+  });
+});
+
+describe('manager sign-out', () => {
+  beforeEach(() => {
+    Cfg.reset(new MemPrefs());
+    Object.assign(Cfg, { role: 'mgr', stoken: 'ST', name: '经理', site: '一号田', staffAccount: 'm1' });
+  });
+
+  it.each([
+    ['cancelled or tapped beside', false, true, [], 'mgr'],
+    ['confirmed', true, true, ['leave'], ''],
+    ['confirmed after the tab has gone', true, false, [], ''],
+  ])('%s', async (_case, answer, shown, steps, role) => {
+    const done: string[] = [];
+    await signOutMgr(
+      () => shown,
+      async () => answer,
+      () => done.push('leave'),
+    );
+    expect(done).toEqual(steps);
+    expect(Cfg.role).toBe(role);
+    expect(Cfg.site).toBe('一号田');
   });
 });
