@@ -3,7 +3,7 @@ import { eyeOffOutline, eyeOutline, lockClosedOutline, personOutline, qrCodeOutl
 import { type CSSProperties, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { QrScanPage } from '../scan/QrScanPage';
 import { INITIAL_PW_HINT } from '../shell/build';
-import { screenOf } from '../shell/routing';
+import { rootScreens } from '../shell/rootScreens';
 import { useAlive } from '../ui/alive';
 import { RED } from '../ui/colors';
 import { nav } from '../ui/nav';
@@ -55,7 +55,7 @@ export function AuthPage({ onDone }: { onDone?: () => void }) {
       new AuthCtl({
         alive,
         onDone,
-        openRoot: (r) => nav.replaceAll(screenOf(r)),
+        openRoot: (r) => nav.replaceAll(rootScreens()(r)),
         scan: () => nav.push<string>(<QrScanPage />),
         pick: (site, emps) =>
           new Promise((answer) => setSheets((l) => [...l, { id: ++sheetSeq, site, emps, answer }])),

@@ -6,7 +6,8 @@ import { backModal } from '../ui/modalHost';
 import { Navigator, nav } from '../ui/nav';
 import { dialogOpen, dismissDialog, Overlays } from '../ui/overlays';
 import { type AppState, onAppState } from './lifecycle';
-import { rootScreen } from './routing';
+import { setRootScreens } from './rootScreens';
+import { rootScreen, screenOf } from './routing';
 
 /** Builds the root from the session: the routing table picks the first screen. */
 export function showRoot(): void {
@@ -60,6 +61,7 @@ function watchBack(): () => void {
 
 export function App() {
   useEffect(() => {
+    setRootScreens(screenOf);
     showRoot();
     const offLife = watchLifecycle();
     const offBack = watchBack();

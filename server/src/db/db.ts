@@ -3,10 +3,11 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
+import type { Dialect } from './dialect.js';
 import { migrate } from './migrations.js';
 import type { DB } from './schema.js';
 
-export type Dialect = 'sqlite' | 'pg';
+export type { Dialect } from './dialect.js';
 
 export interface Database {
   db: Kysely<DB>;

@@ -5,7 +5,7 @@ import {
   type MigrationProvider,
   Migrator,
 } from 'kysely';
-import type { Dialect } from './db.js';
+import type { Dialect } from './dialect.js';
 import { photoRetention } from './migrations/0021_photo_retention.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations work on the raw schema, before the typed tables exist
