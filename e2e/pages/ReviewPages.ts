@@ -25,6 +25,22 @@ export class ReviewDayPage {
     return this.root.locator('[data-qs="figure"]').filter({ hasText: label }).locator('[data-warn]');
   }
 
+  /** One finger dragging the list down from near its top, as the pull-down gesture does. */
+  async pullDown(): Promise<void> {
+    const box = await this.root.locator('ion-content').boundingBox();
+    if (!box) throw new Error('list not laid out');
+    const x = box.x + box.width / 2;
+    const y0 = box.y + 40;
+    const cdp = await this.page.context().newCDPSession(this.page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+    for (let i = 1; i <= 20; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + i * 15 }] });
+      await this.page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+
   row(empNo: string): RowCard {
     return new RowCard(this.rows.and(this.page.locator(`[data-emp="${empNo}"]`)));
   }

@@ -304,6 +304,13 @@ test('a reply that is not JSON shows 读不到 above the rows of the last good l
   expect(errorBox!.y).toBeLessThan(firstRow!.y);
   await page.unroute('**/api/rv/day');
 
+  // Pulling the list down loads it again; a good reply clears the error line.
+  const pulled = page.waitForRequest('**/api/rv/day', { timeout: 10_000 });
+  await day.pullDown();
+  await pulled;
+  await expect(day.error).toHaveCount(0);
+  await expect(day.rows).toHaveCount(2);
+
   // Two taps while loading: whichever reply arrives last is shown (here the first, held back).
   let calls = 0;
   await page.route('**/api/rv/day', async (route) => {
