@@ -1,4 +1,5 @@
 import { Api, type Reply } from '../api/Api';
+import { textOr } from '../api/reply';
 import { host } from '../device/host';
 import { version } from '../device/version';
 import { errorText } from '../lib/errorText';
@@ -10,7 +11,7 @@ export type FenceStep = { open: string } | { snack: string };
 
 /** The one-time path of the reply goes after the base exactly as it stands. */
 export function fenceStep(r: Reply, base: string): FenceStep {
-  if (r.ok === true) return { open: base + (typeof r.url === 'string' ? r.url : String(r.url ?? '')) };
+  if (r.ok === true) return { open: base + textOr(r.url, '') };
   return { snack: msgOr(r, '打不开') };
 }
 
