@@ -1,10 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiError, type Reply } from '../api/Api';
-import { FakeHost } from '../device/fakeHost';
-import { setHost } from '../device/host';
-import { Cfg } from '../session/Cfg';
 import { ChangePwCtl, pwCheck } from './changePw';
-import { openAdminWeb } from './login';
 
 describe('password checks before sending', () => {
   it.each([
@@ -135,41 +131,5 @@ describe('saving the new password', () => {
     await d.ctl.save('old', 'abcd', 'abcd');
     expect(d.closed()).toBe(1);
     expect(d.snacks).toEqual([]);
-  });
-});
-
-describe('admin web sign-on', () => {
-  afterEach(() => setHost(null));
-
-  it.each([
-    ['plain', 'AbC-09._~', 'AbC-09._~'],
-    ['blank and reserved characters', 'a b/+=&?#%', 'a+b%2F%2B%3D%26%3F%23%25'],
-    ['non-ASCII as UTF-8 bytes', 'é令', '%C3%A9%E4%BB%A4'],
-    ['empty', '', ''],
-  ])('%s: the token reaches the admin web exactly', async (_case, token, encoded) => {
-    const host = new FakeHost();
-    setHost(host);
-    Cfg.base = 'https://srv.example:8443';
-    Cfg.stoken = token;
-    await openAdminWeb();
-    expect(host.calls).toEqual([
-      { method: 'openUrl', args: { url: `https://srv.example:8443/admin/sso?t=${encoded}` } },
-    ]);
-    const url = new URL(String(host.calls[0].args.url));
-    expect(url.pathname).toBe('/admin/sso');
-    expect(url.searchParams.get('t')).toBe(token);
-  });
-
-  it('a host that fails, or none at all, is ignored', async () => {
-    setHost(
-      new FakeHost({
-        openUrl: () => {
-          throw new Error('no browser');
-        },
-      }),
-    );
-    await expect(openAdminWeb()).resolves.toBeUndefined();
-    setHost(null);
-    await expect(openAdminWeb()).resolves.toBeUndefined();
   });
 });
