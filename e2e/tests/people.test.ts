@@ -147,6 +147,12 @@ test('the manager adds 王小花 (女); the snack bar names the account; she sig
   // Tapping beside the form sends nothing.
   await mgr.locator('ion-modal ion-backdrop').click({ position: { x: 10, y: 10 } });
   await expect(people.form.root).toHaveCount(0);
+  // So does the system back action.
+  await people.add.click();
+  await people.form.fill({ name: '王小花' });
+  await mgr.goBack();
+  await expect(people.form.root).toHaveCount(0);
+  await expect(people.root).toBeVisible();
 
   await people.add.click();
   await people.form.fill({ name: '  王小花 ', gender: '女', idcard: ` ${IDCARD} ` });

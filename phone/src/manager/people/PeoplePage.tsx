@@ -13,7 +13,7 @@ import {
 } from '@ionic/react';
 import { personAdd, refresh } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Api, type EmpForm, type Reply } from '../../api/Api';
+import { Api, type Reply } from '../../api/Api';
 import { Cfg } from '../../session/Cfg';
 import { INITIAL_PW_HINT } from '../../shell/build';
 import { useAlive } from '../../ui/alive';
@@ -34,14 +34,8 @@ import {
   workersOf,
 } from './people';
 import { WorkerCard } from './WorkerCard';
-import { WorkerFormDialog } from './WorkerFormDialog';
+import { openWorkerForm } from './WorkerFormDialog';
 import './people.css';
-
-interface OpenForm {
-  id: number;
-  old?: Worker;
-  answer: (form: EmpForm | null) => void;
-}
 
 async function outcomeOf(call: () => Promise<Reply>): Promise<Outcome> {
   try {
@@ -62,10 +56,8 @@ export function PeoplePage() {
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState('');
   const [search, setSearch] = useState('');
-  const [forms, setForms] = useState<OpenForm[]>([]);
   // Only the newest load may set the list: an older reply arriving late would show a stale view.
   const loadSeq = useRef(0);
-  const formSeq = useRef(0);
 
   const _load = useCallback(async (): Promise<void> => {
     const seq = ++loadSeq.current;
@@ -86,11 +78,6 @@ export function PeoplePage() {
     void _load();
   }, [_load]);
 
-  const _form = (old?: Worker): Promise<EmpForm | null> =>
-    new Promise((answer) => {
-      setForms((l) => [...l, { id: ++formSeq.current, old, answer }]);
-    });
-
   /** Runs a change's request, shows how it ended and loads again when the server accepted it. */
   const _change = async (change: Change, call: () => Promise<Reply>): Promise<void> => {
     const outcome = await outcomeOf(call);
@@ -101,7 +88,7 @@ export function PeoplePage() {
   };
 
   const _add = async () => {
-    const form = await _form();
+    const form = await openWorkerForm();
     if (!form || !alive()) return;
     const outcome = await outcomeOf(() => Api.mgrAdd(form));
     if (!alive()) return;
@@ -115,7 +102,7 @@ export function PeoplePage() {
   };
 
   const _edit = async (w: Worker) => {
-    const form = await _form(w);
+    const form = await openWorkerForm(w);
     if (!form || !alive()) return;
     const emp_no = typeof w.emp_no === 'number' ? w.emp_no : empNoOf(w);
     await _change('edit', () => Api.mgrEdit({ emp_no, ...form }));
@@ -203,16 +190,6 @@ export function PeoplePage() {
           </IonButton>
         </IonFab>
       </IonContent>
-      {forms.map((f) => (
-        <WorkerFormDialog
-          key={f.id}
-          old={f.old}
-          onClose={(result) => {
-            setForms((l) => l.filter((x) => x !== f));
-            f.answer(result);
-          }}
-        />
-      ))}
     </IonPage>
   );
 }
