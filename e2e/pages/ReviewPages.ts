@@ -130,24 +130,44 @@ export class PhotoFullPage {
     return this.zoomed.evaluate((el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).a);
   }
 
-  /** Two fingers on the photo's centre moving apart by `spread` pixels each, in steps. */
-  async pinchOut(spread: number): Promise<void> {
-    const box = await this.photo.boundingBox();
-    if (!box) throw new Error('photo not laid out');
-    const cx = box.x + box.width / 2;
-    const cy = box.y + box.height / 2;
+  /** The viewer's current horizontal offset in pixels. */
+  offsetX(): Promise<number> {
+    return this.zoomed.evaluate((el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).e);
+  }
+
+  /**
+   * Two fingers at the middle of the screen, `gap` pixels from it each, moving apart (a positive
+   * `spread`) or together (a negative one) by `spread` pixels each, in steps.
+   */
+  async pinch(spread: number, gap = 20): Promise<void> {
+    const { cx, cy } = this.middle();
+    await this.touches(
+      (d) => [
+        { x: cx - gap - d, y: cy, id: 0 },
+        { x: cx + gap + d, y: cy, id: 1 },
+      ],
+      spread,
+    );
+  }
+
+  /** One finger dragging sideways by `dx` pixels. */
+  async drag(dx: number): Promise<void> {
+    const { cx, cy } = this.middle();
+    await this.touches((d) => [{ x: cx + d, y: cy, id: 0 }], dx);
+  }
+
+  private middle() {
+    const v = this.page.viewportSize() ?? { width: 390, height: 844 };
+    return { cx: v.width / 2, cy: v.height / 2 };
+  }
+
+  private async touches(at: (d: number) => { x: number; y: number; id: number }[], total: number) {
     const cdp = await this.page.context().newCDPSession(this.page);
-    const at = (d: number) => [
-      { x: cx - 20 - d, y: cy, id: 0 },
-      { x: cx + 20 + d, y: cy, id: 1 },
-    ];
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
     const steps = 12;
     for (let i = 1; i <= steps; i++) {
-      await cdp.send('Input.dispatchTouchEvent', {
-        type: 'touchMove',
-        touchPoints: at((spread * i) / steps),
-      });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at((total * i) / steps) });
+      await this.page.waitForTimeout(16);
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();

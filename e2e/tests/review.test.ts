@@ -21,9 +21,10 @@ import { pin, sessionOf, storeSession } from '../support/session';
 
 test.describe.configure({ mode: 'serial' });
 
-const tag = String(Date.now() % 1_000_000);
-const SITE = `审核园${tag}`;
-const MANAGER = { acc: `rv${tag}`, pw: `pw-${tag}` };
+// Named afresh for each run of the file (a repeated run in the same worker must not meet its own site).
+let tag = '';
+let SITE = '';
+const MANAGER = { acc: '', pw: '' };
 const INSIDE = { latitude: 30.2741, longitude: 120.1551, accuracy: 8 };
 // About 600 m north-east of the fence: outside, but not far.
 const OUTSIDE = { latitude: 30.279, longitude: 120.16, accuracy: 10 };
@@ -77,6 +78,11 @@ async function punchIn(
 
 test.beforeAll(async ({ browser, request, baseURL }, info) => {
   info.setTimeout(150_000);
+  tag = `${Date.now() % 1_000_000}${Math.floor(Math.random() * 100)}`;
+  SITE = `审核园${tag}`;
+  MANAGER.acc = `rv${tag}`;
+  MANAGER.pw = `pw-${tag}`;
+  phones.length = 0;
   const fence = path.join(process.env.E2E_DATA_DIR as string, '..', `review-fence-${tag}.geojson`);
   mkdirSync(path.dirname(fence), { recursive: true });
   writeFileSync(
@@ -252,10 +258,18 @@ test('the outside worker: the stored photo, full screen with pinch zoom, 有问�
   expect(box!.y + box!.height).toBeLessThanOrEqual(844.5);
   await expect(full.photo).toHaveCSS('object-fit', 'contain');
   expect(await full.scale()).toBeCloseTo(1, 2);
-  await full.pinchOut(60);
+  await full.pinch(60);
   await expect.poll(() => full.scale()).toBeGreaterThan(1.2);
-  await full.pinchOut(400);
+  await full.pinch(400);
   await expect.poll(() => full.scale()).toBeCloseTo(5, 1);
+  // Zoomed in, one finger pans the photo.
+  const x0 = await full.offsetX();
+  await full.drag(120);
+  await expect.poll(() => full.offsetX()).toBeGreaterThan(x0 + 50);
+  // Pinching far in never takes it below its fitted size.
+  await full.pinch(-150, 170);
+  await full.pinch(-150, 170);
+  await expect.poll(() => full.scale()).toBeCloseTo(1, 2);
 
   await full.back.click();
   await expect(full.root).toHaveCount(0);
