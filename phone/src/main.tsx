@@ -11,6 +11,7 @@ import { createRoot } from 'react-dom/client';
 import { files } from './device/files';
 import { setHost } from './device/host';
 import { browserEncodeJpeg, qrPathToken, WebHost } from './device/webHost';
+import { logDropped } from './lib/log';
 import { Cfg } from './session/Cfg';
 import { App } from './shell/App';
 import { snack } from './ui/overlays';
@@ -54,7 +55,8 @@ async function main() {
   let loadFailed = false;
   try {
     await Cfg.load();
-  } catch {
+  } catch (e) {
+    logDropped('start: load session', e);
     loadFailed = true;
   }
   createRoot(document.getElementById('root') as HTMLElement).render(<App />);

@@ -1,5 +1,6 @@
 import { useCallback } from 'react';
 import type { CameraController } from '../device/camera';
+import { dropped } from '../lib/log';
 
 /** The live picture of an opened camera, bound to its stream once per camera. */
 export function CameraPreview({ camera, className }: { camera: CameraController; className?: string }) {
@@ -7,7 +8,7 @@ export function CameraPreview({ camera, className }: { camera: CameraController;
     (el: HTMLVideoElement | null) => {
       if (el && el.srcObject !== camera.stream) {
         el.srcObject = camera.stream;
-        el.play().catch(() => undefined);
+        el.play().catch(dropped('camera: preview'));
       }
     },
     [camera],

@@ -1,4 +1,5 @@
 import type { Location, LocFix } from '../device/location';
+import { logDropped } from '../lib/log';
 
 /**
  * A capture's position: the fix, or why there is none. "denied" is a permission still refused
@@ -20,7 +21,8 @@ export async function locate(loc: Location, limitMs: number): Promise<Located> {
   let fix: LocFix | null;
   try {
     fix = await loc.current(limitMs);
-  } catch {
+  } catch (e) {
+    logDropped('locate: current position', e);
     fix = await loc.lastKnown();
   }
   return fix ? { fix } : { fix: null, why: 'unknown' };

@@ -5,6 +5,7 @@
  */
 
 import { canvasJpeg } from '../lib/canvasJpeg';
+import { logDropped } from '../lib/log';
 
 export type Facing = 'back' | 'front' | 'external';
 
@@ -81,8 +82,8 @@ function stopAll(stream: MediaStream): void {
   for (const t of stream.getTracks()) {
     try {
       t.stop();
-    } catch {
-      // already ended
+    } catch (e) {
+      logDropped('camera: stop track', e);
     }
   }
 }
@@ -204,8 +205,9 @@ class WebCameraController implements CameraController {
           }
           onFrame(wrapFrame(value));
         }
-      } catch {
-        // the stream ended with the track
+      } catch (e) {
+        // The stream ends with the track.
+        logDropped('camera: image stream', e);
       }
     })();
   }
@@ -217,8 +219,8 @@ class WebCameraController implements CameraController {
     this.tap = null;
     try {
       await reader?.cancel();
-    } catch {
-      // already closed
+    } catch (e) {
+      logDropped('camera: stop image stream', e);
     }
     tap?.stop();
   }

@@ -3,6 +3,7 @@
  * web platform. Every caller absorbs failures; a missing host leaves a feature inert.
  */
 import { withinTime } from '../lib/limit';
+import { logDropped } from '../lib/log';
 
 export type HostMethod =
   | 'trackStart'
@@ -49,7 +50,8 @@ export async function callWithin<T>(
 ): Promise<unknown | T> {
   try {
     return await withinTime(host().call(method, args), ms, () => fallback);
-  } catch {
+  } catch (e) {
+    logDropped(`host: ${method}`, e);
     return fallback;
   }
 }

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { KeepAwake } from '@capacitor-community/keep-awake';
+import { dropped } from '../lib/log';
 
 /**
  * Keeps the screen on while something is shown that people look at without touching the phone.
@@ -51,7 +52,7 @@ export class BrowserScreenAwake implements ScreenAwake {
     if (this.holds > 0) return; // held again while the request settled
     const s = this.sentinel;
     this.sentinel = null;
-    await s?.release().catch(() => undefined);
+    await s?.release().catch(dropped('screen lock: release'));
   }
 
   private acquire(): Promise<void> {
@@ -62,10 +63,10 @@ export class BrowserScreenAwake implements ScreenAwake {
       .request()
       .then(async (s) => {
         // Released while the request was under way: give the new lock back at once.
-        if (this.holds === 0) await s.release().catch(() => undefined);
+        if (this.holds === 0) await s.release().catch(dropped('screen lock: release'));
         else this.sentinel = s;
       })
-      .catch(() => undefined)
+      .catch(dropped('screen lock: request'))
       .finally(() => {
         this.pending = null;
       });
@@ -94,12 +95,12 @@ class NativeScreenAwake implements ScreenAwake {
   private holds = 0;
   async hold(): Promise<void> {
     this.holds++;
-    if (this.holds === 1) await KeepAwake.keepAwake().catch(() => undefined);
+    if (this.holds === 1) await KeepAwake.keepAwake().catch(dropped('screen lock: keep awake'));
   }
   async release(): Promise<void> {
     if (this.holds === 0) return;
     this.holds--;
-    if (this.holds === 0) await KeepAwake.allowSleep().catch(() => undefined);
+    if (this.holds === 0) await KeepAwake.allowSleep().catch(dropped('screen lock: allow sleep'));
   }
 }
 

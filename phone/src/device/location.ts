@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Geolocation, type Position } from '@capacitor/geolocation';
 import { withinTime } from '../lib/limit';
+import { logDropped } from '../lib/log';
 
 /**
  * The phone's location service. "denied" can still be asked for; "deniedForever" cannot (the
@@ -91,7 +92,10 @@ export class CapLocation implements Location {
       return CapLocation.stateOf((await this.geo.checkPermissions()).location);
     } catch (e) {
       // The plugin throws when location is switched off; the service check that follows says so.
-      if (this.native) return 'granted';
+      if (this.native) {
+        logDropped('location: permission check', e);
+        return 'granted';
+      }
       throw e;
     }
   }
@@ -103,6 +107,7 @@ export class CapLocation implements Location {
       return 'granted';
     } catch (e) {
       if ((e as { code?: unknown }).code === PERMISSION_DENIED) return 'denied';
+      logDropped('location: permission request', e);
       return this.checkPermission();
     }
   }
@@ -132,7 +137,8 @@ export class CapLocation implements Location {
       const fix = fixOf(await positionWithin(p, 1500));
       this.cached = fix;
       return fix;
-    } catch {
+    } catch (e) {
+      logDropped('location: last known', e);
       return this.cached;
     }
   }

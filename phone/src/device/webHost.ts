@@ -1,4 +1,5 @@
 import { canvasJpeg } from '../lib/canvasJpeg';
+import { dropped } from '../lib/log';
 import type { Host, HostCallHandler, HostMethod } from './host';
 
 /** The few browser facilities the web host needs; tests pass their own. */
@@ -61,7 +62,7 @@ export class WebHost implements Host {
 
   /** Host-to-app call, for example "onQr" when a login-code address reaches a running app. */
   deliver(method: string, arg: unknown): void {
-    this.chain = this.chain.then(() => this.handler?.(method, arg)).catch(() => undefined);
+    this.chain = this.chain.then(() => this.handler?.(method, arg)).catch(dropped(`host call: ${method}`));
   }
 
   /** A login-code address opened while the app runs: hand it over now, not again by "qrTake". */

@@ -23,6 +23,7 @@ import { bakePhoto } from '../watermark/bake';
 import { loadLogo } from '../watermark/logo';
 import { type LeadShootDeps, rollCallPosition, Shutter, shootRollCall } from './leadShoot';
 import './leadShoot.css';
+import { dropped } from '../lib/log';
 
 /**
  * The roll call's site photo: one watermarked picture, with the position where one can be had,
@@ -52,7 +53,7 @@ export function LeadShootPage({ marks, picked }: { marks: LeadMark[]; picked: nu
         return;
       }
       if (gone) {
-        c.dispose().catch(() => undefined);
+        c.dispose().catch(dropped('roll call: camera release'));
         return;
       }
       camRef.current = c;
@@ -60,7 +61,7 @@ export function LeadShootPage({ marks, picked }: { marks: LeadMark[]; picked: nu
     })();
     return () => {
       gone = true;
-      camRef.current?.dispose().catch(() => undefined);
+      camRef.current?.dispose().catch(dropped('roll call: camera release'));
       camRef.current = null;
     };
   }, []);

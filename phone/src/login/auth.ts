@@ -3,6 +3,7 @@ import { textForm, textOr } from '../api/reply';
 import { callWithin, host } from '../device/host';
 import { errorText } from '../lib/errorText';
 import { withinTime } from '../lib/limit';
+import { dropped, logDropped } from '../lib/log';
 import { Cfg } from '../session/Cfg';
 import { type RoleRoot, roleRoot } from '../session/roles';
 import { openAdminWeb } from './login';
@@ -234,11 +235,7 @@ export class AuthCtl {
       this.fail(NO_SITE_MSG);
       return;
     }
-    await withinTime(
-      Cfg.save().catch(() => undefined),
-      SHORT_MS,
-      () => undefined,
-    );
+    await withinTime(Cfg.save().catch(dropped('sign-in: save')), SHORT_MS, () => undefined);
     if (Cfg.role !== 'mgr') void callWithin('trackStart', { interval: 300, dist: 50 }, SHORT_MS, null);
     if (!this.deps.alive()) return;
     this.cancelWatchdog();
@@ -317,7 +314,8 @@ export class AuthCtl {
     let h: ReturnType<typeof host>;
     try {
       h = host();
-    } catch {
+    } catch (e) {
+      logDropped('login: host handler', e);
       return () => undefined;
     }
     h.setHandler(this.onHost);
@@ -329,7 +327,8 @@ export class AuthCtl {
     let v: unknown;
     try {
       v = await host().call('qrTake');
-    } catch {
+    } catch (e) {
+      logDropped('login: qrTake', e);
       return;
     }
     if (!this.deps.alive()) return;

@@ -1,5 +1,6 @@
 import { Api } from '../api/Api';
 import { host } from '../device/host';
+import { logDropped } from '../lib/log';
 
 /**
  * Opens the admin web in the phone's browser already signed in: the single sign-on address carries
@@ -9,7 +10,8 @@ import { host } from '../device/host';
 export async function openAdminWeb(): Promise<void> {
   try {
     await host().call('openUrl', { url: Api.ssoUrl() });
-  } catch {
+  } catch (e) {
     // No browser or no host: the caller shows its own screen all the same.
+    logDropped('admin web: open', e);
   }
 }

@@ -25,6 +25,7 @@ import { QrFullPage } from './QrFullPage';
 import { QrPainter } from './QrPainter';
 import { type LoginCode, loadCodes, renewQuestion } from './qrcodes';
 import './mgr.css';
+import { logDropped } from '../lib/log';
 
 const QR_SIDE = 228;
 
@@ -32,7 +33,8 @@ const QR_SIDE = 228;
 function matrixOf(text: string): boolean[][] {
   try {
     return qrMatrix(text);
-  } catch {
+  } catch (e) {
+    logDropped('login codes: QR code', e);
     return [];
   }
 }

@@ -5,6 +5,7 @@ import { Cfg } from '../session/Cfg';
 import { useAlive } from '../ui/alive';
 import { nav } from '../ui/nav';
 import './mgr.css';
+import { logDropped } from '../lib/log';
 
 /** Super administration happens in the admin web: this screen explains that, opens it, and signs out. */
 export function SuperWebPage() {
@@ -13,8 +14,9 @@ export function SuperWebPage() {
   const _logout = async () => {
     try {
       await Cfg.logout();
-    } catch {
+    } catch (e) {
       // Cleared in memory; the login screen follows all the same.
+      logDropped('sign-out: save', e);
     }
     if (alive()) nav.replaceAll(<AuthPage />);
   };

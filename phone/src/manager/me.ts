@@ -3,6 +3,7 @@ import { textOr } from '../api/reply';
 import { host } from '../device/host';
 import { version } from '../device/version';
 import { errorText } from '../lib/errorText';
+import { logDropped } from '../lib/log';
 import { msgOr } from '../login/auth';
 import { Cfg } from '../session/Cfg';
 
@@ -34,7 +35,8 @@ export async function openFence(alive: () => boolean, show: (text: string) => vo
   }
   try {
     await host().call('openUrl', { url: step.open });
-  } catch {
+  } catch (e) {
+    logDropped('fence link: open', e);
     if (alive()) show('打不开');
   }
 }
@@ -44,7 +46,8 @@ export async function installedLabel(): Promise<string> {
   try {
     const v = await version().get();
     return v.name === '' && v.build === '' ? '' : `${v.name} (${v.build})`;
-  } catch {
+  } catch (e) {
+    logDropped('profile: version', e);
     return '';
   }
 }
@@ -62,8 +65,9 @@ export async function signOutMgr(
   if (!(await ask())) return false;
   try {
     await Cfg.logout();
-  } catch {
+  } catch (e) {
     // Cleared in memory; a store that cannot be written does not keep the manager here.
+    logDropped('sign-out: save', e);
   }
   if (alive()) leave();
   return true;

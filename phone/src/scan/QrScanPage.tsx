@@ -20,6 +20,7 @@ import type { QrDecoder } from './decoder';
 import { HINT, type Rgba, ScanCore } from './frames';
 import { scanDecoder } from './zxingWasm';
 import './qrScan.css';
+import { dropped, logDropped } from '../lib/log';
 
 export const NO_CAMERA = '这台手机没有可用相机';
 
@@ -29,7 +30,8 @@ async function stillPixels(cam: CameraController): Promise<Rgba | null> {
   let bmp: ImageBitmap;
   try {
     bmp = await createImageBitmap(new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
-  } catch {
+  } catch (e) {
+    logDropped('scanner: still photo', e);
     return null;
   }
   try {
@@ -83,7 +85,8 @@ export function QrScanPage({ camera = webCamera, decoder = scanDecoder }: Props)
     const _startDecode = async (c: CameraController, core: ScanCore) => {
       try {
         await c.startImageStream((f) => void core.onFrame(f));
-      } catch {
+      } catch (e) {
+        logDropped('scanner: image stream', e);
         if (shown()) core.startShots();
       }
     };
@@ -103,7 +106,7 @@ export function QrScanPage({ camera = webCamera, decoder = scanDecoder }: Props)
         loading.catch(() => undefined); // awaited below; a camera failure may come first
         const c = await openBackCamera(camera);
         if (gone) {
-          c.dispose().catch(() => undefined);
+          c.dispose().catch(dropped('scanner: camera release'));
           return;
         }
         camRef.current = c;
@@ -123,7 +126,7 @@ export function QrScanPage({ camera = webCamera, decoder = scanDecoder }: Props)
       const c = camRef.current;
       camRef.current = null;
       // Released without waiting: stopping the stream and the camera each ignore their failures.
-      c?.dispose().catch(() => undefined);
+      c?.dispose().catch(dropped('scanner: camera release'));
       answer.current?.give(null);
     };
   }, [camera, decoder, key]);

@@ -14,6 +14,7 @@ import {
   type ZXingModuleOverrides,
   type ZXingReaderModule,
 } from 'zxing-wasm/reader';
+import { logDropped } from '../lib/log';
 
 /** The parts of the Emscripten module the pixmap entry needs. */
 type Heap = ZXingReaderModule & {
@@ -103,7 +104,8 @@ class WasmQrDecoder implements QrDecoder {
       } finally {
         found.delete();
       }
-    } catch {
+    } catch (e) {
+      logDropped('decoder: frame', e);
       return null;
     }
   }

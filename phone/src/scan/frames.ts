@@ -4,6 +4,7 @@
  * photos and typed codes and shows what it reports.
  */
 
+import { logDropped } from '../lib/log';
 import { tkOf } from '../login/tkOf';
 import type { QrDecoder } from './decoder';
 
@@ -201,7 +202,8 @@ export class ScanCore {
     try {
       const [p] = await f.planes();
       y = packY(p.bytes, p.offset, p.stride, f.width, f.height);
-    } catch {
+    } catch (e) {
+      logDropped('scanner: frame', e);
       return; // an unreadable frame is dropped; the next one is tried
     } finally {
       f.close();
@@ -257,8 +259,9 @@ export class ScanCore {
         const l = stillLuma(img);
         this.decodeLuma(l.y, l.width, l.height);
       }
-    } catch {
+    } catch (e) {
       // a failed photo is like a photo without a code: the next one is tried
+      logDropped('scanner: still photo', e);
     } finally {
       this.shooting = false;
     }

@@ -2,6 +2,7 @@ import { App as CapApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
+import { dropped } from '../lib/log';
 import { backModal } from '../ui/modalHost';
 import { Navigator, nav } from '../ui/nav';
 import { dialogOpen, dismissDialog, Overlays } from '../ui/overlays';
@@ -21,7 +22,7 @@ export function watchLifecycle(handle: (s: AppState) => void = onAppState): () =
       handle(isActive ? 'resumed' : 'paused'),
     );
     return () => {
-      sub.then((s) => s.remove()).catch(() => undefined);
+      sub.then((s) => s.remove()).catch(dropped('app: remove listener'));
     };
   }
   const onVis = () => handle(document.visibilityState === 'hidden' ? 'paused' : 'resumed');
@@ -40,11 +41,11 @@ function watchBack(): () => void {
   };
   if (Capacitor.isNativePlatform()) {
     nav.onExit = () => {
-      CapApp.exitApp().catch(() => undefined);
+      CapApp.exitApp().catch(dropped('app: exit'));
     };
     const sub = CapApp.addListener('backButton', back);
     return () => {
-      sub.then((s) => s.remove()).catch(() => undefined);
+      sub.then((s) => s.remove()).catch(dropped('app: remove listener'));
     };
   }
   // In a browser the back key walks the history: keep one entry of our own above the page and turn

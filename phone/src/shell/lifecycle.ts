@@ -1,4 +1,5 @@
 import { host } from '../device/host';
+import { dropped, logDropped } from '../lib/log';
 import { Cfg } from '../session/Cfg';
 import { flushEvents, flushOffline, flushTrack } from '../sync/uploads';
 
@@ -14,11 +15,10 @@ export interface LifecycleDeps {
 const defaults: LifecycleDeps = {
   post: (kind, detail) => {
     try {
-      host()
-        .call('evPost', { kind, detail })
-        .catch(() => undefined);
-    } catch {
+      host().call('evPost', { kind, detail }).catch(dropped('lifecycle: event'));
+    } catch (e) {
       // no host layer: events are simply not recorded
+      logDropped('lifecycle: event', e);
     }
   },
   flushOffline,
@@ -27,7 +27,7 @@ const defaults: LifecycleDeps = {
 };
 
 function start(job: () => Promise<void>) {
-  job().catch(() => undefined);
+  job().catch(dropped('lifecycle: upload'));
 }
 
 /**

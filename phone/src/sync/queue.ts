@@ -2,6 +2,8 @@ import { PUNCH_FIELDS, type PunchField } from '@qs/contract';
 import type { PunchFields, Reply } from '../api/Api';
 import { textOr } from '../api/reply';
 import type { Files } from '../device/files';
+import { errorText } from '../lib/errorText';
+import { log, logDropped } from '../lib/log';
 
 /**
  * The offline punch queue: a punch whose upload failed for want of a network is kept as a pair of
@@ -54,8 +56,9 @@ export async function saveOffline(
     for (const k of PUNCH_FIELDS) body[k] = fields[k] ?? STORED_ABSENT[k];
     body.emp_no = fields.emp_no;
     await deps.files.write('docs', `${dir}/off_${n}.json`, JSON.stringify(body));
-  } catch {
-    // storage full or unavailable: the punch is lost, nothing to report
+  } catch (e) {
+    // storage full or unavailable: the punch is lost, nothing to report to the screen
+    log('error', 'queue: save', errorText(e));
   }
 }
 
@@ -122,7 +125,8 @@ async function quietly(job: () => Promise<void>): Promise<boolean> {
   try {
     await job();
     return true;
-  } catch {
+  } catch (e) {
+    logDropped('queue: file step', e);
     return false;
   }
 }
@@ -147,7 +151,8 @@ async function flushOnce(deps: QueueDeps): Promise<string[]> {
       .filter((n) => n.endsWith('.json'))
       .map((n) => `${dir}/${n}`)
       .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  } catch {
+  } catch (e) {
+    logDropped('queue: list', e);
     return sent;
   }
   const dir = await offDir();
@@ -166,9 +171,11 @@ async function flushOnce(deps: QueueDeps): Promise<string[]> {
       fields = decodePair(raw);
     } catch (e) {
       if (e instanceof BadPair) {
+        logDropped(`queue: set aside ${stem}`, e);
         await setAside(f, dir, stem);
         continue;
       }
+      logDropped('queue: read', e);
       return sent; // the storage failed: try again at the next flush
     }
     // Asked again for each pair: a sign-out and another sign-in may happen while a flush runs, and
@@ -181,7 +188,8 @@ async function flushOnce(deps: QueueDeps): Promise<string[]> {
     let reply: Reply;
     try {
       reply = await deps.punch(punch, photo);
-    } catch {
+    } catch (e) {
+      logDropped('queue: upload', e);
       return sent; // no network or time limit: this and the later pairs stay
     }
     // The server asks for the pair later (its disk is full): it and every later pair wait.
@@ -205,7 +213,10 @@ let running: Promise<string[]> | null = null;
 export function flushQueue(deps: QueueDeps): Promise<string[]> {
   if (running) return running;
   const run = flushOnce(deps)
-    .catch(() => [] as string[])
+    .catch((e: unknown) => {
+      logDropped('queue: flush', e);
+      return [] as string[];
+    })
     .finally(() => {
       if (running === run) running = null;
     });

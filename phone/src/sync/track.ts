@@ -1,6 +1,7 @@
 import { Api, type EventBody, type TrackPoint } from '../api/Api';
 import { textOr } from '../api/reply';
 import { host } from '../device/host';
+import { logDropped } from '../lib/log';
 import { Cfg } from '../session/Cfg';
 
 /** The most points one /api/track request carries. */
@@ -10,7 +11,8 @@ function objectOf(line: string): Record<string, unknown> | null {
   let v: unknown;
   try {
     v = JSON.parse(line);
-  } catch {
+  } catch (e) {
+    logDropped('track: unreadable line', e);
     return null;
   }
   return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
@@ -83,8 +85,9 @@ export async function flushTrack(): Promise<void> {
     if (Cfg.token === '') return;
     const points = trackPoints(await drain('trackDrain'));
     for (const batch of batches(points)) await Api.track(batch);
-  } catch {
+  } catch (e) {
     // Nothing to report: the upload is best effort by design.
+    logDropped('track: upload', e);
   }
 }
 
@@ -99,11 +102,13 @@ export async function flushEvents(): Promise<void> {
       if (!body) continue;
       try {
         await Api.event(body);
-      } catch {
+      } catch (e) {
         // This event is lost; the next one may still get through.
+        logDropped('events: upload', e);
       }
     }
-  } catch {
+  } catch (e) {
     // The host could not be drained: nothing was taken, nothing is lost.
+    logDropped('events: drain', e);
   }
 }

@@ -3,6 +3,7 @@ import { defineCustomElement as defineModal } from '@ionic/core/components/ion-m
 import type { ReactElement } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { dropped } from '../lib/log';
 
 defineModal();
 
@@ -27,7 +28,7 @@ export async function presentModal(
     backdropDismiss: true,
   });
   const dismiss = () => {
-    void modal.dismiss().catch(() => undefined);
+    void modal.dismiss().catch(dropped('modal: dismiss'));
   };
   flushSync(() => root.render(render(dismiss)));
   shown.push(dismiss);

@@ -2,6 +2,7 @@ import { alertController, toastController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { dropped } from '../lib/log';
 
 export type Tone = 'red' | 'green' | 'blue' | 'amber';
 
@@ -135,7 +136,7 @@ export function Overlays() {
         });
         await t.present();
       })
-      .catch(() => undefined);
+      .catch(dropped('snack bar'));
   }, [current]);
 
   const d = s.dialogs[0];
@@ -165,11 +166,11 @@ export function Overlays() {
         return;
       }
       await a.present();
-    })().catch(() => undefined);
+    })().catch(dropped('dialog'));
     return () => {
       // Closed from outside (the back action) or by a button: the alert leaves too.
       gone = true;
-      void alert?.dismiss().catch(() => undefined);
+      void alert?.dismiss().catch(dropped('dialog: dismiss'));
     };
   }, [d]);
 

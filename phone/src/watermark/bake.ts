@@ -3,6 +3,7 @@
  * (or by our own encoder when the host cannot), and tagged with the authenticity code.
  */
 import { host } from '../device/host';
+import { logDropped } from '../lib/log';
 import type { Stamp } from './codes';
 import { ownEncodeJpeg } from './jpeg';
 import { tagOwn } from './own';
@@ -49,7 +50,8 @@ function jpegBytes(answer: unknown): Uint8Array | null {
 async function hostEncode(px: Uint8Array, w: number, h: number, q: number): Promise<Uint8Array | null> {
   try {
     return jpegBytes(await host().call('encodeJpeg', { px, w, h, q }));
-  } catch {
+  } catch (e) {
+    logDropped('bake: host encoder', e);
     return null;
   }
 }

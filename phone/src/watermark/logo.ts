@@ -1,4 +1,5 @@
 import logoUrl from '../../assets/logo.png';
+import { logDropped } from '../lib/log';
 
 /** The logo is decoded once at this width; the watermark only ever draws it smaller. */
 export const LOGO_WIDTH = 720;
@@ -14,7 +15,8 @@ export async function loadLogo(url: string = logoUrl): Promise<ImageBitmap | nul
       resizeQuality: 'high',
       premultiplyAlpha: 'default',
     });
-  } catch {
+  } catch (e) {
+    logDropped('watermark: logo', e);
     return null;
   }
 }

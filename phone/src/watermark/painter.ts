@@ -2,6 +2,8 @@
  * Draws a watermark onto a Canvas 2D context: the geometry comes from `layout`, this file only
  * turns it into canvas calls.
  */
+
+import { logDropped } from '../lib/log';
 import type { Stamp } from './codes';
 import { C, type Font, type Laid, layout, type Measure, type Placed, qrRects, type WmLayout } from './layout';
 import { qrMatrix } from './qr';
@@ -137,7 +139,8 @@ export class WmPainter {
     let matrix: boolean[][];
     try {
       matrix = qrMatrix(text);
-    } catch {
+    } catch (e) {
+      logDropped('watermark: QR code', e);
       return;
     }
     ctx.fillStyle = '#000000';

@@ -24,6 +24,7 @@ import {
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
 import { Api, type Reply } from '../api/Api';
 import { callWithin, host } from '../device/host';
+import { dropped, logDropped } from '../lib/log';
 import { AuthPage } from '../login/AuthPage';
 import { Cfg } from '../session/Cfg';
 import { flushEvents, flushTrack } from '../sync/track';
@@ -43,17 +44,16 @@ const FAINT = 'rgba(255,255,255,0.35)';
 
 function startTrack(): void {
   try {
-    host()
-      .call('trackStart', { interval: 300, dist: 50 })
-      .catch(() => undefined);
-  } catch {
+    host().call('trackStart', { interval: 300, dist: 50 }).catch(dropped('home: track start'));
+  } catch (e) {
     // no host layer: nothing is recorded
+    logDropped('home: track start', e);
   }
 }
 
 async function uploadTrackAndEvents(): Promise<void> {
-  await flushTrack().catch(() => undefined);
-  await flushEvents().catch(() => undefined);
+  await flushTrack().catch(dropped('home: track upload'));
+  await flushEvents().catch(dropped('home: events upload'));
 }
 
 const s = {
@@ -124,7 +124,7 @@ export function HomePage() {
       // Nobody is signed in on this phone any more: stop recording where it is carried.
       await callWithin('trackStop', undefined, 3000, null);
       if (!alive()) return;
-      await Cfg.logout().catch(() => undefined);
+      await Cfg.logout().catch(dropped('home: sign-out save'));
       if (!alive()) return;
       nav.replaceAll(<AuthPage />);
     }
@@ -135,7 +135,7 @@ export function HomePage() {
     _refresh();
     // The quiet version check waits for the first frame, so the screen shows before any dialog.
     const frame = requestAnimationFrame(() => {
-      if (alive()) Upd.check(true).catch(() => undefined);
+      if (alive()) Upd.check(true).catch(dropped('home: version check'));
     });
     const refresh = setInterval(() => {
       _refresh();
@@ -163,8 +163,8 @@ export function HomePage() {
 
   /** Called by the capture screen after a punch the server accepted. */
   const _punched = useCallback(() => {
-    flushTrack().catch(() => undefined);
-    flushEvents().catch(() => undefined);
+    flushTrack().catch(dropped('home: track upload'));
+    flushEvents().catch(dropped('home: events upload'));
     _refresh();
   }, [_refresh]);
 

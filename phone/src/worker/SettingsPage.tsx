@@ -21,6 +21,7 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { location } from '../device/location';
+import { dropped } from '../lib/log';
 import { AuthPage } from '../login/AuthPage';
 import { openChangePw } from '../login/ChangePwDialog';
 import { Cfg } from '../session/Cfg';
@@ -59,7 +60,9 @@ export function SettingsPage() {
 
   const _open = (which: 'app' | 'location') => {
     const l = location();
-    (which === 'app' ? l.openAppSettings() : l.openLocationSettings()).catch(() => undefined);
+    (which === 'app' ? l.openAppSettings() : l.openLocationSettings()).catch(
+      dropped('settings: system settings'),
+    );
   };
 
   const _upload = async () => {

@@ -17,6 +17,7 @@ import { bakePhoto } from '../watermark/bake';
 import { loadLogo } from '../watermark/logo';
 import { type ShootDeps, take } from './shoot';
 import './shoot.css';
+import { dropped } from '../lib/log';
 
 interface Verdict {
   title: string;
@@ -58,7 +59,7 @@ export function ShootPage({ onDone }: { onDone: () => void }) {
         return;
       }
       if (gone) {
-        c.dispose().catch(() => undefined);
+        c.dispose().catch(dropped('capture: camera release'));
         return;
       }
       camRef.current = c;
@@ -66,7 +67,7 @@ export function ShootPage({ onDone }: { onDone: () => void }) {
     })();
     return () => {
       gone = true;
-      camRef.current?.dispose().catch(() => undefined);
+      camRef.current?.dispose().catch(dropped('capture: camera release'));
       camRef.current = null;
       // A verdict still open when the screen goes lets the capture finish.
       verdictRef.current?.done();

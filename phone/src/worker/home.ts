@@ -1,6 +1,7 @@
 import type { Reply } from '../api/Api';
 import { textOr } from '../api/reply';
 import { pad, roundHalfAway } from '../lib/format';
+import { logDropped } from '../lib/log';
 
 /** The part of a server time text after its last blank ("2024-05-01 08:03:09" → "08:03:09"). */
 export function timePart(at: string): string {
@@ -104,7 +105,8 @@ export async function refreshMe(me: () => Promise<Reply>): Promise<Refreshed> {
   let r: Reply;
   try {
     r = await me();
-  } catch {
+  } catch (e) {
+    logDropped('home: refresh', e);
     return { kind: 'offline', msg: OFFLINE_MSG };
   }
   if (r.ok === true) return { kind: 'ok', reply: r };

@@ -1,5 +1,6 @@
 import { Api } from '../api/Api';
 import { host } from '../device/host';
+import { logDropped } from '../lib/log';
 import { Cfg } from '../session/Cfg';
 import { flushEvents, flushTrack } from '../sync/track';
 
@@ -9,8 +10,9 @@ export async function setPinScreen(on: boolean, redraw: () => void): Promise<voi
   redraw();
   try {
     await Cfg.save();
-  } catch {
+  } catch (e) {
     // The switch keeps its place for this run; the store is tried again by the next save.
+    logDropped('settings: save', e);
   }
 }
 
@@ -29,15 +31,17 @@ export async function uploadNow(alive: () => boolean, show: (text: string) => vo
 export async function signOut(alive: () => boolean, toLogin: () => void): Promise<boolean> {
   try {
     await host().call('trackStop');
-  } catch {
+  } catch (e) {
+    logDropped('sign-out: stop track', e);
     return false;
   }
   await flushTrack();
   await flushEvents();
   try {
     await Cfg.logout();
-  } catch {
+  } catch (e) {
     // Signed out in memory; a store that cannot be written is not the worker's to fix here.
+    logDropped('sign-out: save', e);
   }
   if (alive()) toLogin();
   return true;
@@ -51,7 +55,8 @@ export async function onInitialPassword(me: () => Promise<{ ok?: unknown; pw_ini
   try {
     const r = await me();
     return r.ok === true && r.pw_initial === 1;
-  } catch {
+  } catch (e) {
+    logDropped('settings: password hint', e);
     return false;
   }
 }

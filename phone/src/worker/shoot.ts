@@ -3,6 +3,7 @@ import { locate } from '../capture/locate';
 import { captureMoment, type Moment, takenAt } from '../capture/moment';
 import type { Location, LocFix } from '../device/location';
 import { errorText } from '../lib/errorText';
+import { dropped, logDropped } from '../lib/log';
 import type { QueuedPunch } from '../sync/queue';
 import type { Stamp } from '../watermark/codes';
 import { punchStamp, type StampSession } from '../watermark/stamp';
@@ -115,9 +116,10 @@ export async function take(deps: ShootDeps, ui: ShootUi): Promise<TakeOutcome> {
   let reply: Reply;
   try {
     reply = await deps.punch(punch, sent.photo);
-  } catch {
+  } catch (e) {
     // Kept even when the screen has gone meanwhile: the photo belongs to the queue now.
-    await deps.saveOffline(sent.photo, sent.fields).catch(() => undefined);
+    logDropped('capture: upload', e);
+    await deps.saveOffline(sent.photo, sent.fields).catch(dropped('capture: keep offline'));
     if (alive()) {
       ui.status('');
       ui.error(QUEUED_MSG);
@@ -127,7 +129,7 @@ export async function take(deps: ShootDeps, ui: ShootUi): Promise<TakeOutcome> {
   if (reply.ok !== true && reply.retry === true) {
     // The server could not take the photo now (its disk is full) and says to send it later: it is
     // kept like a punch that found no network, whether or not the screen is still shown.
-    await deps.saveOffline(sent.photo, sent.fields).catch(() => undefined);
+    await deps.saveOffline(sent.photo, sent.fields).catch(dropped('capture: keep offline'));
     if (alive()) {
       ui.status('');
       ui.error(typeof reply.msg === 'string' && reply.msg ? reply.msg : QUEUED_MSG);
@@ -144,8 +146,8 @@ export async function take(deps: ShootDeps, ui: ShootUi): Promise<TakeOutcome> {
   const out = reply.kind === 'out';
   if (out) {
     // The day's track reaches the server with the clock-out.
-    await deps.flushTrack().catch(() => undefined);
-    await deps.flushEvents().catch(() => undefined);
+    await deps.flushTrack().catch(dropped('capture: track upload'));
+    await deps.flushEvents().catch(dropped('capture: events upload'));
   }
   deps.onDone();
   if (!alive()) return 'booked';
