@@ -161,6 +161,8 @@ export default async function mgrRoutes(app: FastifyInstance) {
           await repos.workers.update(w.id, { pw_hash, pw_changed: 0, device: null, bound_qr_id: null }, tx);
           await repos.tokens.removeFor('worker', w.id, tx);
         });
+        // The worker locked himself out guessing: the reset lets him in again at once.
+        app.ctx.attempts.clearAccount(w.emp_no);
         return { ok: true, msg: `已重置为初始密码 ${config.initialPassword}` };
       },
     );

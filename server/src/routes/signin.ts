@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { STAFF_TOKEN_HEADER, WORKER_TOKEN_HEADER } from '@qs/contract';
 import '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -61,7 +62,9 @@ export default async function signinRoutes(app: FastifyInstance) {
       const pw = req.body.pw.trim();
       if (!acc || !pw) return refuse(reply, 400, BAD_LOGIN);
       const key = acc.toUpperCase();
-      if (attempts.blocked(key, req.ip)) return refuse(reply, 429, TOO_MANY);
+      const turn = attempts.reserve(key, req.ip);
+      if (!turn.ok) return refuse(reply, 429, TOO_MANY);
+      if (turn.delayMs) await sleep(turn.delayMs);
 
       const staff = await repos.staff.byAccount(acc);
       const worker = staff ? undefined : await repos.workers.byEmpNo(normEmpNo(acc));
@@ -69,14 +72,10 @@ export default async function signinRoutes(app: FastifyInstance) {
       if (!hash) {
         dummyHash ??= hashPassword('-', config.scryptN);
         await verifyPassword(pw, await dummyHash);
-        attempts.fail(key, req.ip);
         return refuse(reply, 401, BAD_LOGIN);
       }
-      if (!(await verifyPassword(pw, hash))) {
-        attempts.fail(key, req.ip);
-        return refuse(reply, 401, BAD_LOGIN);
-      }
-      attempts.succeed(key, req.ip);
+      if (!(await verifyPassword(pw, hash))) return refuse(reply, 401, BAD_LOGIN);
+      attempts.release(key, req.ip);
       if (staff) {
         if (staff.active !== 1) return refuse(reply, 403, DISABLED);
         return staffReply(app, staff);
@@ -178,13 +177,13 @@ export default async function signinRoutes(app: FastifyInstance) {
       }
       if (!subject) return refuse(reply, 401, NOT_SIGNED_IN);
       const key = subject.kind === 'staff' ? subject.s.account.toUpperCase() : subject.w.emp_no;
-      if (attempts.blocked(key, req.ip)) return refuse(reply, 429, TOO_MANY);
       if (newpw.length < 4 || newpw.length > 20) return refuse(reply, 400, '新密码要 4 到 20 位');
+      const turn = attempts.reserve(key, req.ip);
+      if (!turn.ok) return refuse(reply, 429, TOO_MANY);
+      if (turn.delayMs) await sleep(turn.delayMs);
       const current = subject.kind === 'staff' ? subject.s.pw_hash : subject.w.pw_hash;
-      if (!(await verifyPassword(oldpw, current))) {
-        attempts.fail(key, req.ip);
-        return refuse(reply, 400, '旧密码不对');
-      }
+      if (!(await verifyPassword(oldpw, current))) return refuse(reply, 400, '旧密码不对');
+      attempts.release(key, req.ip);
       const hash = await hashPassword(newpw, config.scryptN);
       if (subject.kind === 'staff') await repos.staff.setPassword(subject.s.id, hash);
       else await repos.workers.update(subject.w.id, { pw_hash: hash, pw_changed: 1 });
