@@ -84,5 +84,7 @@ export function openChangePw(callerAlive: () => boolean): Promise<void> {
       return <ChangePwDialog ctl={ctl} dismiss={dismiss} />;
     },
     { cssClass: 'qs-dialog', onClosing: () => ctl?.closedNow() },
-  );
+  ).catch(() => {
+    // A dialog that cannot be shown leaves the caller's screen as it was.
+  });
 }
