@@ -1,5 +1,6 @@
 import { IonButton, IonInput, IonSpinner } from '@ionic/react';
 import { useState, useSyncExternalStore } from 'react';
+import { dropped } from '../lib/log';
 import { RED } from '../ui/colors';
 import { presentModal } from '../ui/modalHost';
 import { snack } from '../ui/overlays';
@@ -78,13 +79,12 @@ function ChangePwDialog({ ctl, dismiss }: { ctl: ChangePwCtl; dismiss: () => voi
  */
 export function openChangePw(callerAlive: () => boolean): Promise<void> {
   let ctl: ChangePwCtl | null = null;
+  // A dialog that cannot be shown leaves the caller's screen as it was.
   return presentModal(
     (dismiss) => {
       ctl = new ChangePwCtl({ close: dismiss, callerAlive, snack: (t) => snack(t) });
       return <ChangePwDialog ctl={ctl} dismiss={dismiss} />;
     },
     { cssClass: 'qs-dialog', onClosing: () => ctl?.closedNow() },
-  ).catch(() => {
-    // A dialog that cannot be shown leaves the caller's screen as it was.
-  });
+  ).catch(dropped('password dialog'));
 }
