@@ -2,9 +2,10 @@
 /**
  * Draws the watermark logo, an ear of grain in our amber and green, into logo.png beside this
  * file. Shapes are signed distance functions sampled 4 × 4 per pixel, so the edges are smooth and
- * the background is transparent. Run: npx tsx phone/assets/draw-logo.ts
+ * the background is transparent; the app icons put it on the app's ground. Run:
+ * npx tsx phone/assets/draw-logo.ts
  */
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
@@ -154,8 +155,24 @@ shapes.push(
   ellipse(tip[0] + Math.cos(tipA) * 36, tip[1] + Math.sin(tipA) * 36 - 6, 30, 9, tipA, AMBER_LIGHT),
 );
 
-function render(): Uint8Array {
+/** A w × h picture of the board seen from design point (ox, oy) at `scale` pixels per unit. */
+interface View {
+  w: number;
+  h: number;
+  scale: number;
+  ox: number;
+  oy: number;
+  /** An opaque ground under the ink (the app icons); transparent when absent. */
+  ground?: Rgb;
+}
+
+function render(v: View = { w: W, h: H, scale: S, ox: BOARD.x0, oy: BOARD.y0 }): Uint8Array {
+  const { w: W, h: H, scale: S } = v;
+  const BOARD = { x0: v.ox, y0: v.oy };
   const px = new Uint8Array(W * H * 4);
+  if (v.ground) {
+    for (let o = 0; o < px.length; o += 4) px.set([...v.ground, 255], o);
+  }
   for (let y = 0; y < H; y++) {
     const dy0 = BOARD.y0 + y / S;
     const dy1 = BOARD.y0 + (y + 1) / S;
@@ -187,6 +204,12 @@ function render(): Uint8Array {
       }
       if (a === 0) continue;
       const o = (y * W + x) * 4;
+      if (v.ground) {
+        // Ink over the opaque ground by coverage.
+        const k = a / (SS * SS);
+        for (let i = 0; i < 3; i++) px[o + i] = Math.round((k * [r, g, b][i]) / a + (1 - k) * v.ground[i]);
+        continue;
+      }
       px[o] = Math.round(r / a);
       px[o + 1] = Math.round(g / a);
       px[o + 2] = Math.round(b / a);
@@ -234,6 +257,28 @@ export function png(px: Uint8Array, w: number, h: number): Buffer {
   ]);
 }
 
-const out = path.join(path.dirname(fileURLToPath(import.meta.url)), 'logo.png');
+const here = path.dirname(fileURLToPath(import.meta.url));
+const out = path.join(here, 'logo.png');
 writeFileSync(out, png(render(), W, H));
 console.log(`wrote ${out}`);
+
+/**
+ * The installable app's icons: the ear on the app's dark ground, its height 70 % of the square, so
+ * it stays whole inside the circle a launcher may cut out (the inner 80 %).
+ */
+const GROUND = hex('#0D0F13');
+const publicDir = path.join(here, '..', 'public');
+mkdirSync(path.join(publicDir, 'icons'), { recursive: true });
+for (const [name, n] of [
+  ['icons/icon-192.png', 192],
+  ['icons/icon-512.png', 512],
+  ['favicon.png', 64],
+] as const) {
+  const side = (BOARD.y1 - BOARD.y0) / 0.7;
+  const cx = (BOARD.x0 + BOARD.x1) / 2;
+  const cy = (BOARD.y0 + BOARD.y1) / 2;
+  const view = { w: n, h: n, scale: n / side, ox: cx - side / 2, oy: cy - side / 2, ground: GROUND };
+  const file = path.join(publicDir, name);
+  writeFileSync(file, png(render(view), n, n));
+  console.log(`wrote ${file}`);
+}

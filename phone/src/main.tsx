@@ -6,6 +6,7 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.always.css';
 import './ui/theme.css';
+import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { files } from './device/files';
@@ -14,6 +15,7 @@ import { browserEncodeJpeg, qrPathToken, WebHost } from './device/webHost';
 import { logDropped } from './lib/log';
 import { Cfg } from './session/Cfg';
 import { App } from './shell/App';
+import { startServiceWorker } from './shell/serviceWorker';
 import { snack } from './ui/overlays';
 
 /** Hands a downloaded package to the browser's download (the web's stand-in for the installer). */
@@ -60,6 +62,8 @@ async function main() {
     loadFailed = true;
   }
   createRoot(document.getElementById('root') as HTMLElement).render(<App />);
+  // In the packaged app the bundle ships inside the package and updates through it.
+  if (!Capacitor.isNativePlatform()) startServiceWorker();
   if (loadFailed) snack('读不到本机保存的登录状态，请重新登录', 6000);
 }
 

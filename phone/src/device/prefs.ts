@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 
 /** The key-value preference store: texts, with flags written as "true"/"false". */
@@ -7,8 +8,8 @@ export interface Prefs {
   remove(key: string): Promise<void>;
 }
 
-/** Capacitor Preferences: SharedPreferences on Android, localStorage (under its own prefix) on the web. */
-export const capPrefs: Prefs = {
+/** Capacitor Preferences: SharedPreferences on Android. */
+const pluginPrefs: Prefs = {
   async get(key) {
     return (await Preferences.get({ key })).value;
   },
@@ -19,6 +20,32 @@ export const capPrefs: Prefs = {
     await Preferences.remove({ key });
   },
 };
+
+/** Where the plugin's web implementation keeps each key: its default group, then a dot. */
+export const WEB_PREFIX = 'CapacitorStorage.';
+
+/**
+ * The plugin's web layout, read and written directly: the plugin loads its web implementation as a
+ * separate chunk on first use, one more round trip before the first screen can be chosen.
+ */
+export function storagePrefs(storage: () => Storage): Prefs {
+  return {
+    async get(key) {
+      return storage().getItem(WEB_PREFIX + key);
+    },
+    async set(key, value) {
+      storage().setItem(WEB_PREFIX + key, value);
+    },
+    async remove(key) {
+      storage().removeItem(WEB_PREFIX + key);
+    },
+  };
+}
+
+/** The platform's store: the plugin on the phone, the same localStorage keys in a browser. */
+export const capPrefs: Prefs = Capacitor.isNativePlatform()
+  ? pluginPrefs
+  : storagePrefs(() => globalThis.localStorage);
 
 /** In-memory store for tests; `writes` records every set in order. */
 export class MemPrefs implements Prefs {

@@ -21,7 +21,6 @@ import { useAlive } from '../ui/alive';
 import { nav } from '../ui/nav';
 import { snack } from '../ui/overlays';
 import { HomePage } from '../worker/HomePage';
-import { LeadShootPage } from './LeadShootPage';
 import {
   countLine,
   EMPTY_ROSTER,
@@ -36,6 +35,12 @@ import {
   toggled,
 } from './roster';
 import './lead.css';
+import { lazyScreen } from '../ui/lazy';
+
+const LeadShootPage = lazyScreen(
+  'LeadShootPage',
+  async () => (await import('./LeadShootPage')).LeadShootPage,
+);
 
 const START: RosterView = { day: '', site: '', at: '', done: false, inN: 0, total: 0, roster: [] };
 

@@ -1,16 +1,21 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, personOutline, qrCodeOutline } from 'ionicons/icons';
 import { type CSSProperties, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { QrScanPage } from '../scan/QrScanPage';
 import { INITIAL_PW_HINT } from '../shell/build';
 import { rootScreens } from '../shell/rootScreens';
 import { useAlive } from '../ui/alive';
 import { RED } from '../ui/colors';
+import { lazyScreen } from '../ui/lazy';
 import { nav } from '../ui/nav';
 import { Upd } from '../update/Upd';
 import { AuthCtl } from './auth';
 import { PickMeSheet } from './PickMeSheet';
 import type { RosterEntry } from './pickme';
+
+export const QrScanPage = lazyScreen(
+  'QrScanPage',
+  async () => (await import('../scan/QrScanPage')).QrScanPage,
+);
 
 /** How long the title must be held to show or hide the server address field. */
 const LONG_PRESS_MS = 600;

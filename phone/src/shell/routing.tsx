@@ -1,10 +1,17 @@
 import type { ReactElement } from 'react';
-import { LeadHome } from '../lead/LeadHome';
 import { AuthPage } from '../login/AuthPage';
-import { MgrHome } from '../manager/MgrHome';
-import { SuperWebPage } from '../manager/SuperWebPage';
 import { type RootName, rootName } from '../session/roles';
+import { lazyScreen } from '../ui/lazy';
 import { HomePage } from '../worker/HomePage';
+
+// The worker's and the login screen come with the first download; the other roles' screens when
+// their root first shows.
+const LeadHome = lazyScreen('LeadHome', async () => (await import('../lead/LeadHome')).LeadHome);
+const MgrHome = lazyScreen('MgrHome', async () => (await import('../manager/MgrHome')).MgrHome);
+const SuperWebPage = lazyScreen(
+  'SuperWebPage',
+  async () => (await import('../manager/SuperWebPage')).SuperWebPage,
+);
 
 /** The role's root screen; the login screen gets `onDone` to rebuild the root after a sign-in. */
 export function rootScreen(onDone?: () => void): ReactElement {

@@ -30,11 +30,13 @@ import { Cfg } from '../session/Cfg';
 import { flushEvents, flushTrack } from '../sync/track';
 import { useAlive } from '../ui/alive';
 import { AMBER, BLUE, CARD, GREEN } from '../ui/colors';
+import { lazyScreen } from '../ui/lazy';
 import { nav, useEntryKey } from '../ui/nav';
 import { Upd } from '../update/Upd';
 import { homeView, refreshedAt, refreshMe } from './home';
 import { SettingsPage } from './SettingsPage';
-import { ShootPage } from './ShootPage';
+
+export const ShootPage = lazyScreen('ShootPage', async () => (await import('./ShootPage')).ShootPage);
 
 const REFRESH_MS = 45_000;
 const UPLOAD_MS = 120_000;
