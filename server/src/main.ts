@@ -19,7 +19,13 @@ const database = await openDatabase({ url: config.databaseUrl, file: dbFile(conf
 const repos = makeRepos(database.db, database.dialect);
 const seeded = config.demo ? await seedDemo(repos, config, Date.now()) : null;
 
-const app = await buildApp({ config, database, logger: config.log });
+// WEB_ROOT serves another build of the app (a staged release); phone/dist by default.
+const app = await buildApp({
+  config,
+  database,
+  logger: config.log,
+  webRoot: process.env.WEB_ROOT || undefined,
+});
 app.addHook('onClose', async () => database.close());
 await app.listen({ port: config.port, host: config.host });
 

@@ -1,6 +1,7 @@
 import { Api, type Reply } from '../api/Api';
 import { textForm, textOr } from '../api/reply';
 import { callWithin, host } from '../device/host';
+import { storagePersistence } from '../device/storage';
 import { errorText } from '../lib/errorText';
 import { withinTime } from '../lib/limit';
 import { dropped, logDropped } from '../lib/log';
@@ -236,7 +237,11 @@ export class AuthCtl {
       return;
     }
     await withinTime(Cfg.save().catch(dropped('sign-in: save')), SHORT_MS, () => undefined);
-    if (Cfg.role !== 'mgr') void callWithin('trackStart', { interval: 300, dist: 50 }, SHORT_MS, null);
+    if (Cfg.role !== 'mgr') {
+      void callWithin('trackStart', { interval: 300, dist: 50 }, SHORT_MS, null);
+      // Punches kept offline live in the browser's storage: ask it not to clear them under pressure.
+      void storagePersistence().request().catch(dropped('sign-in: storage persistence'));
+    }
     if (!this.deps.alive()) return;
     this.cancelWatchdog();
     this.set({ busy: false, stage: '' });

@@ -1,5 +1,6 @@
 import { registerSW } from 'virtual:pwa-register';
 import { toastController } from '@ionic/core/components';
+import { dropped } from '../lib/log';
 
 export const NEW_BUILD = '有新版本，点这里刷新';
 
@@ -20,7 +21,8 @@ export function startServiceWorker(): void {
       if (!registration) return;
       // The app may stay open for days: look for a new build whenever it comes back to the front.
       document.addEventListener('visibilitychange', () => {
-        if (document.visibilityState === 'visible') registration.update().catch(() => undefined);
+        if (document.visibilityState === 'visible')
+          registration.update().catch(dropped('service worker: update check'));
       });
     },
   });

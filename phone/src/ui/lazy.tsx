@@ -1,5 +1,6 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { type ComponentType, lazy, Suspense } from 'react';
+import { dropped } from '../lib/log';
 
 /**
  * A screen whose code is fetched when it first opens (camera, watermark, scanner, the manager's
@@ -28,7 +29,7 @@ export function lazyScreen<P extends object>(
   }
   Screen.prefetch = () => {
     // Offline or the server gone: the screen fetches its code again when it opens.
-    once().catch(() => undefined);
+    once().catch(dropped(`prefetch of ${name}`));
   };
   return Screen;
 }

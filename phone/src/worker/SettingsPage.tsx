@@ -21,6 +21,7 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { location } from '../device/location';
+import { storagePersistence } from '../device/storage';
 import { dropped } from '../lib/log';
 import { AuthPage } from '../login/AuthPage';
 import { openChangePw } from '../login/ChangePwDialog';
@@ -40,6 +41,15 @@ export function SettingsPage() {
   const [pinScreen, setPinShown] = useState(Cfg.pinScreen);
   const [busy, setBusy] = useState(false);
   const [initialPw, setInitialPw] = useState(false);
+  const [mayBeCleared, setMayBeCleared] = useState(false);
+  useEffect(() => {
+    storagePersistence()
+      .persisted()
+      .then((kept) => {
+        if (alive()) setMayBeCleared(!kept);
+      })
+      .catch(dropped('settings: storage persistence'));
+  }, [alive]);
 
   const _checkPw = useCallback(async () => {
     const initial = await onInitialPassword();
@@ -143,6 +153,11 @@ export function SettingsPage() {
         {initialPw && (
           <div data-testid="initial-pw-hint" style={{ color: AMBER, fontSize: 13, margin: '-4px 4px 0' }}>
             还在用初始密码，别人也可能知道，建议改一个自己的
+          </div>
+        )}
+        {mayBeCleared && (
+          <div data-testid="storage-hint" style={{ color: AMBER, fontSize: 13, margin: '12px 4px 0' }}>
+            浏览器没答应长期保存本机数据：手机空间紧张时，存在手机里还没上传的打卡可能被浏览器清掉。尽量联网打卡，或把本页加到主屏幕
           </div>
         )}
 
