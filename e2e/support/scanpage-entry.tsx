@@ -6,6 +6,7 @@ import '@ionic/react/css/palettes/dark.always.css';
 import '../../phone/src/ui/theme.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
+import { setCamera, webCamera } from '../../phone/src/device/camera';
 import { QrScanPage } from '../../phone/src/scan/QrScanPage';
 import { Navigator, nav } from '../../phone/src/ui/nav';
 import { Overlays } from '../../phone/src/ui/overlays';
@@ -18,6 +19,7 @@ declare global {
 
 export function mount(): void {
   setupIonicReact({ mode: 'md' });
+  setCamera(webCamera);
   const el = document.createElement('div');
   document.body.appendChild(el);
   createRoot(el).render(

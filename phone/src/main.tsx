@@ -9,8 +9,13 @@ import './ui/theme.css';
 import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { files } from './device/files';
+import { setCamera, webCamera } from './device/camera';
+import { files, OpfsFiles, setFiles } from './device/files';
 import { setHost } from './device/host';
+import { platformScreenAwake, setScreenAwake } from './device/keepAwake';
+import { CapLocation, setLocation } from './device/location';
+import { capPrefs, setPrefs } from './device/prefs';
+import { builtVersion, setVersion } from './device/version';
 import { browserEncodeJpeg, qrPathToken, WebHost } from './device/webHost';
 import { logDropped } from './lib/log';
 import { Cfg } from './session/Cfg';
@@ -33,9 +38,19 @@ async function download(path: string): Promise<boolean> {
   return true;
 }
 
-async function main() {
-  setupIonicReact({ mode: 'md' });
-  const webHost = new WebHost({
+/** The platform services of this build, installed before anything asks for one. */
+function installPlatform(): void {
+  setPrefs(capPrefs);
+  setFiles(new OpfsFiles());
+  setLocation(new CapLocation());
+  setCamera(webCamera);
+  setVersion(builtVersion);
+  setScreenAwake(platformScreenAwake());
+  setHost(webHost());
+}
+
+function webHost(): WebHost {
+  return new WebHost({
     storage: localStorage,
     geolocation: navigator.geolocation,
     now: () => Date.now(),
@@ -50,7 +65,11 @@ async function main() {
     encodeJpeg: browserEncodeJpeg,
     download,
   });
-  setHost(webHost);
+}
+
+async function main() {
+  setupIonicReact({ mode: 'md' });
+  installPlatform();
   // The login-code address has done its job once the host holds the token: keep it out of reloads.
   if (qrPathToken(location.pathname)) history.replaceState(null, '', '/');
 

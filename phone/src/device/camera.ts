@@ -1,11 +1,13 @@
 /**
  * The phone's cameras: the list with each camera's facing, a controller per opened camera with a
  * preview stream, still capture as JPEG and the image stream of YUV 4:2:0 frames. Screens use the
- * `Camera` interface; `webCamera` is the browser's (getUserMedia + MediaStreamTrackProcessor).
+ * `Camera` interface through `camera()`; `webCamera` is the browser's (getUserMedia +
+ * MediaStreamTrackProcessor).
  */
 
 import { canvasJpeg } from '../lib/canvasJpeg';
 import { logDropped } from '../lib/log';
+import { seam } from '../lib/seam';
 
 export type Facing = 'back' | 'front' | 'external';
 
@@ -267,3 +269,9 @@ export const webCamera: Camera = {
     return new WebCameraController(stream);
   },
 };
+
+const installed = seam<Camera>('camera service');
+
+/** The camera service in use: the browser's in the app; tests install their own. */
+export const camera = installed.get;
+export const setCamera = installed.set;

@@ -1,3 +1,5 @@
+import { seam } from '../lib/seam';
+
 /**
  * The app's private files: a documents root (queued punches) and an external-files root (downloaded
  * packages). Paths are "/"-separated and relative to the root; names come from the app, never from
@@ -131,14 +133,8 @@ export class MemFiles implements Files {
   }
 }
 
-let current: Files | null = null;
+const installed = seam<Files>('files service');
 
-/** The files service in use (the OPFS in the app; tests install MemFiles). */
-export function files(): Files {
-  if (!current) current = new OpfsFiles();
-  return current;
-}
-
-export function setFiles(f: Files | null): void {
-  current = f;
-}
+/** The files service in use: the OPFS in the app; tests install MemFiles. */
+export const files = installed.get;
+export const setFiles = installed.set;

@@ -4,6 +4,7 @@
  */
 import { withinTime } from '../lib/limit';
 import { logDropped } from '../lib/log';
+import { seam } from '../lib/seam';
 
 export type HostMethod =
   | 'trackStart'
@@ -29,17 +30,11 @@ export interface Host {
   setHandler(handler: HostCallHandler | null): void;
 }
 
-let current: Host | null = null;
+const installed = seam<Host>('host layer');
 
-/** The host in use. main() installs the web host; tests install a FakeHost. */
-export function host(): Host {
-  if (!current) throw new Error('no host layer');
-  return current;
-}
-
-export function setHost(h: Host | null): void {
-  current = h;
-}
+/** The host in use: the app's entry installs the web host; tests install a FakeHost. */
+export const host = installed.get;
+export const setHost = installed.set;
 
 /** A host call bounded by `ms`; resolves to `fallback` on failure or time-out. */
 export async function callWithin<T>(

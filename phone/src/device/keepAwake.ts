@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { dropped } from '../lib/log';
+import { seam } from '../lib/seam';
 
 /**
  * Keeps the screen on while something is shown that people look at without touching the phone.
@@ -104,14 +105,13 @@ class NativeScreenAwake implements ScreenAwake {
   }
 }
 
-let current: ScreenAwake | null = null;
-
-export function screenAwake(): ScreenAwake {
-  current ??= Capacitor.isNativePlatform() ? new NativeScreenAwake() : new BrowserScreenAwake(browserEnv());
-  return current;
+/** The platform's own: the phone's window flag in the app, the Screen Wake Lock API in a browser. */
+export function platformScreenAwake(): ScreenAwake {
+  return Capacitor.isNativePlatform() ? new NativeScreenAwake() : new BrowserScreenAwake(browserEnv());
 }
 
-/** Tests install their own; null goes back to the platform's. */
-export function setScreenAwake(s: ScreenAwake | null): void {
-  current = s;
-}
+const installed = seam<ScreenAwake>('screen lock');
+
+/** The keep-awake service in use: the platform's in the app; tests install their own. */
+export const screenAwake = installed.get;
+export const setScreenAwake = installed.set;

@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { Geolocation, type Position } from '@capacitor/geolocation';
 import { withinTime } from '../lib/limit';
 import { logDropped } from '../lib/log';
+import { seam } from '../lib/seam';
 
 /**
  * The phone's location service. "denied" can still be asked for; "deniedForever" cannot (the
@@ -192,14 +193,8 @@ export class FakeLocation implements Location {
   }
 }
 
-let current: Location | null = null;
+const installed = seam<Location>('location service');
 
-/** The location service in use (the Capacitor plugin in the app; tests install a fake). */
-export function location(): Location {
-  if (!current) current = new CapLocation();
-  return current;
-}
-
-export function setLocation(l: Location | null): void {
-  current = l;
-}
+/** The location service in use: the Capacitor plugin in the app; tests install a FakeLocation. */
+export const location = installed.get;
+export const setLocation = installed.set;

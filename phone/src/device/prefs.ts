@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
+import { seam } from '../lib/seam';
 
 /** The key-value preference store: texts, with flags written as "true"/"false". */
 export interface Prefs {
@@ -65,3 +66,9 @@ export class MemPrefs implements Prefs {
     this.data.delete(key);
   }
 }
+
+const installed = seam<Prefs>('preference store');
+
+/** The preference store in use: Capacitor Preferences in the app; tests install a MemPrefs. */
+export const prefs = installed.get;
+export const setPrefs = installed.set;

@@ -1,3 +1,5 @@
+import { seam } from '../lib/seam';
+
 /** The installed package's version name and build number. */
 export interface AppVersion {
   name: string;
@@ -19,13 +21,8 @@ export const builtVersion: VersionSource = {
   },
 };
 
-let current: VersionSource | null = null;
+const installed = seam<VersionSource>('version source');
 
-/** The version source in use (the build's values in the app; tests install their own). */
-export function version(): VersionSource {
-  return current ?? builtVersion;
-}
-
-export function setVersion(v: VersionSource | null): void {
-  current = v;
-}
+/** The version source in use: the build's values in the app; tests install their own. */
+export const version = installed.get;
+export const setVersion = installed.set;

@@ -14,7 +14,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Api, type LeadMark } from '../api/Api';
 import { cameraFailedText, openBackCamera } from '../capture/backCamera';
 import { CameraPreview } from '../capture/CameraPreview';
-import { type CameraController, webCamera } from '../device/camera';
+import { type CameraController, camera } from '../device/camera';
 import { location } from '../device/location';
 import { Cfg } from '../session/Cfg';
 import { useAlive } from '../ui/alive';
@@ -47,7 +47,7 @@ export function LeadShootPage({ marks, picked }: { marks: LeadMark[]; picked: nu
       });
       let c: CameraController;
       try {
-        c = await openBackCamera(webCamera);
+        c = await openBackCamera(camera());
       } catch (e) {
         if (!gone) setErr(cameraFailedText(e));
         return;

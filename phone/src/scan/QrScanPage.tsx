@@ -13,7 +13,7 @@ import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { cameraFailedText, NoCameraError, openBackCamera } from '../capture/backCamera';
 import { CameraPreview } from '../capture/CameraPreview';
-import { type Camera, type CameraController, webCamera } from '../device/camera';
+import { type CameraController, camera } from '../device/camera';
 import { useAlive } from '../ui/alive';
 import { nav, useEntryKey } from '../ui/nav';
 import type { QrDecoder } from './decoder';
@@ -47,8 +47,7 @@ async function stillPixels(cam: CameraController): Promise<Rgba | null> {
 }
 
 interface Props {
-  /** The camera service and the decoder; the browser's and the bundled one unless a test hands others. */
-  camera?: Camera;
+  /** The decoder; the bundled one unless a test hands another. */
   decoder?: () => Promise<QrDecoder>;
 }
 
@@ -57,7 +56,7 @@ interface Props {
  * (at most one per 220 ms), still photos when the image stream cannot start, and "手输码" for
  * typing the code. Closes with the token, or with nothing on back.
  */
-export function QrScanPage({ camera = webCamera, decoder = scanDecoder }: Props) {
+export function QrScanPage({ decoder = scanDecoder }: Props) {
   const alive = useAlive();
   const key = useEntryKey();
   const [cam, setCam] = useState<CameraController | null>(null);
@@ -104,7 +103,7 @@ export function QrScanPage({ camera = webCamera, decoder = scanDecoder }: Props)
       try {
         const loading = decoder();
         loading.catch(() => undefined); // awaited below; a camera failure may come first
-        const c = await openBackCamera(camera);
+        const c = await openBackCamera(camera());
         if (gone) {
           c.dispose().catch(dropped('scanner: camera release'));
           return;
@@ -129,7 +128,7 @@ export function QrScanPage({ camera = webCamera, decoder = scanDecoder }: Props)
       c?.dispose().catch(dropped('scanner: camera release'));
       answer.current?.give(null);
     };
-  }, [camera, decoder, key]);
+  }, [decoder, key]);
 
   const ask = () =>
     new Promise<string | null>((resolve) => {

@@ -1,4 +1,4 @@
-import { capPrefs, type Prefs } from '../device/prefs';
+import { type Prefs, prefs, setPrefs } from '../device/prefs';
 import { defaultBase, RETIRED_BASE } from '../shell/build';
 
 /**
@@ -48,9 +48,6 @@ export class Cfg {
   static pinScreen = false;
   static lead = false;
 
-  /** The store behind the session; tests swap in a MemPrefs. */
-  static prefs: Prefs = capPrefs;
-
   static get isMgr(): boolean {
     return Cfg.role === 'mgr';
   }
@@ -62,7 +59,7 @@ export class Cfg {
   }
 
   static async load(): Promise<void> {
-    const p = Cfg.prefs;
+    const p = prefs();
     const base = await p.get(TEXT_KEYS.base);
     let b = base ?? defaultBase();
     if (b === '' || b === RETIRED_BASE) b = defaultBase();
@@ -76,7 +73,7 @@ export class Cfg {
 
   /** Writes all keys in table order, each write finished before the next starts. */
   static async save(): Promise<void> {
-    const p = Cfg.prefs;
+    const p = prefs();
     for (const [k, key] of Object.entries(STORED_KEYS) as [TextName | FlagName, string][]) {
       const v = Cfg[k];
       await p.set(key, typeof v === 'boolean' ? String(v) : v);
@@ -95,9 +92,9 @@ export class Cfg {
     await Cfg.save();
   }
 
-  /** Back to a fresh install's values (tests only; the app never forgets `base` this way). */
-  static reset(prefs: Prefs = capPrefs): void {
-    Cfg.prefs = prefs;
+  /** Back to a fresh install's values over `store` (tests only; the app never forgets `base` this way). */
+  static reset(store: Prefs): void {
+    setPrefs(store);
     Cfg.base = defaultBase();
     for (const k of TEXT_NAMES) if (k !== 'base') Cfg[k] = '';
     for (const k of FLAG_NAMES) Cfg[k] = false;

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Api } from '../api/Api';
 import { cameraFailedText, openBackCamera } from '../capture/backCamera';
 import { CameraPreview } from '../capture/CameraPreview';
-import { type CameraController, webCamera } from '../device/camera';
+import { type CameraController, camera } from '../device/camera';
 import { host } from '../device/host';
 import { location } from '../device/location';
 import { Cfg } from '../session/Cfg';
@@ -53,7 +53,7 @@ export function ShootPage({ onDone }: { onDone: () => void }) {
       });
       let c: CameraController;
       try {
-        c = await openBackCamera(webCamera);
+        c = await openBackCamera(camera());
       } catch (e) {
         if (!gone) setError(cameraFailedText(e));
         return;
