@@ -21,6 +21,8 @@ export interface Config {
   photoRetentionDays: number | null;
   /** Below this much free space in the photo folder punches are refused (the phone keeps them). */
   diskMinFreeBytes: number;
+  /** Days a staff member's app session lasts without being used. */
+  staffSessionDays: number;
 }
 
 function wholeNumber(name: string, text: string | undefined, fallback: number | null): number | null {
@@ -48,6 +50,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     log: env.LOG !== '0',
     scryptN: 16384,
     photoRetentionDays: wholeNumber('PHOTO_RETENTION_DAYS', env.PHOTO_RETENTION_DAYS, null),
+    staffSessionDays: wholeNumber('STAFF_SESSION_DAYS', env.STAFF_SESSION_DAYS, 30) as number,
     diskMinFreeBytes: (wholeNumber('DISK_MIN_FREE_MB', env.DISK_MIN_FREE_MB, 1024) as number) * 1024 * 1024,
   };
 }

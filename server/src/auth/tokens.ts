@@ -28,10 +28,16 @@ export async function staffScopeOf(
   const { tokens, staff, sites } = app.ctx.repos;
   const t = await tokens.byHash(sha256Hex(token));
   if (!t || !kinds.includes(t.kind)) return 'none';
-  if (t.expires_at !== null && t.expires_at < app.ctx.clock.now()) return 'none';
+  const now = app.ctx.clock.now();
+  if (t.expires_at !== null && t.expires_at < now) return 'none';
   const s = await staff.byId(t.subject_id);
   if (!s) return 'none';
   if (s.active !== 1) return 'disabled';
+  if (t.kind === 'staff') {
+    // An app session ends after a period without use; using it moves the end (at most one write an hour).
+    const ttl = staffSessionMs(app);
+    if (t.expires_at === null || t.expires_at < now + ttl - HOUR_MS) await tokens.extend(t.hash, now + ttl);
+  }
   const isSuper = s.mrole === 'super';
   const siteIds = isSuper ? (await sites.all()).map((x) => x.id) : await staff.siteIds(s.id);
   return { staff: s, siteIds, isSuper };
@@ -58,11 +64,18 @@ export async function issueWorkerToken(app: FastifyInstance, workerId: number): 
   return token;
 }
 
+const HOUR_MS = 60 * 60 * 1000;
+
+function staffSessionMs(app: FastifyInstance): number {
+  return app.ctx.config.staffSessionDays * 24 * HOUR_MS;
+}
+
+/** A staff credential; an app session ("staff") lasts `STAFF_SESSION_DAYS` after its last use. */
 export async function issueStaffToken(
   app: FastifyInstance,
   staffId: number,
   kind: 'staff' | 'web' | 'link' = 'staff',
-  ttlMs: number | null = null,
+  ttlMs: number | null = kind === 'staff' ? staffSessionMs(app) : null,
   target: string | null = null,
 ): Promise<string> {
   const token = newToken();

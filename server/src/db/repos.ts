@@ -53,6 +53,22 @@ export class SiteRepo {
   }
 }
 
+function inTransaction(tx: Ex, fn: (t: Transaction<DB>) => Promise<void>): Promise<void> {
+  return tx.isTransaction ? fn(tx as Transaction<DB>) : tx.transaction().execute(fn);
+}
+
+/** The credential kinds that stand for a staff member. */
+export const STAFF_TOKEN_KINDS = ['staff', 'web', 'link'] as const;
+
+async function endStaffSessions(tx: Ex, staffId: number, keepHash?: string): Promise<void> {
+  let q = tx
+    .deleteFrom('token')
+    .where('kind', 'in', [...STAFF_TOKEN_KINDS])
+    .where('subject_id', '=', staffId);
+  if (keepHash) q = q.where('hash', '!=', keepHash);
+  await q.execute();
+}
+
 export class StaffRepo {
   constructor(private db: Kysely<DB>) {}
   add(s: Insertable<DB['staff']>, tx: Ex = this.db): Promise<Staff> {
@@ -64,11 +80,22 @@ export class StaffRepo {
   byId(id: number, tx: Ex = this.db) {
     return tx.selectFrom('staff').selectAll().where('id', '=', id).executeTakeFirst();
   }
-  async setPassword(id: number, pw_hash: string, tx: Ex = this.db): Promise<void> {
-    await tx.updateTable('staff').set({ pw_hash }).where('id', '=', id).execute();
+  /**
+   * A new password ends every session of the account (app tokens, admin web sessions, one-time
+   * links) but the one named by `keepTokenHash`, the session that made the change.
+   */
+  async setPassword(id: number, pw_hash: string, tx: Ex = this.db, keepTokenHash?: string): Promise<void> {
+    await inTransaction(tx, async (t) => {
+      await t.updateTable('staff').set({ pw_hash }).where('id', '=', id).execute();
+      await endStaffSessions(t, id, keepTokenHash);
+    });
   }
+  /** Disabling an account ends all its sessions, so enabling it again brings none of them back. */
   async update(id: number, v: Updateable<DB['staff']>, tx: Ex = this.db): Promise<void> {
-    await tx.updateTable('staff').set(v).where('id', '=', id).execute();
+    await inTransaction(tx, async (t) => {
+      await t.updateTable('staff').set(v).where('id', '=', id).execute();
+      if (v.active !== undefined && v.active !== 1) await endStaffSessions(t, id);
+    });
   }
   async siteIds(staffId: number, tx: Ex = this.db): Promise<number[]> {
     const rows = await tx
@@ -184,6 +211,10 @@ export class TokenRepo {
       .where('subject_id', 'in', ids)
       .execute();
     return new Set(rows.map((r) => r.subject_id));
+  }
+  /** Moves a session's end further out: it lasts as long as it keeps being used. */
+  async extend(hash: string, expiresAt: number, tx: Ex = this.db): Promise<void> {
+    await tx.updateTable('token').set({ expires_at: expiresAt }).where('hash', '=', hash).execute();
   }
   async purgeExpired(now: number, tx: Ex = this.db): Promise<void> {
     await tx.deleteFrom('token').where('expires_at', 'is not', null).where('expires_at', '<', now).execute();

@@ -4,7 +4,7 @@ import '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { TOO_MANY } from '../auth/attempts.js';
 import { DISABLED, headerText, NOT_SIGNED_IN } from '../auth/hooks.js';
-import { hashPassword, verifyPassword } from '../auth/secrets.js';
+import { hashPassword, sha256Hex, verifyPassword } from '../auth/secrets.js';
 import { issueStaffToken, issueWorkerToken, staffScopeOf, workerOf } from '../auth/tokens.js';
 import type { Staff, Worker } from '../db/repos.js';
 import { siteOf } from '../workers/site.js';
@@ -185,7 +185,9 @@ export default async function signinRoutes(app: FastifyInstance) {
       if (!(await verifyPassword(oldpw, current))) return refuse(reply, 400, '旧密码不对');
       attempts.release(key, req.ip);
       const hash = await hashPassword(newpw, config.scryptN);
-      if (subject.kind === 'staff') await repos.staff.setPassword(subject.s.id, hash);
+      // Every other session of the account ends: whoever knew the old password is signed out.
+      if (subject.kind === 'staff')
+        await repos.staff.setPassword(subject.s.id, hash, undefined, sha256Hex(staffTok));
       else await repos.workers.update(subject.w.id, { pw_hash: hash, pw_changed: 1 });
       return { ok: true, msg: '已改好' };
     },
