@@ -67,6 +67,16 @@ export function cacheControlFor(relativePath: string): string {
   return 'no-cache';
 }
 
+/**
+ * Fastify refuses a bare hop count (it cannot tell the proxy from a client that connects directly and
+ * writes the header itself), so a count is spelled out: the nearest `hops` addresses are proxies.
+ * Only for a server that nothing reaches except through them; addresses are the safer setting.
+ */
+export function trustProxyOption(t: Config['trustProxy']): FastifyServerOptions['trustProxy'] {
+  if (typeof t === 'number') return (_addr: string, hop: number) => hop < t;
+  return t;
+}
+
 export function dbFile(config: Config): string {
   return path.join(config.dataDir, 'qingsui.db');
 }
@@ -96,7 +106,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     : false;
   const app = Fastify({
     logger,
-    trustProxy: process.env.TRUST_PROXY === '1',
+    trustProxy: trustProxyOption(config.trustProxy),
     bodyLimit: 1024 * 1024,
     // Wrong types are refused, not bent into shape: ["W0002"] is not an employee number.
     ajv: { customOptions: { coerceTypes: false } },

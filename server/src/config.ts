@@ -21,6 +21,11 @@ export interface Config {
   photoRetentionDays: number | null;
   /** Below this much free space in the photo folder punches are refused (the phone keeps them). */
   diskMinFreeBytes: number;
+  /**
+   * The reverse proxies whose X-Forwarded-For is believed: a hop count or their addresses. false
+   * trusts none, so the address a request came from is its peer's.
+   */
+  trustProxy: false | number | string[];
   /** Days a staff member's app session lasts without being used. */
   staffSessionDays: number;
 }
@@ -30,6 +35,24 @@ function wholeNumber(name: string, text: string | undefined, fallback: number | 
   if (!/^\d+$/.test(text.trim()) || Number(text) < 1)
     throw new Error(`${name} must be a whole number above 0`);
   return Number(text);
+}
+
+/**
+ * "2" trusts the two nearest hops, "10.0.0.5,10.0.1.0/24" those addresses. Trusting every hop
+ * would let a client name its own address in the header's leftmost entry.
+ */
+export function parseTrustProxy(text: string | undefined): false | number | string[] {
+  const t = (text ?? '').trim();
+  if (t === '' || t === '0') return false;
+  if (/^\d+$/.test(t)) return Number(t);
+  const list = t
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  if (list.some((a) => !/^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(a))) {
+    throw new Error(`TRUST_PROXY must be a hop count or the proxies' addresses, not "${t}"`);
+  }
+  return list;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -50,6 +73,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     log: env.LOG !== '0',
     scryptN: 16384,
     photoRetentionDays: wholeNumber('PHOTO_RETENTION_DAYS', env.PHOTO_RETENTION_DAYS, null),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     staffSessionDays: wholeNumber('STAFF_SESSION_DAYS', env.STAFF_SESSION_DAYS, 30) as number,
     diskMinFreeBytes: (wholeNumber('DISK_MIN_FREE_MB', env.DISK_MIN_FREE_MB, 1024) as number) * 1024 * 1024,
   };

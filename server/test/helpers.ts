@@ -55,6 +55,8 @@ export async function makeApp(
     dbName?: string;
     /** Free space of the photo folder as the server sees it. */
     freeBytes?: (dir: string) => number;
+    /** Settings that differ from the tests' usual ones. */
+    config?: Partial<Config>;
   } = {},
 ): Promise<TestApp> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'qs-test-'));
@@ -64,6 +66,7 @@ export async function makeApp(
     demoPassword: PW,
     scryptN: 1024,
     publicBase: 'https://kq.example.cn',
+    ...opts.config,
   };
   const clock = new ManualClock(sh('2024-05-01 09:00:00'));
   const database = opts.database ?? (await openDatabase({ file: path.join(dir, opts.dbName ?? 'test.db') }));
