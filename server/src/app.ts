@@ -24,6 +24,7 @@ import dlRoutes from './routes/dl.js';
 import leadRoutes from './routes/lead.js';
 import mgrRoutes from './routes/mgr.js';
 import photoRoutes from './routes/photo.js';
+import { replyChecker } from './routes/replyCheck.js';
 import reviewRoutes from './routes/review.js';
 import signinRoutes from './routes/signin.js';
 import verRoutes from './routes/ver.js';
@@ -45,6 +46,8 @@ export interface AppOptions {
   logger?: boolean;
   /** Measures the photo folder's free space (tests pass their own). */
   freeBytes?: (dir: string) => number;
+  /** Tests: each reply object is checked against its route's response schema; mismatches come here. */
+  onReplyMismatch?: (problem: string) => void;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -200,6 +203,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     req.log.error({ err }, 'request failed');
     return reply.code(500).send({ ok: false, msg: '服务器出错了，请稍后再试' });
   });
+
+  if (opts.onReplyMismatch) app.addHook('preSerialization', replyChecker(opts.onReplyMismatch));
 
   // Routes.
   await app.register(signinRoutes);

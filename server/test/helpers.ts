@@ -106,13 +106,20 @@ export async function makeApp(
       created_at: clock.now(),
     });
   }
+  const replyMismatches: string[] = [];
   const app = await buildApp({
     config,
     clock,
     database,
     webRoot: opts.webRoot ?? path.join(dir, 'no-web'),
     freeBytes: opts.freeBytes,
+    onReplyMismatch: (problem) => replyMismatches.push(problem),
   });
+  // A reply its route's schema does not describe would lose keys on the wire: fail the test.
+  const checkReplies = () => {
+    if (replyMismatches.length)
+      throw new Error(`reply schema mismatch: ${replyMismatches.splice(0).join('; ')}`);
+  };
   await app.ready();
   const t: TestApp = {
     app,
@@ -125,9 +132,11 @@ export async function makeApp(
       await app.close();
       await database.close();
       rmSync(dir, { recursive: true, force: true });
+      checkReplies();
     },
     async json(o) {
       const res = await app.inject(o);
+      checkReplies();
       return { status: res.statusCode, body: res.json() };
     },
     async pin(acc, pw, device = '') {

@@ -35,7 +35,8 @@ describe.each([
     if (!cookie) throw new Error(`no admin session: ${res.statusCode}`);
     return cookie.value;
   }
-  const webAlive = async (cookie: string) => typeof (await staffScopeOf(t.app, cookie, ['web'])) === 'object';
+  const webAlive = async (cookie: string) =>
+    typeof (await staffScopeOf(t.app.ctx, cookie, ['web'])) === 'object';
 
   it.runIf(!onPg || !!pgUrl)(
     'a password change in the app ends every other session of the account',

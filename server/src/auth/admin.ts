@@ -1,5 +1,6 @@
 import '@fastify/cookie';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import type { Ctx } from '../ctx.js';
 import { type StaffScope, staffScopeOf } from './tokens.js';
 
 /** The admin web's session cookie (HttpOnly): it also lets the admin web show punch photos. */
@@ -9,8 +10,8 @@ export const ADMIN_SESSION_MS = 12 * 60 * 60 * 1000;
 export const ADMIN_LINK_MS = 2 * 60 * 1000;
 
 /** The staff member behind the request's admin web session, or null. */
-export async function adminSessionOf(app: FastifyInstance, req: FastifyRequest): Promise<StaffScope | null> {
+export async function adminSessionOf(ctx: Ctx, req: FastifyRequest): Promise<StaffScope | null> {
   const tok = req.cookies?.[ADMIN_COOKIE] ?? '';
-  const s = tok ? await staffScopeOf(app, tok, ['web']) : 'none';
+  const s = tok ? await staffScopeOf(ctx, tok, ['web']) : 'none';
   return typeof s === 'object' ? s : null;
 }

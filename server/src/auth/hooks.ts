@@ -21,7 +21,7 @@ export function headerText(req: FastifyRequest, name: string): string {
 
 /** Worker routes: a valid "x-token" of an active worker. */
 export async function needWorker(this: FastifyInstance, req: FastifyRequest, reply: FastifyReply) {
-  const w = await workerOf(this, headerText(req, WORKER_TOKEN_HEADER));
+  const w = await workerOf(this.ctx, headerText(req, WORKER_TOKEN_HEADER));
   if (w === 'none') return reply.code(401).send({ ok: false, msg: NOT_SIGNED_IN });
   if (w === 'disabled') return reply.code(403).send({ ok: false, msg: DISABLED });
   req.worker = w;
@@ -29,7 +29,7 @@ export async function needWorker(this: FastifyInstance, req: FastifyRequest, rep
 
 /** Staff routes: a valid "x-staff" of an active manager or super administrator. */
 export async function needStaff(this: FastifyInstance, req: FastifyRequest, reply: FastifyReply) {
-  const s = await staffScopeOf(this, headerText(req, STAFF_TOKEN_HEADER));
+  const s = await staffScopeOf(this.ctx, headerText(req, STAFF_TOKEN_HEADER));
   if (s === 'none') return reply.code(401).send({ ok: false, msg: NOT_SIGNED_IN });
   if (s === 'disabled') return reply.code(403).send({ ok: false, msg: DISABLED });
   req.staffScope = s;

@@ -1,5 +1,8 @@
 import type { Generated } from 'kysely';
 
+/** Largest value of an integer (int4) column on PostgreSQL: ids and accuracies. */
+export const INT4_MAX = 2147483647;
+
 /** Flags are stored as 0/1 integers and instants as epoch milliseconds on both dialects. */
 export interface SiteTable {
   id: Generated<number>;

@@ -1,29 +1,41 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { needStaff } from '../auth/hooks.js';
 import { randomCode } from '../auth/secrets.js';
+import type { Config } from '../config.js';
 import { isUniqueViolation } from '../db/db.js';
-import { refuse, str } from './common.js';
+import { refuse } from './common.js';
+import { okReply, replies, str, type TypedApp } from './schemas.js';
 
 /** The address phones reach us at: the setting, or the address this request came in on. */
-export function publicBase(app: FastifyInstance, req: FastifyRequest): string {
-  return app.ctx.config.publicBase || `${req.protocol}://${req.host}`;
+export function publicBase(config: Config, req: FastifyRequest): string {
+  return config.publicBase || `${req.protocol}://${req.host}`;
 }
 
-export default async function codeRoutes(app: FastifyInstance) {
+const S = Type.String();
+const N = Type.Number();
+const CodeList = okReply({
+  items: Type.Array(
+    Type.Object({ tk: S, site: S, url: S, active: N, bound: N, peers: N }, { additionalProperties: false }),
+  ),
+});
+
+const codeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos, clock } = app.ctx;
 
-  app.register(async (r) => {
+  app.register(async (r: TypedApp) => {
     r.addHook('preHandler', needStaff);
 
-    r.get('/api/qr/list', async (req) => {
+    r.get('/api/qr/list', { schema: { response: replies(CodeList) } }, async (req) => {
       const scope = req.staffScope!;
       const sites = await repos.sites.byIds(scope.siteIds);
       const codes = await repos.qr.activeForSites(scope.siteIds);
       const bound = await repos.workers.countBoundByQr(codes.map((c) => c.id));
       const peers = await repos.workers.countActiveBySite(scope.siteIds);
-      const base = publicBase(app, req);
+      const base = publicBase(app.ctx.config, req);
       return {
-        ok: true,
+        ok: true as const,
         items: codes.map((c) => ({
           tk: c.tk,
           site: sites.find((s) => s.id === c.site_id)?.name ?? '',
@@ -37,8 +49,13 @@ export default async function codeRoutes(app: FastifyInstance) {
 
     r.post(
       '/api/qr/new',
-      { schema: { body: { type: 'object', required: ['site'], properties: { site: str(100) } } } },
-      async (req: FastifyRequest<{ Body: { site: string } }>, reply) => {
+      {
+        schema: {
+          body: Type.Object({ site: str(100) }),
+          response: replies(okReply({ msg: S, tk: S, site: S, url: S })),
+        },
+      },
+      async (req, reply) => {
         const scope = req.staffScope!;
         const site = await repos.sites.byName(req.body.site.trim());
         if (!site || !scope.siteIds.includes(site.id)) return refuse(reply, 404, '不是你管的场区');
@@ -46,11 +63,11 @@ export default async function codeRoutes(app: FastifyInstance) {
           try {
             const code = await repos.qr.issue(site.id, randomCode(12), scope.staff.id, clock.now());
             return {
-              ok: true,
+              ok: true as const,
               msg: '已换新码',
               tk: code.tk,
               site: site.name,
-              url: `${publicBase(app, req)}/q/${code.tk}`,
+              url: `${publicBase(app.ctx.config, req)}/q/${code.tk}`,
             };
           } catch (err) {
             if (!isUniqueViolation(err)) throw err;
@@ -60,4 +77,6 @@ export default async function codeRoutes(app: FastifyInstance) {
       },
     );
   });
-}
+};
+
+export default codeRoutes;

@@ -1,23 +1,40 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { LEAD_SUBMIT_FIELDS } from '@qs/contract';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { needStaff, needWorker } from '../auth/hooks.js';
 import { sha256Hex } from '../auth/secrets.js';
 import { marksByEmpNo } from '../domain/day.js';
 import { ownCode } from '../domain/jpeg.js';
 import { dayOf, fmtLocal } from '../domain/time.js';
 import { siteOf } from '../workers/site.js';
-import { managedWorker, NOT_MANAGED, refuse, str } from './common.js';
+import { managedWorker, NOT_MANAGED, refuse } from './common.js';
 import { FormError, numField, readForm } from './form.js';
+import { Done, okReply, replies, str, type TypedApp } from './schemas.js';
 
 const NOT_LEAD = '你不是队长，找场区管理员设置';
 
-export default async function leadRoutes(app: FastifyInstance) {
+const LeadDay = okReply({
+  day: Type.String(),
+  site: Type.String(),
+  at: Type.String(),
+  done: Type.Boolean(),
+  in_n: Type.Number(),
+  total: Type.Number(),
+  items: Type.Array(
+    Type.Object(
+      { emp_no: Type.String(), name: Type.String(), leader: Type.Number(), present: Type.Number() },
+      { additionalProperties: false },
+    ),
+  ),
+});
+
+const leadRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos, clock, photos } = app.ctx;
 
-  app.register(async (r) => {
+  app.register(async (r: TypedApp) => {
     r.addHook('preHandler', needWorker);
 
-    r.get('/api/lead/day', async (req, reply) => {
+    r.get('/api/lead/day', { schema: { response: replies(LeadDay) } }, async (req, reply) => {
       const w = req.worker!;
       if (w.lead !== 1) return refuse(reply, 403, NOT_LEAD);
       const site = await siteOf(repos, w);
@@ -33,7 +50,7 @@ export default async function leadRoutes(app: FastifyInstance) {
           .map((p) => p.worker_id),
       );
       return {
-        ok: true,
+        ok: true as const,
         day,
         site: site.name,
         at: last?.at ?? '',
@@ -49,7 +66,7 @@ export default async function leadRoutes(app: FastifyInstance) {
       };
     });
 
-    r.post('/api/lead/submit', async (req, reply) => {
+    r.post('/api/lead/submit', { schema: { response: replies(Done) } }, async (req, reply) => {
       const w = req.worker!;
       if (w.lead !== 1) return refuse(reply, 403, NOT_LEAD);
       const site = await siteOf(repos, w);
@@ -111,30 +128,29 @@ export default async function leadRoutes(app: FastifyInstance) {
         if (photo) photos.remove(photo);
         throw err;
       }
-      return { ok: true, msg: `已提交，到场 ${inN} / ${marks.length} 人` };
+      return { ok: true as const, msg: `已提交，到场 ${inN} / ${marks.length} 人` };
     });
   });
   // Managers appoint the team lead.
-  app.register(async (r) => {
+  app.register(async (r: TypedApp) => {
     r.addHook('preHandler', needStaff);
 
     r.post(
       '/api/lead/mark',
       {
         schema: {
-          body: {
-            type: 'object',
-            required: ['emp_no', 'lead'],
-            properties: { emp_no: str(32), lead: { type: 'boolean' } },
-          },
+          body: Type.Object({ emp_no: str(32), lead: Type.Boolean() }),
+          response: replies(Done),
         },
       },
-      async (req: FastifyRequest<{ Body: { emp_no: string; lead: boolean } }>, reply) => {
+      async (req, reply) => {
         const w = await managedWorker(repos, req.staffScope!, req.body.emp_no);
         if (!w) return refuse(reply, 404, NOT_MANAGED);
         await repos.workers.update(w.id, { lead: req.body.lead ? 1 : 0 });
-        return { ok: true, msg: req.body.lead ? '已设为队长，重新登录后生效' : '已取消队长' };
+        return { ok: true as const, msg: req.body.lead ? '已设为队长，重新登录后生效' : '已取消队长' };
       },
     );
   });
-}
+};
+
+export default leadRoutes;

@@ -1,11 +1,13 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { ADMIN_LINK_MS } from '../auth/admin.js';
 import { needStaff } from '../auth/hooks.js';
 import { hashPassword } from '../auth/secrets.js';
 import { issueStaffToken } from '../auth/tokens.js';
 import { isUniqueViolation } from '../db/db.js';
 import { isValidIdCard } from '../domain/idcard.js';
-import { managedWorker, NOT_MANAGED, refuse, str, workerView } from './common.js';
+import { managedWorker, NOT_MANAGED, refuse, workerView } from './common.js';
+import { Done, okReply, replies, str, type TypedApp } from './schemas.js';
 
 const GENDERS = ['男', '女'];
 
@@ -20,18 +22,46 @@ function checkForm(b: { name?: string; gender?: string; idcard?: string }, addin
   return { name, gender, idcard };
 }
 
-export default async function mgrRoutes(app: FastifyInstance) {
+const S = Type.String();
+const N = Type.Number();
+const WorkerRow = Type.Object(
+  {
+    emp_no: S,
+    name: S,
+    gender: S,
+    account: S,
+    site: S,
+    active: N,
+    has_pw: N,
+    token: S,
+    lead: N,
+    bound: N,
+  },
+  { additionalProperties: false },
+);
+
+const mgrRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos, config, db } = app.ctx;
 
-  const formProps = { name: str(64), gender: str(8), idcard: str(32), site: str(100) };
+  const formProps = {
+    name: Type.Optional(str(64)),
+    gender: Type.Optional(str(8)),
+    idcard: Type.Optional(str(32)),
+    site: Type.Optional(str(100)),
+  };
 
-  app.register(async (r) => {
+  app.register(async (r: TypedApp) => {
     r.addHook('preHandler', needStaff);
 
     r.get(
       '/api/mgr/emps',
-      { schema: { querystring: { type: 'object', properties: { site: str(100) } } } },
-      async (req: FastifyRequest<{ Querystring: { site?: string } }>) => {
+      {
+        schema: {
+          querystring: Type.Object({ site: Type.Optional(str(100)) }),
+          response: replies(okReply({ emps: Type.Array(WorkerRow) })),
+        },
+      },
+      async (req) => {
         const scope = req.staffScope!;
         let sites = await repos.sites.byIds(scope.siteIds);
         if (req.query.site) sites = sites.filter((s) => s.name === req.query.site);
@@ -41,7 +71,7 @@ export default async function mgrRoutes(app: FastifyInstance) {
           workers.map((w) => w.id),
         );
         return {
-          ok: true,
+          ok: true as const,
           emps: workers.map((w) =>
             workerView(
               w,
@@ -55,11 +85,13 @@ export default async function mgrRoutes(app: FastifyInstance) {
 
     r.post(
       '/api/mgr/emp_add',
-      { schema: { body: { type: 'object', properties: formProps } } },
-      async (
-        req: FastifyRequest<{ Body: { name?: string; gender?: string; idcard?: string; site?: string } }>,
-        reply,
-      ) => {
+      {
+        schema: {
+          body: Type.Object(formProps),
+          response: replies(okReply({ msg: S, emp_no: S, account: S, default_pw: S })),
+        },
+      },
+      async (req, reply) => {
         const scope = req.staffScope!;
         const form = checkForm(req.body, true);
         if ('err' in form) return refuse(reply, 400, form.err!);
@@ -90,7 +122,7 @@ export default async function mgrRoutes(app: FastifyInstance) {
               );
             });
             return {
-              ok: true,
+              ok: true as const,
               msg: '已添加',
               emp_no: w.emp_no,
               account: w.emp_no,
@@ -108,13 +140,11 @@ export default async function mgrRoutes(app: FastifyInstance) {
       '/api/mgr/emp_edit',
       {
         schema: {
-          body: { type: 'object', required: ['emp_no'], properties: { ...formProps, emp_no: str(32) } },
+          body: Type.Object({ ...formProps, emp_no: str(32) }),
+          response: replies(Done),
         },
       },
-      async (
-        req: FastifyRequest<{ Body: { emp_no: string; name?: string; gender?: string; idcard?: string } }>,
-        reply,
-      ) => {
+      async (req, reply) => {
         const w = await managedWorker(repos, req.staffScope!, req.body.emp_no);
         if (!w) return refuse(reply, 404, NOT_MANAGED);
         const form = checkForm({ gender: w.gender, ...req.body }, false);
@@ -125,7 +155,7 @@ export default async function mgrRoutes(app: FastifyInstance) {
           // An empty number keeps the stored one.
           ...(form.idcard ? { idcard: form.idcard } : {}),
         });
-        return { ok: true, msg: '已保存' };
+        return { ok: true as const, msg: '已保存' };
       },
     );
 
@@ -133,26 +163,23 @@ export default async function mgrRoutes(app: FastifyInstance) {
       '/api/mgr/emp_del',
       {
         schema: {
-          body: {
-            type: 'object',
-            required: ['emp_no'],
-            properties: { emp_no: str(32), back: { type: 'boolean' } },
-          },
+          body: Type.Object({ emp_no: str(32), back: Type.Optional(Type.Boolean()) }),
+          response: replies(Done),
         },
       },
-      async (req: FastifyRequest<{ Body: { emp_no: string; back?: boolean } }>, reply) => {
+      async (req, reply) => {
         const w = await managedWorker(repos, req.staffScope!, req.body.emp_no);
         if (!w) return refuse(reply, 404, NOT_MANAGED);
         const back = req.body.back === true;
         await repos.workers.update(w.id, { active: back ? 1 : 0 });
-        return { ok: true, msg: back ? '已恢复' : '已停用' };
+        return { ok: true as const, msg: back ? '已恢复' : '已停用' };
       },
     );
 
     r.post(
       '/api/mgr/emp_pw',
-      { schema: { body: { type: 'object', required: ['emp_no'], properties: { emp_no: str(32) } } } },
-      async (req: FastifyRequest<{ Body: { emp_no: string } }>, reply) => {
+      { schema: { body: Type.Object({ emp_no: str(32) }), response: replies(Done) } },
+      async (req, reply) => {
         const w = await managedWorker(repos, req.staffScope!, req.body.emp_no);
         if (!w) return refuse(reply, 404, NOT_MANAGED);
         const pw_hash = await hashPassword(config.initialPassword, config.scryptN);
@@ -163,17 +190,19 @@ export default async function mgrRoutes(app: FastifyInstance) {
         });
         // The worker locked himself out guessing: the reset lets him in again at once.
         app.ctx.attempts.clearAccount(w.emp_no);
-        return { ok: true, msg: `已重置为初始密码 ${config.initialPassword}` };
+        return { ok: true as const, msg: `已重置为初始密码 ${config.initialPassword}` };
       },
     );
 
     /** A one-time, short-lived address of the admin web for the manager's current site. */
-    r.post('/api/mgr/fence_link', async (req) => {
+    r.post('/api/mgr/fence_link', { schema: { response: replies(okReply({ url: S })) } }, async (req) => {
       const scope = req.staffScope!;
       const site = scope.siteIds[0];
       const target = site ? `/admin/?site=${site}` : '/admin/';
-      const k = await issueStaffToken(app, scope.staff.id, 'link', ADMIN_LINK_MS, target);
-      return { ok: true, url: `/admin/sso?k=${k}` };
+      const k = await issueStaffToken(app.ctx, scope.staff.id, 'link', ADMIN_LINK_MS, target);
+      return { ok: true as const, url: `/admin/sso?k=${k}` };
     });
   });
-}
+};
+
+export default mgrRoutes;

@@ -1,51 +1,53 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { STAFF_TOKEN_HEADER, WORKER_TOKEN_HEADER } from '@qs/contract';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { ADMIN_COOKIE, adminSessionOf } from '../auth/admin.js';
 import { headerText } from '../auth/hooks.js';
 import { staffScopeOf, workerOf } from '../auth/tokens.js';
-import { refuse, str } from './common.js';
+import type { Ctx } from '../ctx.js';
+import { refuse } from './common.js';
+import { str } from './schemas.js';
 
 const NO_PHOTO = '照片不存在或无权查看';
 export const PHOTO_EXPIRED = '照片已过保存期';
 
 /** Who may see a photo: the worker who took it, a manager of its site or a super administrator. */
-async function maySee(app: FastifyInstance, req: FastifyRequest, siteId: number, ownerId: number) {
+async function maySee(ctx: Ctx, req: FastifyRequest, siteId: number, ownerId: number) {
   const staffTok = headerText(req, STAFF_TOKEN_HEADER);
   if (staffTok) {
-    const s = await staffScopeOf(app, staffTok);
+    const s = await staffScopeOf(ctx, staffTok);
     return typeof s === 'object' && s.siteIds.includes(siteId);
   }
   if (req.cookies?.[ADMIN_COOKIE]) {
-    const s = await adminSessionOf(app, req);
+    const s = await adminSessionOf(ctx, req);
     return s?.siteIds.includes(siteId) === true;
   }
-  const w = await workerOf(app, headerText(req, WORKER_TOKEN_HEADER));
+  const w = await workerOf(ctx, headerText(req, WORKER_TOKEN_HEADER));
   return typeof w === 'object' && w.id === ownerId;
 }
 
-export default async function photoRoutes(app: FastifyInstance) {
+const photoRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos, photos } = app.ctx;
 
   /** A stored photo, looked up among the stored paths: never joined from the request onto the disk. */
-  app.get(
-    '/photo',
-    { schema: { querystring: { type: 'object', required: ['p'], properties: { p: str(200) } } } },
-    async (req: FastifyRequest<{ Querystring: { p: string } }>, reply) => {
-      const p = req.query.p;
-      const punch = await repos.punches.byPhoto(p);
-      const roll = punch ? undefined : await repos.rollCalls.byPhoto(p);
-      if (!punch && !roll) return refuse(reply, 404, NO_PHOTO);
-      const siteId = punch ? punch.site_id : roll!.site_id;
-      const ownerId = punch ? punch.worker_id : roll!.lead_id;
-      if (!(await maySee(app, req, siteId, ownerId))) return refuse(reply, 404, NO_PHOTO);
-      if ((punch ?? roll)!.photo_purged_at != null) return refuse(reply, 410, PHOTO_EXPIRED);
-      const f = photos.open(p);
-      if (!f) return refuse(reply, 404, NO_PHOTO);
-      return reply
-        .type('image/jpeg')
-        .header('Content-Length', f.size)
-        .header('Cache-Control', 'private, max-age=86400')
-        .send(f.stream);
-    },
-  );
-}
+  app.get('/photo', { schema: { querystring: Type.Object({ p: str(200) }) } }, async (req, reply) => {
+    const p = req.query.p;
+    const punch = await repos.punches.byPhoto(p);
+    const roll = punch ? undefined : await repos.rollCalls.byPhoto(p);
+    if (!punch && !roll) return refuse(reply, 404, NO_PHOTO);
+    const siteId = punch ? punch.site_id : roll!.site_id;
+    const ownerId = punch ? punch.worker_id : roll!.lead_id;
+    if (!(await maySee(app.ctx, req, siteId, ownerId))) return refuse(reply, 404, NO_PHOTO);
+    if ((punch ?? roll)!.photo_purged_at != null) return refuse(reply, 410, PHOTO_EXPIRED);
+    const f = photos.open(p);
+    if (!f) return refuse(reply, 404, NO_PHOTO);
+    return reply
+      .type('image/jpeg')
+      .header('Content-Length', f.size)
+      .header('Cache-Control', 'private, max-age=86400')
+      .send(f.stream);
+  });
+};
+
+export default photoRoutes;

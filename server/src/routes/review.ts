@@ -1,9 +1,12 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { needStaff } from '../auth/hooks.js';
 import type { Punch, Site, Worker } from '../db/repos.js';
+import { INT4_MAX } from '../db/schema.js';
 import { AB_WORDS, dayCodes, joinCodes, marksByEmpNo, rollCodes, splitCodes } from '../domain/day.js';
 import { dayOf, isDay } from '../domain/time.js';
-import { canManage, INT4_MAX, managedWorker, NOT_MANAGED, refuse, str } from './common.js';
+import { canManage, managedWorker, NOT_MANAGED, refuse } from './common.js';
+import { Done, nullable, okReply, replies, str, type TypedApp } from './schemas.js';
 
 /**
  * A punch's codes as reviewers see them: its own, plus the day's codes on the day's last punch.
@@ -18,7 +21,67 @@ export function withDayCodes(punches: Punch[], dayLevel: string[]): { p: Punch; 
 
 const hm = (at: string) => (at.length >= 16 ? at.slice(11, 16) : at);
 
-export default async function reviewRoutes(app: FastifyInstance) {
+const obj = Type.Object;
+const closed = { additionalProperties: false } as const;
+const S = Type.String();
+const N = Type.Number();
+const ReviewDay = okReply({
+  day: S,
+  rows: Type.Array(
+    obj(
+      {
+        emp_no: S,
+        name: S,
+        site: S,
+        status: S,
+        in: S,
+        out: S,
+        points: N,
+        punches: N,
+        ab: S,
+        ab_label: Type.Array(S),
+        roll: Type.Optional(N),
+      },
+      closed,
+    ),
+  ),
+  roll_calls: Type.Array(obj({ site: S, at: S, in_n: N, total: N, photo: S, code: S }, closed)),
+  summary: obj({ total: N, done: N, bad: N }, closed),
+});
+const ReviewOne = okReply({
+  emp_no: S,
+  name: S,
+  site: S,
+  day: S,
+  roll: Type.Optional(N),
+  punches: Type.Array(
+    obj(
+      {
+        id: N,
+        kind: S,
+        at: S,
+        status: S,
+        note: S,
+        abnormal: S,
+        photo: S,
+        photo_expired: N,
+        inside: N,
+        dist: nullable(N),
+        lat: nullable(N),
+        lng: nullable(N),
+        acc: nullable(N),
+        mock: N,
+      },
+      closed,
+    ),
+  ),
+  track: Type.Array(
+    obj({ ts: N, lat: nullable(N), lng: nullable(N), acc: N, sp: N, pv: S, mock: N }, closed),
+  ),
+  events: Type.Array(obj({ kind: S, detail: S, at: nullable(N) }, closed)),
+});
+
+const reviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos, clock } = app.ctx;
 
   async function dayView(workers: Worker[], day: string) {
@@ -32,13 +95,18 @@ export default async function reviewRoutes(app: FastifyInstance) {
     return { punches, points, events, rolls, marks };
   }
 
-  app.register(async (r) => {
+  app.register(async (r: TypedApp) => {
     r.addHook('preHandler', needStaff);
 
     r.get(
       '/api/rv/day',
-      { schema: { querystring: { type: 'object', properties: { site: str(100), d: str(10) } } } },
-      async (req: FastifyRequest<{ Querystring: { site?: string; d?: string } }>, reply) => {
+      {
+        schema: {
+          querystring: Type.Object({ site: Type.Optional(str(100)), d: Type.Optional(str(10)) }),
+          response: replies(ReviewDay),
+        },
+      },
+      async (req, reply) => {
         const scope = req.staffScope!;
         let sites: Site[] = await repos.sites.byIds(scope.siteIds);
         if (req.query.site) sites = sites.filter((s) => s.name === req.query.site);
@@ -88,7 +156,7 @@ export default async function reviewRoutes(app: FastifyInstance) {
           };
         });
         return {
-          ok: true,
+          ok: true as const,
           day,
           rows,
           roll_calls: sites.flatMap((s) => {
@@ -119,10 +187,11 @@ export default async function reviewRoutes(app: FastifyInstance) {
       '/api/rv/one',
       {
         schema: {
-          querystring: { type: 'object', required: ['emp'], properties: { emp: str(32), d: str(10) } },
+          querystring: Type.Object({ emp: str(32), d: Type.Optional(str(10)) }),
+          response: replies(ReviewOne),
         },
       },
-      async (req: FastifyRequest<{ Querystring: { emp: string; d?: string } }>, reply) => {
+      async (req, reply) => {
         const scope = req.staffScope!;
         const w = await managedWorker(repos, scope, req.query.emp);
         if (!w) return refuse(reply, 404, NOT_MANAGED);
@@ -148,7 +217,7 @@ export default async function reviewRoutes(app: FastifyInstance) {
           ),
         ];
         return {
-          ok: true,
+          ok: true as const,
           emp_no: w.emp_no,
           name: w.name,
           site: site?.name ?? '',
@@ -189,24 +258,23 @@ export default async function reviewRoutes(app: FastifyInstance) {
       '/api/rv/review',
       {
         schema: {
-          body: {
-            type: 'object',
-            required: ['id', 'status'],
-            properties: {
-              id: { type: 'integer', minimum: 1, maximum: INT4_MAX },
-              status: { enum: ['ok', 'bad'] },
-              note: str(500),
-            },
-          },
+          body: Type.Object({
+            id: Type.Integer({ minimum: 1, maximum: INT4_MAX }),
+            status: Type.Enum(['ok', 'bad']),
+            note: Type.Optional(str(500)),
+          }),
+          response: replies(Done),
         },
       },
-      async (req: FastifyRequest<{ Body: { id: number; status: string; note?: string } }>, reply) => {
+      async (req, reply) => {
         const scope = req.staffScope!;
         const p = await repos.punches.byId(req.body.id);
         if (!p || !canManage(scope, p.site_id)) return refuse(reply, 404, '没有这条打卡');
         await repos.punches.review(p.id, req.body.status, req.body.note ?? '', scope.staff.id, clock.now());
-        return { ok: true, msg: req.body.status === 'ok' ? '已标为正常' : '已标为有问题' };
+        return { ok: true as const, msg: req.body.status === 'ok' ? '已标为正常' : '已标为有问题' };
       },
     );
   });
-}
+};
+
+export default reviewRoutes;

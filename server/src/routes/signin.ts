@@ -1,14 +1,17 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { STAFF_TOKEN_HEADER, WORKER_TOKEN_HEADER } from '@qs/contract';
 import '@fastify/rate-limit';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { TOO_MANY } from '../auth/attempts.js';
 import { DISABLED, headerText, NOT_SIGNED_IN } from '../auth/hooks.js';
 import { hashPassword, sha256Hex, verifyPassword } from '../auth/secrets.js';
 import { issueStaffToken, issueWorkerToken, staffScopeOf, workerOf } from '../auth/tokens.js';
+import type { Ctx } from '../ctx.js';
 import type { Staff, Worker } from '../db/repos.js';
 import { siteOf } from '../workers/site.js';
-import { EMP_NO, normEmpNo, refuse, str } from './common.js';
+import { EMP_NO, normEmpNo, refuse } from './common.js';
+import { Done, okReply, replies, str } from './schemas.js';
 
 const BAD_LOGIN = '账号或密码不对';
 const BAD_CODE = '登录码无效或已作废，找场区管理员要新码';
@@ -16,13 +19,41 @@ const BAD_CODE = '登录码无效或已作废，找场区管理员要新码';
 // A fixed hash to compare against when the account does not exist, so both cases cost the same.
 let dummyHash: Promise<string> | null = null;
 
-async function staffReply(app: FastifyInstance, s: Staff) {
-  const token = await issueStaffToken(app, s.id);
-  const ids = s.mrole === 'super' ? [] : await app.ctx.repos.staff.siteIds(s.id);
-  const sites = await app.ctx.repos.sites.byIds(ids);
+const StaffSignIn = okReply({
+  role: Type.Literal('mgr'),
+  token: Type.String(),
+  acc: Type.String(),
+  mrole: Type.String(),
+  name: Type.String(),
+  sites: Type.Array(Type.String()),
+});
+const workerSignIn = {
+  role: Type.Literal('worker'),
+  token: Type.String(),
+  emp: Type.Object(
+    { emp_no: Type.String(), name: Type.String(), site: Type.String(), lead: Type.Number() },
+    { additionalProperties: false },
+  ),
+};
+const WorkerSignIn = okReply(workerSignIn);
+const CodeSignIn = Type.Union([
+  okReply({ mode: Type.Literal('auto'), ...workerSignIn }),
+  okReply({
+    mode: Type.Literal('pick'),
+    site_name: Type.String(),
+    emps: Type.Array(
+      Type.Object({ emp_no: Type.String(), name: Type.String() }, { additionalProperties: false }),
+    ),
+  }),
+]);
+
+async function staffReply(ctx: Ctx, s: Staff) {
+  const token = await issueStaffToken(ctx, s.id);
+  const ids = s.mrole === 'super' ? [] : await ctx.repos.staff.siteIds(s.id);
+  const sites = await ctx.repos.sites.byIds(ids);
   return {
-    ok: true,
-    role: 'mgr',
+    ok: true as const,
+    role: 'mgr' as const,
     token,
     acc: s.account,
     mrole: s.mrole,
@@ -31,33 +62,30 @@ async function staffReply(app: FastifyInstance, s: Staff) {
   };
 }
 
-export async function workerReply(app: FastifyInstance, w: Worker, extra: Record<string, unknown> = {}) {
-  const token = await issueWorkerToken(app, w.id);
-  const site = await siteOf(app.ctx.repos, w);
+async function workerReply(ctx: Ctx, w: Worker) {
+  const token = await issueWorkerToken(ctx, w.id);
+  const site = await siteOf(ctx.repos, w);
   return {
-    ok: true,
-    ...extra,
-    role: 'worker',
+    ok: true as const,
+    role: 'worker' as const,
     token,
     emp: { emp_no: w.emp_no, name: w.name, site: site?.name ?? '', lead: w.lead },
   };
 }
 
-export default async function signinRoutes(app: FastifyInstance) {
-  const { repos, attempts, config } = app.ctx;
+const signinRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { ctx } = app;
+  const { repos, attempts, config } = ctx;
 
   app.post(
     '/api/pin',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['acc', 'pw'],
-          properties: { acc: str(64), pw: str(128), device: str(200) },
-        },
+        body: Type.Object({ acc: str(64), pw: str(128), device: Type.Optional(str(200)) }),
+        response: replies(Type.Union([StaffSignIn, WorkerSignIn])),
       },
     },
-    async (req: FastifyRequest<{ Body: { acc: string; pw: string; device?: string } }>, reply) => {
+    async (req, reply) => {
       const acc = req.body.acc.trim();
       const pw = req.body.pw.trim();
       if (!acc || !pw) return refuse(reply, 400, BAD_LOGIN);
@@ -78,11 +106,11 @@ export default async function signinRoutes(app: FastifyInstance) {
       attempts.release(key, req.ip);
       if (staff) {
         if (staff.active !== 1) return refuse(reply, 403, DISABLED);
-        return staffReply(app, staff);
+        return staffReply(ctx, staff);
       }
       const w = worker!;
       if (w.active !== 1) return refuse(reply, 403, DISABLED);
-      return workerReply(app, w);
+      return workerReply(ctx, w);
     },
   );
 
@@ -93,10 +121,11 @@ export default async function signinRoutes(app: FastifyInstance) {
     {
       config: codeLimit,
       schema: {
-        body: { type: 'object', required: ['tk'], properties: { tk: str(64), device: str(200) } },
+        body: Type.Object({ tk: str(64), device: Type.Optional(str(200)) }),
+        response: replies(CodeSignIn),
       },
     },
-    async (req: FastifyRequest<{ Body: { tk: string; device?: string } }>, reply) => {
+    async (req, reply) => {
       const tk = req.body.tk.trim().toUpperCase();
       const device = (req.body.device ?? '').trim();
       const code = /^[0-9A-Z]{6,24}$/.test(tk) ? await repos.qr.activeByTk(tk) : undefined;
@@ -107,12 +136,12 @@ export default async function signinRoutes(app: FastifyInstance) {
         const bound = (await repos.workers.byDevice(device)).find(
           (w) => w.active === 1 && w.site_id === site.id,
         );
-        if (bound) return workerReply(app, bound, { mode: 'auto' });
+        if (bound) return { mode: 'auto' as const, ...(await workerReply(ctx, bound)) };
       }
       const roster = await repos.workers.bySites([site.id], { activeOnly: true });
       return {
-        ok: true,
-        mode: 'pick',
+        ok: true as const,
+        mode: 'pick' as const,
         site_name: site.name,
         emps: roster.map((w) => ({ emp_no: w.emp_no, name: w.name })),
       };
@@ -124,14 +153,11 @@ export default async function signinRoutes(app: FastifyInstance) {
     {
       config: codeLimit,
       schema: {
-        body: {
-          type: 'object',
-          required: ['tk', 'emp_no'],
-          properties: { tk: str(64), emp_no: str(32), device: str(200) },
-        },
+        body: Type.Object({ tk: str(64), emp_no: str(32), device: Type.Optional(str(200)) }),
+        response: replies(WorkerSignIn),
       },
     },
-    async (req: FastifyRequest<{ Body: { tk: string; emp_no: string; device?: string } }>, reply) => {
+    async (req, reply) => {
       const tk = req.body.tk.trim().toUpperCase();
       const device = (req.body.device ?? '').trim();
       const code = /^[0-9A-Z]{6,24}$/.test(tk) ? await repos.qr.activeByTk(tk) : undefined;
@@ -144,8 +170,8 @@ export default async function signinRoutes(app: FastifyInstance) {
       if (w.device && w.device !== device) {
         return refuse(reply, 409, '这个工号已经绑定了别的手机，找场区管理员重置后再绑');
       }
-      await app.ctx.db.transaction().execute((tx) => repos.workers.bindDevice(w.id, device, code.id, tx));
-      return workerReply(app, w);
+      await ctx.db.transaction().execute((tx) => repos.workers.bindDevice(w.id, device, code.id, tx));
+      return workerReply(ctx, w);
     },
   );
 
@@ -153,25 +179,22 @@ export default async function signinRoutes(app: FastifyInstance) {
     '/api/chpw',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['oldpw', 'newpw'],
-          properties: { oldpw: str(128), newpw: str(128) },
-        },
+        body: Type.Object({ oldpw: str(128), newpw: str(128) }),
+        response: replies(Done),
       },
     },
-    async (req: FastifyRequest<{ Body: { oldpw: string; newpw: string } }>, reply) => {
+    async (req, reply) => {
       const oldpw = req.body.oldpw.trim();
       const newpw = req.body.newpw.trim();
       const staffTok = headerText(req, STAFF_TOKEN_HEADER);
       const workerTok = headerText(req, WORKER_TOKEN_HEADER);
       let subject: { kind: 'staff'; s: Staff } | { kind: 'worker'; w: Worker } | null = null;
       if (staffTok) {
-        const s = await staffScopeOf(app, staffTok);
+        const s = await staffScopeOf(ctx, staffTok);
         if (s === 'disabled') return refuse(reply, 403, DISABLED);
         if (s !== 'none') subject = { kind: 'staff', s: s.staff };
       } else if (workerTok) {
-        const w = await workerOf(app, workerTok);
+        const w = await workerOf(ctx, workerTok);
         if (w === 'disabled') return refuse(reply, 403, DISABLED);
         if (w !== 'none') subject = { kind: 'worker', w };
       }
@@ -192,4 +215,6 @@ export default async function signinRoutes(app: FastifyInstance) {
       return { ok: true, msg: '已改好' };
     },
   );
-}
+};
+
+export default signinRoutes;

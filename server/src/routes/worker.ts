@@ -1,14 +1,15 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { PUNCH_FIELDS } from '@qs/contract';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Insertable } from 'kysely';
+import { Type } from 'typebox';
 import { needWorker } from '../auth/hooks.js';
-import type { DB } from '../db/schema.js';
-import { dayOf, hostInstant } from '../domain/time.js';
+import { dayOf } from '../domain/time.js';
 import { bookPunch, type PunchInput } from '../punches/book.js';
 import { punchReply, punchSummary } from '../punches/reply.js';
+import { recordEvent, recordTrack } from '../track/record.js';
 import { siteAndZone } from '../workers/site.js';
-import { INT4_MAX, refuse, str } from './common.js';
+import { refuse } from './common.js';
 import { type Form, FormError, numField, readForm } from './form.js';
+import { nullable, okReply, RetryLater, replies, str, type TypedApp } from './schemas.js';
 
 const CODE = /^[0-9A-Z-]{1,32}$/;
 const KINDS = ['auto', 'in', 'out'] as const;
@@ -38,21 +39,45 @@ function punchInput(form: Form): PunchInput {
   };
 }
 
-export default async function workerRoutes(app: FastifyInstance) {
-  const { repos, clock, db } = app.ctx;
+const punchFields = {
+  id: Type.Number(),
+  kind: Type.String(),
+  at: Type.String(),
+  inside: Type.Number(),
+  dist: nullable(Type.Number()),
+  abnormal: Type.String(),
+};
+const PunchReply = okReply({ ...punchFields, msg: Type.String() });
+const Me = okReply({
+  day: Type.String(),
+  emp_no: Type.String(),
+  name: Type.String(),
+  site: Type.String(),
+  lead: Type.Number(),
+  pw_initial: Type.Number(),
+  punches: Type.Array(
+    Type.Object({ ...punchFields, status: Type.String() }, { additionalProperties: false }),
+  ),
+  events: Type.Object({ exit: Type.Number(), back: Type.Number() }, { additionalProperties: false }),
+  points: Type.Number(),
+});
 
-  app.register(async (r) => {
+const workerRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { ctx } = app;
+  const { repos, clock } = ctx;
+
+  app.register(async (r: TypedApp) => {
     r.addHook('preHandler', needWorker);
 
-    r.get('/api/me', async (req) => {
+    r.get('/api/me', { schema: { response: replies(Me) } }, async (req) => {
       const w = req.worker!;
-      const { site, tz } = await siteAndZone(app.ctx, w);
+      const { site, tz } = await siteAndZone(ctx, w);
       const day = dayOf(clock.now(), tz);
       const punches = await repos.punches.ofDay(w.id, day);
       const events = await repos.track.eventsOfDay(w.id, day);
       const points = (await repos.track.countByWorkerDay([w.id], day)).get(w.id) ?? 0;
       return {
-        ok: true,
+        ok: true as const,
         day,
         emp_no: w.emp_no,
         name: w.name,
@@ -69,114 +94,64 @@ export default async function workerRoutes(app: FastifyInstance) {
       };
     });
 
-    r.post('/api/punch', async (req, reply) => {
-      // The phone keeps a refused photo only when told to try again later: retry says so.
-      if (app.ctx.disk.isShort()) {
-        return reply.code(507).send({ ok: false, retry: true, msg: '服务器磁盘快满了，这张先存在手机里' });
-      }
-      let input: PunchInput;
-      try {
-        input = punchInput(await readForm(req, PUNCH_FIELDS));
-      } catch (err) {
-        if (err instanceof FormError) return refuse(reply, err.status, err.message);
-        throw err;
-      }
-      const booking = await bookPunch(app.ctx, req.worker!, input);
-      if ('refused' in booking) return refuse(reply, booking.refused.status, booking.refused.msg);
-      return punchReply(booking.punch);
-    });
+    r.post(
+      '/api/punch',
+      { schema: { response: { ...replies(PunchReply), 507: RetryLater } } },
+      async (req, reply) => {
+        // The phone keeps a refused photo only when told to try again later: retry says so.
+        if (app.ctx.disk.isShort()) {
+          return reply.code(507).send({ ok: false, retry: true, msg: '服务器磁盘快满了，这张先存在手机里' });
+        }
+        let input: PunchInput;
+        try {
+          input = punchInput(await readForm(req, PUNCH_FIELDS));
+        } catch (err) {
+          if (err instanceof FormError) return refuse(reply, err.status, err.message);
+          throw err;
+        }
+        const booking = await bookPunch(ctx, req.worker!, input);
+        if ('refused' in booking) return refuse(reply, booking.refused.status, booking.refused.msg);
+        return punchReply(booking.punch);
+      },
+    );
 
     r.post(
       '/api/track',
       {
         schema: {
-          body: {
-            type: 'object',
-            required: ['points'],
-            properties: { points: { type: 'array', maxItems: 500, items: { type: 'array', maxItems: 7 } } },
-          },
+          body: Type.Object({
+            points: Type.Array(Type.Array(Type.Unknown(), { maxItems: 7 }), { maxItems: 500 }),
+          }),
+          response: replies(okReply({ saved: Type.Number(), skipped: Type.Number() })),
         },
       },
-      async (req: FastifyRequest<{ Body: { points: unknown[][] } }>) => {
-        const w = req.worker!;
-        const now = clock.now();
-        const { tz } = await siteAndZone(app.ctx, w);
-        const rows: Insertable<DB['track']>[] = [];
-        let skipped = 0;
-        for (const p of req.body.points) {
-          const [ts, lat, lng, acc, sp, pv, fl] = p;
-          // Bounded by the columns: time stamps are bigint, accuracies integer.
-          const okNum = (v: unknown, lim = Number.MAX_SAFE_INTEGER) =>
-            typeof v === 'number' && Math.abs(v) <= lim;
-          const okCoord = (v: unknown, lim: number) => v === null || v === undefined || okNum(v, lim);
-          if (
-            !okNum(ts) ||
-            !okCoord(lat, 90) ||
-            !okCoord(lng, 180) ||
-            (lat == null) !== (lng == null) ||
-            !(acc === undefined || okNum(acc, INT4_MAX)) ||
-            !(sp === undefined || okNum(sp, Number.MAX_VALUE)) ||
-            !(pv === undefined || typeof pv === 'string') ||
-            !(fl === undefined || typeof fl === 'string')
-          ) {
-            skipped++;
-            continue;
-          }
-          const at = hostInstant(ts as number, now);
-          rows.push({
-            worker_id: w.id,
-            day: dayOf(at, tz),
-            ts: Math.trunc(ts as number),
-            at_ms: at,
-            lat: (lat as number | null | undefined) ?? null,
-            lng: (lng as number | null | undefined) ?? null,
-            acc: Math.trunc((acc as number | undefined) ?? -1),
-            sp: (sp as number | undefined) ?? -1,
-            pv: String(pv ?? '').slice(0, 40),
-            mock: fl === 'mock' ? 1 : 0,
-            received_at: now,
-          });
-        }
-        await db.transaction().execute((tx) => repos.track.addPoints(rows, tx));
-        return { ok: true, saved: rows.length, skipped };
-      },
+      async (req) => ({ ok: true as const, ...(await recordTrack(ctx, req.worker!, req.body.points)) }),
     );
 
     r.post(
       '/api/event',
       {
         schema: {
-          body: {
-            type: 'object',
-            properties: {
-              kind: str(32),
-              detail: str(500),
-              at: {
+          body: Type.Object({
+            kind: Type.Optional(str(32)),
+            detail: Type.Optional(str(500)),
+            at: Type.Optional(
+              Type.Unsafe<number | null>({
                 type: ['number', 'null'],
                 minimum: -Number.MAX_SAFE_INTEGER,
                 maximum: Number.MAX_SAFE_INTEGER,
-              },
-            },
-          },
+              }),
+            ),
+          }),
+          response: replies(okReply({})),
         },
       },
-      async (req: FastifyRequest<{ Body: { kind?: string; detail?: string; at?: number | null } }>) => {
-        const w = req.worker!;
-        const now = clock.now();
-        const { tz } = await siteAndZone(app.ctx, w);
-        const raw = req.body.at ?? null;
-        const at = hostInstant(raw, now);
-        await repos.track.addEvent({
-          worker_id: w.id,
-          day: dayOf(at, tz),
-          kind: (req.body.kind ?? '').trim() || 'misc',
-          detail: req.body.detail ?? '',
-          at_raw: raw === null ? null : Math.trunc(raw),
-          at_ms: at,
-          received_at: now,
-        });
-        return { ok: true };
+      async (req) => {
+        await recordEvent(ctx, req.worker!, req.body);
+        return { ok: true as const };
       },
     );
   });
-}
+};
+
+export default workerRoutes;

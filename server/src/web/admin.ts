@@ -1,5 +1,7 @@
 import '@fastify/cookie';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { ADMIN_COOKIE, ADMIN_SESSION_MS, adminSessionOf } from '../auth/admin.js';
 import { sha256Hex } from '../auth/secrets.js';
 import { issueStaffToken, staffScopeOf } from '../auth/tokens.js';
@@ -17,11 +19,11 @@ function denied(reply: FastifyReply, text: string) {
     );
 }
 
-export default async function adminWeb(app: FastifyInstance) {
+const adminWeb: FastifyPluginAsyncTypebox = async (app) => {
   const { repos, clock } = app.ctx;
 
   async function startSession(req: FastifyRequest, reply: FastifyReply, staffId: number, to: string) {
-    const session = await issueStaffToken(app, staffId, 'web', ADMIN_SESSION_MS);
+    const session = await issueStaffToken(app.ctx, staffId, 'web', ADMIN_SESSION_MS);
     reply.setCookie(ADMIN_COOKIE, session, {
       path: '/',
       httpOnly: true,
@@ -41,13 +43,13 @@ export default async function adminWeb(app: FastifyInstance) {
     {
       config: { rateLimit: { max: 30, timeWindow: 60_000 } },
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { t: { type: 'string', maxLength: 200 }, k: { type: 'string', maxLength: 200 } },
-        },
+        querystring: Type.Object({
+          t: Type.Optional(Type.String({ maxLength: 200 })),
+          k: Type.Optional(Type.String({ maxLength: 200 })),
+        }),
       },
     },
-    async (req: FastifyRequest<{ Querystring: { t?: string; k?: string } }>, reply) => {
+    async (req, reply) => {
       const { t, k } = req.query;
       if (k) {
         // A one-time address: used once, and only within its short life.
@@ -59,7 +61,7 @@ export default async function adminWeb(app: FastifyInstance) {
         if (s?.active !== 1) return denied(reply, '账号已停用');
         return startSession(req, reply, s.id, link.target ?? '/admin/');
       }
-      const s = t ? await staffScopeOf(app, t) : 'none';
+      const s = t ? await staffScopeOf(app.ctx, t) : 'none';
       if (s === 'none') return denied(reply, '登录已失效');
       if (s === 'disabled') return denied(reply, '账号已停用');
       return startSession(req, reply, s.staff.id, '/admin/');
@@ -70,9 +72,9 @@ export default async function adminWeb(app: FastifyInstance) {
 
   app.get(
     '/admin/',
-    { schema: { querystring: { type: 'object', properties: { site: { type: 'string', maxLength: 12 } } } } },
-    async (req: FastifyRequest<{ Querystring: { site?: string } }>, reply) => {
-      const s = await adminSessionOf(app, req);
+    { schema: { querystring: Type.Object({ site: Type.Optional(Type.String({ maxLength: 12 })) }) } },
+    async (req, reply) => {
+      const s = await adminSessionOf(app.ctx, req);
       if (!s) return denied(reply, '还没登录');
       const sites = await repos.sites.byIds(s.siteIds);
       const focus = Number(req.query.site ?? 0);
@@ -93,4 +95,6 @@ export default async function adminWeb(app: FastifyInstance) {
       );
     },
   );
-}
+};
+
+export default adminWeb;

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { esc, page } from './html.js';
 
 /** "张三" → "张*"; the public sees who roughly, never whom exactly. */
@@ -8,16 +9,16 @@ export function maskName(name: string): string {
   return chars[0] + '*'.repeat(Math.max(1, chars.length - 1));
 }
 
-export default async function verifyPage(app: FastifyInstance) {
+const verifyPage: FastifyPluginAsyncTypebox = async (app) => {
   const { repos } = app.ctx;
 
   app.get(
     '/v/:code',
     {
       config: { rateLimit: { max: 60, timeWindow: 60_000 } },
-      schema: { params: { type: 'object', properties: { code: { type: 'string', maxLength: 40 } } } },
+      schema: { params: Type.Object({ code: Type.String({ maxLength: 40 }) }) },
     },
-    async (req: FastifyRequest<{ Params: { code: string } }>, reply) => {
+    async (req, reply) => {
       reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
       const m = /^([0-9A-F]{4})-?([0-9A-F]{4})$/i.exec(req.params.code.trim());
       const code = m ? `${m[1]}-${m[2]}`.toUpperCase() : '';
@@ -71,4 +72,6 @@ export default async function verifyPage(app: FastifyInstance) {
       );
     },
   );
-}
+};
+
+export default verifyPage;

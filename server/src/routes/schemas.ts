@@ -1,0 +1,37 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { type TProperties, type TSchema, Type } from 'typebox';
+
+// Route schemas. Requests are validated without type coercion: ["W0002"] is not an employee number.
+// A response schema decides what reaches the wire (unknown keys are dropped), so every reply schema
+// lists exactly the keys its route sends; the tests check each reply against it.
+
+export const NO_NUL = '^[^\\u0000]*$';
+/** A text field. PostgreSQL cannot store a NUL character, so none is accepted on either database. */
+export const str = (max: number) => Type.String({ maxLength: max, pattern: NO_NUL });
+
+export const nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
+
+/** Every refusal: `ok` false and a message for the user. */
+export const Refusal = Type.Object(
+  { ok: Type.Literal(false), msg: Type.String() },
+  { additionalProperties: false },
+);
+
+/** A refusal the phone keeps its upload for, to send again later. */
+export const RetryLater = Type.Object(
+  { ok: Type.Literal(false), retry: Type.Literal(true), msg: Type.String() },
+  { additionalProperties: false },
+);
+
+/** A reply object with `ok` true and these keys. */
+export const okReply = <P extends TProperties>(props: P) =>
+  Type.Object({ ok: Type.Literal(true), ...props }, { additionalProperties: false });
+
+/** The reply of a change: `ok` true and what was done, in words. */
+export const Done = okReply({ msg: Type.String() });
+
+/** Response schemas of a JSON route: its reply, or a refusal. */
+export const replies = <T extends TSchema>(ok: T) => ({ 200: ok, '4xx': Refusal });
+
+/** A route plugin's instance, whose handlers take their types from the route schemas. */
+export type TypedApp = Parameters<FastifyPluginAsyncTypebox>[0];
