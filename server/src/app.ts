@@ -162,7 +162,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     clock,
     db: database.db,
     dialect: database.dialect,
-    repos: makeRepos(database.db, database.dialect),
+    repos: makeRepos(database.db, database.dialect, database.sqlite),
     photos: new PhotoStore(path.join(config.dataDir, 'photos')),
     disk: new DiskGuard(
       path.join(config.dataDir, 'photos'),

@@ -192,7 +192,7 @@ const database = await openDatabase({ url: config.databaseUrl, file: dbFile(conf
 let code = 0;
 try {
   await run(
-    makeRepos(database.db, database.dialect),
+    makeRepos(database.db, database.dialect, database.sqlite),
     args,
     config.dataDir,
     config.publicBase,

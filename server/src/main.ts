@@ -16,7 +16,7 @@ const config = loadConfig();
 mkdirSync(config.dataDir, { recursive: true });
 
 const database = await openDatabase({ url: config.databaseUrl, file: dbFile(config) });
-const repos = makeRepos(database.db, database.dialect);
+const repos = makeRepos(database.db, database.dialect, database.sqlite);
 const seeded = config.demo ? await seedDemo(repos, config, Date.now()) : null;
 
 // WEB_ROOT serves another build of the app (a staged release); phone/dist by default.

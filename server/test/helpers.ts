@@ -70,7 +70,7 @@ export async function makeApp(
   };
   const clock = new ManualClock(sh('2024-05-01 09:00:00'));
   const database = opts.database ?? (await openDatabase({ file: path.join(dir, opts.dbName ?? 'test.db') }));
-  const repos = makeRepos(database.db, database.dialect);
+  const repos = makeRepos(database.db, database.dialect, database.sqlite);
   const seeded = await seedDemo(repos, config, clock.now());
   const east = await repos.sites.add({
     name: '东坡园',

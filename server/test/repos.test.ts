@@ -72,7 +72,7 @@ describe.each(dialects)('repositories on %s', (_name, open) => {
 
   beforeAll(async () => {
     ({ db, cleanup } = await open());
-    r = makeRepos(db.db, db.dialect);
+    r = makeRepos(db.db, db.dialect, db.sqlite);
     siteId = (await r.sites.add({ name: '甲', tz: 'Asia/Shanghai', fence: null, created_at: now })).id;
     otherSite = (await r.sites.add({ name: '乙', tz: 'Asia/Shanghai', fence: null, created_at: now })).id;
   });

@@ -12,7 +12,46 @@ export type { Dialect } from './dialect.js';
 export interface Database {
   db: Kysely<DB>;
   dialect: Dialect;
+  /**
+   * The SQLite connection under Kysely, for the few statements that run many times in one step.
+   * Use it only while holding Kysely's connection (inside a transaction or `db.connection()`).
+   */
+  sqlite?: SqliteDatabase.Database;
   close(): Promise<void>;
+}
+
+/** Prepared statements kept per SQL text; beyond this many the oldest is dropped. */
+const STATEMENT_CACHE = 500;
+
+/**
+ * Kysely's SQLite driver prepares every statement anew; preparing costs about as much as running a
+ * small one. The same SQL text gets the same prepared statement, unless that one is still being
+ * iterated by a stream.
+ */
+export function withStatementCache(conn: SqliteDatabase.Database): SqliteDatabase.Database {
+  const cache = new Map<string, SqliteDatabase.Statement>();
+  const prepare = (text: string) => {
+    const hit = cache.get(text);
+    if (hit && !hit.busy) {
+      // Re-inserted to keep the map in least-recently-used order.
+      cache.delete(text);
+      cache.set(text, hit);
+      return hit;
+    }
+    const st = conn.prepare(text);
+    if (!hit) {
+      cache.set(text, st);
+      if (cache.size > STATEMENT_CACHE) cache.delete(cache.keys().next().value as string);
+    }
+    return st;
+  };
+  return new Proxy(conn, {
+    get(target, prop) {
+      if (prop === 'prepare') return prepare;
+      const v = Reflect.get(target, prop, target);
+      return typeof v === 'function' ? v.bind(target) : v;
+    },
+  });
 }
 
 export interface OpenOptions {
@@ -65,9 +104,9 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
   conn.pragma('synchronous = NORMAL');
   conn.pragma('foreign_keys = ON');
   conn.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: conn }) });
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(conn) }) });
   await migrate(db, 'sqlite');
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return { db, dialect: 'sqlite', sqlite: conn, close: () => db.destroy() };
 }
 
 /** Drops a test schema (PostgreSQL only). */

@@ -1,3 +1,4 @@
+import type SqliteDatabase from 'better-sqlite3';
 import {
   type Insertable,
   type Kysely,
@@ -337,17 +338,128 @@ export class PunchRepo {
   }
 }
 
+/** A worker's stretch of the day for the review's roll-up; null bounds when he has not clocked in. */
+export interface StretchQuery {
+  workerId: number;
+  start: number | null;
+  end: number | null;
+}
+
+/** Per worker: the day's track points, and whether a point or an "exit" event falls in his stretch. */
+export interface DayRollup {
+  points: number;
+  pointIn: boolean;
+  exitIn: boolean;
+}
+
+const TRACK_COLUMNS = [
+  'worker_id',
+  'day',
+  'ts',
+  'at_ms',
+  'lat',
+  'lng',
+  'acc',
+  'sp',
+  'pv',
+  'mock',
+  'received_at',
+] as const;
+/** PostgreSQL array types of the columns above, for the one-statement batch insert. */
+const TRACK_PG_TYPES = [
+  'int4',
+  'text',
+  'int8',
+  'int8',
+  'float8',
+  'float8',
+  'int4',
+  'float8',
+  'text',
+  'int4',
+  'int8',
+];
+/** Workers per roll-up statement: 3 bound values each, well below both databases' limits. */
+const ROLLUP_CHUNK = 2000;
+
 export class TrackRepo {
-  constructor(private db: Kysely<DB>) {}
-  async addPoints(points: Insertable<DB['track']>[], tx: Ex = this.db): Promise<void> {
+  private insertOne?: SqliteDatabase.Statement;
+  constructor(
+    private db: Kysely<DB>,
+    private dialect: Dialect,
+    private sqlite?: SqliteDatabase.Database,
+  ) {}
+  /**
+   * Stores a batch in one transaction: on SQLite one prepared statement run per point, on
+   * PostgreSQL one insert of the whole batch. Without `tx` it opens its own transaction.
+   */
+  async addPoints(points: Insertable<DB['track']>[], tx?: Transaction<DB>): Promise<void> {
     if (points.length === 0) return;
-    // SQLite caps bound parameters per statement; 11 columns × 80 rows stays well below it.
-    for (let i = 0; i < points.length; i += 80) {
-      await tx
-        .insertInto('track')
-        .values(points.slice(i, i + 80))
-        .execute();
+    if (this.dialect === 'sqlite' && this.sqlite) {
+      const conn = this.sqlite;
+      this.insertOne ??= conn.prepare(
+        `insert into track (${TRACK_COLUMNS.join(', ')}) values (${TRACK_COLUMNS.map(() => '?').join(', ')})`,
+      );
+      const stmt = this.insertOne;
+      const run = conn.transaction((rows: Insertable<DB['track']>[]) => {
+        for (const r of rows) stmt.run(TRACK_COLUMNS.map((c) => r[c] ?? null));
+      });
+      // The raw connection is Kysely's: it may only be used while Kysely hands it to us, or it would
+      // run inside whatever transaction another request holds open.
+      if (tx) run(points);
+      else {
+        await this.db.connection().execute(async () => run(points));
+      }
+      return;
     }
+    if (this.dialect === 'pg') {
+      const cols = sql.raw(TRACK_COLUMNS.join(', '));
+      const arrays = TRACK_COLUMNS.map(
+        (c, i) => sql`${points.map((r) => r[c] ?? null)}::${sql.raw(TRACK_PG_TYPES[i])}[]`,
+      );
+      const q = sql`insert into track (${cols}) select * from unnest(${sql.join(arrays)})`;
+      await q.execute(tx ?? this.db);
+      return;
+    }
+    const write = async (t: Ex) => {
+      for (let i = 0; i < points.length; i += 80)
+        await t
+          .insertInto('track')
+          .values(points.slice(i, i + 80))
+          .execute();
+    };
+    await (tx ? write(tx) : this.db.transaction().execute(write));
+  }
+  /**
+   * The review's per-worker roll-up, computed by the database on the day indexes: a count of the
+   * day's points and two EXISTS over the stretch, so no point or event of the day is read out.
+   */
+  async dayRollup(stretches: StretchQuery[], day: string, tx: Ex = this.db): Promise<Map<number, DayRollup>> {
+    const out = new Map<number, DayRollup>();
+    for (let i = 0; i < stretches.length; i += ROLLUP_CHUNK) {
+      const part = stretches.slice(i, i + ROLLUP_CHUNK);
+      const rows = sql.join(
+        part.map(
+          (s) => sql`(cast(${s.workerId} as integer), cast(${s.start} as bigint), cast(${s.end} as bigint))`,
+        ),
+      );
+      const r = await sql<{ worker_id: number; points: number; point_in: number; exit_in: number }>`
+        with s(worker_id, a, b) as (values ${rows})
+        select s.worker_id as worker_id,
+          (select count(*) from track t where t.worker_id = s.worker_id and t.day = ${day}) as points,
+          case when exists (select 1 from track t where t.worker_id = s.worker_id and t.day = ${day}
+            and t.at_ms >= s.a and t.at_ms <= s.b) then 1 else 0 end as point_in,
+          case when exists (select 1 from event e where e.worker_id = s.worker_id and e.day = ${day}
+            and e.kind = 'exit' and e.at_ms >= s.a and e.at_ms <= s.b) then 1 else 0 end as exit_in
+        from s`.execute(tx);
+      for (const x of r.rows)
+        out.set(Number(x.worker_id), {
+          points: Number(x.points),
+          pointIn: Number(x.point_in) === 1,
+          exitIn: Number(x.exit_in) === 1,
+        });
+    }
+    return out;
   }
   ofDay(workerId: number, day: string, tx: Ex = this.db): Promise<TrackPoint[]> {
     return tx
@@ -395,34 +507,6 @@ export class TrackRepo {
       .orderBy('at_ms')
       .orderBy('id')
       .execute();
-  }
-  eventsOfWorkersDay(workerIds: number[], day: string, tx: Ex = this.db): Promise<AppEvent[]> {
-    if (workerIds.length === 0) return Promise.resolve([]);
-    return tx
-      .selectFrom('event')
-      .selectAll()
-      .where('worker_id', 'in', workerIds)
-      .where('day', '=', day)
-      .orderBy('at_ms')
-      .execute();
-  }
-  /** Track point instants of several workers' day, for the day roll-up. */
-  async pointTimes(workerIds: number[], day: string, tx: Ex = this.db): Promise<Map<number, number[]>> {
-    const out = new Map<number, number[]>();
-    if (workerIds.length === 0) return out;
-    const rows = await tx
-      .selectFrom('track')
-      .select(['worker_id', 'at_ms'])
-      .where('worker_id', 'in', workerIds)
-      .where('day', '=', day)
-      .orderBy('at_ms')
-      .execute();
-    for (const r of rows) {
-      const list = out.get(r.worker_id) ?? [];
-      list.push(r.at_ms);
-      out.set(r.worker_id, list);
-    }
-    return out;
   }
 }
 
@@ -543,14 +627,15 @@ export interface Repos {
   versions: VersionRepo;
 }
 
-export function makeRepos(db: Kysely<DB>, dialect: Dialect): Repos {
+/** `sqlite` is the connection under Kysely's SQLite driver (see `Database.sqlite`). */
+export function makeRepos(db: Kysely<DB>, dialect: Dialect, sqlite?: SqliteDatabase.Database): Repos {
   return {
     sites: new SiteRepo(db),
     staff: new StaffRepo(db),
     workers: new WorkerRepo(db),
     tokens: new TokenRepo(db),
     punches: new PunchRepo(db, dialect),
-    track: new TrackRepo(db),
+    track: new TrackRepo(db, dialect, sqlite),
     rollCalls: new RollCallRepo(db),
     qr: new QrRepo(db),
     versions: new VersionRepo(db),

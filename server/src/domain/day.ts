@@ -26,27 +26,51 @@ export interface DayPunch {
   taken_ms: number;
 }
 
+/** The clocked-in stretch of a day: from the first clock-in to the last clock-out after it. */
+export interface Stretch {
+  start: number;
+  end: number;
+}
+
+/** The day's stretch, ending now while the worker is still clocked in; null without a clock-in. */
+export function dayStretch(punches: DayPunch[], now: number): Stretch | null {
+  const ins = punches.filter((p) => p.kind === 'in').map((p) => p.taken_ms);
+  if (ins.length === 0) return null;
+  const start = Math.min(...ins);
+  const outs = punches.filter((p) => p.kind === 'out' && p.taken_ms >= start).map((p) => p.taken_ms);
+  const end = outs.length ? Math.max(...outs) : Math.max(start, now);
+  return { start, end };
+}
+
 /**
- * Codes that belong to the day rather than to one punch, computed from the stretch between the
- * first clock-in and the last clock-out after it (or now while still clocked in):
- * "app_exit" when the worker left the app in it, "no_track" when it is long and has no track point.
+ * The day's codes once it is known whether an exit and a track point fall in the stretch (the edges
+ * count as inside): "app_exit" when the worker left the app in it, "no_track" when it is long and
+ * has no track point.
  */
+export function stretchCodes(s: Stretch | null, exitIn: boolean, pointIn: boolean): string[] {
+  if (!s) return [];
+  const codes: string[] = [];
+  if (exitIn) codes.push('app_exit');
+  if (s.end - s.start >= NO_TRACK_MIN_MS && !pointIn) codes.push('no_track');
+  return codes;
+}
+
+const within = (s: Stretch, t: number) => t >= s.start && t <= s.end;
+
+/** Codes that belong to the day rather than to one punch, from the day's own lists of instants. */
 export function dayCodes(
   punches: DayPunch[],
   pointTimes: number[],
   exitTimes: number[],
   now: number,
 ): string[] {
-  const ins = punches.filter((p) => p.kind === 'in').map((p) => p.taken_ms);
-  if (ins.length === 0) return [];
-  const start = Math.min(...ins);
-  const outs = punches.filter((p) => p.kind === 'out' && p.taken_ms >= start).map((p) => p.taken_ms);
-  const end = outs.length ? Math.max(...outs) : Math.max(start, now);
-  const codes: string[] = [];
-  if (exitTimes.some((t) => t >= start && t <= end)) codes.push('app_exit');
-  if (end - start >= NO_TRACK_MIN_MS && !pointTimes.some((t) => t >= start && t <= end))
-    codes.push('no_track');
-  return codes;
+  const s = dayStretch(punches, now);
+  if (!s) return [];
+  return stretchCodes(
+    s,
+    exitTimes.some((t) => within(s, t)),
+    pointTimes.some((t) => within(s, t)),
+  );
 }
 
 /**

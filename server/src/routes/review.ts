@@ -3,7 +3,16 @@ import { Type } from 'typebox';
 import { needStaff } from '../auth/hooks.js';
 import type { Punch, Site, Worker } from '../db/repos.js';
 import { INT4_MAX } from '../db/schema.js';
-import { AB_WORDS, dayCodes, joinCodes, marksByEmpNo, rollCodes, splitCodes } from '../domain/day.js';
+import {
+  AB_WORDS,
+  dayCodes,
+  dayStretch,
+  joinCodes,
+  marksByEmpNo,
+  rollCodes,
+  splitCodes,
+  stretchCodes,
+} from '../domain/day.js';
 import { dayOf, isDay } from '../domain/time.js';
 import { canManage, managedWorker, NOT_MANAGED, refuse } from './common.js';
 import { Done, nullable, okReply, replies, str, type TypedApp } from './schemas.js';
@@ -84,15 +93,29 @@ const ReviewOne = okReply({
 const reviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos, clock } = app.ctx;
 
-  async function dayView(workers: Worker[], day: string) {
-    const ids = workers.map((w) => w.id);
+  /**
+   * Everything the day list needs, read once for all workers: the punches grouped by worker, the
+   * track and event roll-up from the database, and each site's latest roll call.
+   */
+  async function dayView(workers: Worker[], day: string, now: number) {
     const siteIds = [...new Set(workers.map((w) => w.site_id).filter((x): x is number => x !== null))];
-    const punches = await repos.punches.ofSitesDay(siteIds, day);
-    const points = await repos.track.pointTimes(ids, day);
-    const events = await repos.track.eventsOfWorkersDay(ids, day);
+    const byWorker = new Map<number, Punch[]>();
+    for (const p of await repos.punches.ofSitesDay(siteIds, day)) {
+      const list = byWorker.get(p.worker_id);
+      if (list) list.push(p);
+      else byWorker.set(p.worker_id, [p]);
+    }
+    const stretches = new Map(workers.map((w) => [w.id, dayStretch(byWorker.get(w.id) ?? [], now)]));
+    const rollup = await repos.track.dayRollup(
+      workers.map((w) => {
+        const s = stretches.get(w.id);
+        return { workerId: w.id, start: s?.start ?? null, end: s?.end ?? null };
+      }),
+      day,
+    );
     const rolls = await repos.rollCalls.latestOfSites(siteIds, day);
     const marks = new Map([...rolls].map(([siteId, r]) => [siteId, marksByEmpNo(r.marks)]));
-    return { punches, points, events, rolls, marks };
+    return { byWorker, stretches, rollup, rolls, marks };
   }
 
   app.register(async (r: TypedApp) => {
@@ -118,14 +141,17 @@ const reviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
           sites.map((s) => s.id),
           { activeOnly: true },
         );
-        const { punches, points, events, rolls, marks } = await dayView(workers, day);
+        const { byWorker, stretches, rollup, rolls, marks } = await dayView(workers, day, now);
+        const siteNames = new Map(sites.map((s) => [s.id, s.name]));
         const rows = workers.map((w) => {
-          const mine = punches.filter((p) => p.worker_id === w.id);
-          const pts = points.get(w.id) ?? [];
-          const exits = events.filter((e) => e.worker_id === w.id && e.kind === 'exit').map((e) => e.at_ms);
+          const mine = byWorker.get(w.id) ?? [];
+          const ru = rollup.get(w.id);
           const firstIn = mine.find((p) => p.kind === 'in');
           const roll = w.site_id === null ? undefined : marks.get(w.site_id)?.get(w.emp_no);
-          const dl = [...dayCodes(mine, pts, exits, now), ...rollCodes(roll, firstIn !== undefined)];
+          const dl = [
+            ...stretchCodes(stretches.get(w.id) ?? null, ru?.exitIn ?? false, ru?.pointIn ?? false),
+            ...rollCodes(roll, firstIn !== undefined),
+          ];
           // Without a punch there is nothing to review: the day's codes stand on their own.
           const pendingCodes =
             mine.length === 0
@@ -144,11 +170,11 @@ const reviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
           return {
             emp_no: w.emp_no,
             name: w.name,
-            site: sites.find((s) => s.id === w.site_id)?.name ?? '',
+            site: (w.site_id !== null && siteNames.get(w.site_id)) || '',
             status,
             in: firstIn ? hm(firstIn.at) : '—',
             out: lastOut ? hm(lastOut.at) : '—',
-            points: pts.length,
+            points: ru?.points ?? 0,
             punches: mine.length,
             ab: joinCodes(pendingCodes),
             ab_label: labels,

@@ -1,0 +1,312 @@
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Database, dropPgSchema, openDatabase } from '../src/db/db.js';
+import { makeRepos, type Repos } from '../src/db/repos.js';
+import { dayCodes, dayStretch, stretchCodes } from '../src/domain/day.js';
+
+const pgUrl = process.env.TEST_PG_URL;
+const dialects: [string, () => Promise<{ db: Database; cleanup: () => Promise<void> }>][] = [
+  ['sqlite', async () => ({ db: await openDatabase({ file: ':memory:' }), cleanup: async () => {} })],
+];
+if (pgUrl) {
+  dialects.push([
+    'postgres',
+    async () => {
+      const schema = `t_${randomBytes(6).toString('hex')}`;
+      const db = await openDatabase({ url: pgUrl, pgSchema: schema });
+      return { db, cleanup: () => dropPgSchema(pgUrl, schema) };
+    },
+  ]);
+}
+
+const DAY = '2024-05-01';
+const H = 3600_000;
+/** 08:00 Shanghai on the day. */
+const T0 = Date.UTC(2024, 4, 1, 0, 0, 0);
+const NOW = T0 + 10 * H;
+
+interface Case {
+  name: string;
+  punches: [kind: 'in' | 'out', at: number][];
+  points?: number[];
+  /** Points stored under the next day although their instant lies in this day's stretch. */
+  nextDayPoints?: number[];
+  events?: [kind: string, at: number][];
+  codes: string[];
+}
+
+// Instants are offsets from 08:00; the stretch of most cases runs 08:00–17:00.
+const cases: Case[] = [
+  {
+    name: 'points only before the stretch',
+    punches: [
+      ['in', 0],
+      ['out', 9 * H],
+    ],
+    points: [-H, -1],
+    codes: ['no_track'],
+  },
+  {
+    name: 'points only after the stretch',
+    punches: [
+      ['in', 0],
+      ['out', 9 * H],
+    ],
+    points: [9 * H + 1, 10 * H],
+    codes: ['no_track'],
+  },
+  {
+    name: 'a point inside',
+    punches: [
+      ['in', 0],
+      ['out', 9 * H],
+    ],
+    points: [-H, 4 * H, 10 * H],
+    codes: [],
+  },
+  {
+    name: 'a point on the start edge',
+    punches: [
+      ['in', 0],
+      ['out', 9 * H],
+    ],
+    points: [-1, 0],
+    codes: [],
+  },
+  {
+    name: 'a point on the end edge',
+    punches: [
+      ['in', 0],
+      ['out', 9 * H],
+    ],
+    points: [9 * H, 9 * H + 1],
+    codes: [],
+  },
+  {
+    name: 'no clock-out: the stretch runs to now',
+    punches: [['in', 0]],
+    points: [11 * H],
+    codes: ['no_track'],
+  },
+  { name: 'no clock-out, a point before now', punches: [['in', 0]], points: [9 * H], codes: [] },
+  {
+    name: 'exit on the start edge',
+    punches: [
+      ['in', 0],
+      ['out', 9 * H],
+    ],
+    points: [H],
+    events: [['exit', 0]],
+    codes: ['app_exit'],
+  },
+  {
+    name: 'exit on the end edge',
+    punches: [
+      ['in', 0],
+      ['out', 9 * H],
+    ],
+    points: [H],
+    events: [['exit', 9 * H]],
+    codes: ['app_exit'],
+  },
+  {
+    name: 'exit just outside, back inside',
+    punches: [
+      ['in', 0],
+      ['out', 9 * H],
+    ],
+    points: [H],
+    events: [
+      ['exit', 9 * H + 1],
+      ['back', H],
+    ],
+    codes: [],
+  },
+  {
+    name: 'a short stretch needs no track',
+    punches: [
+      ['in', 0],
+      ['out', 29 * 60_000],
+    ],
+    codes: [],
+  },
+  {
+    name: 'out before the first in is not the end',
+    punches: [
+      ['out', -H],
+      ['in', 0],
+    ],
+    points: [-30 * 60_000],
+    codes: ['no_track'],
+  },
+  {
+    name: 'latest clock-out ends the stretch',
+    punches: [
+      ['in', 0],
+      ['out', H],
+      ['in', 2 * H],
+      ['out', 9 * H],
+    ],
+    points: [5 * H],
+    codes: [],
+  },
+  { name: 'no clock-in: no day codes', punches: [['out', 0]], points: [H], events: [['exit', H]], codes: [] },
+  { name: 'no punch at all', punches: [], points: [H, 2 * H], codes: [] },
+  {
+    name: "another day's points do not count",
+    punches: [
+      ['in', 0],
+      ['out', 9 * H],
+    ],
+    nextDayPoints: [H],
+    codes: ['no_track'],
+  },
+];
+
+describe.each(dialects)('day roll-up on %s', (_name, open) => {
+  let db: Database;
+  let cleanup: () => Promise<void>;
+  let r: Repos;
+  let siteId: number;
+  const ids = new Map<string, number>();
+
+  beforeAll(async () => {
+    ({ db, cleanup } = await open());
+    r = makeRepos(db.db, db.dialect, db.sqlite);
+    siteId = (await r.sites.add({ name: '甲', tz: 'Asia/Shanghai', fence: null, created_at: T0 })).id;
+    let n = 0;
+    for (const c of cases) {
+      const w = await r.workers.add({
+        emp_no: `W${2000 + n++}`,
+        name: c.name,
+        gender: '男',
+        idcard: null,
+        site_id: siteId,
+        active: 1,
+        lead: 0,
+        pw_hash: 'x',
+        pw_changed: 0,
+        device: null,
+        bound_qr_id: null,
+        created_at: T0,
+      });
+      ids.set(c.name, w.id);
+      for (const [kind, at] of c.punches) {
+        await r.punches.add({
+          worker_id: w.id,
+          site_id: siteId,
+          kind,
+          day: DAY,
+          at: `${DAY} 08:00:00`,
+          taken_ms: T0 + at,
+          received_at: T0,
+          lat: null,
+          lng: null,
+          acc: null,
+          mock: 0,
+          device: '',
+          addr: '',
+          code: null,
+          inside: 1,
+          dist: 0,
+          abnormal: '',
+          photo: null,
+          photo_sha256: null,
+          status: 'pending',
+          note: '',
+          reviewed_by: null,
+          reviewed_at: null,
+        });
+      }
+      const point = (at: number, day: string) => ({
+        worker_id: w.id,
+        day,
+        ts: T0 + at,
+        at_ms: T0 + at,
+        lat: 30,
+        lng: 120,
+        acc: 5,
+        sp: 0,
+        pv: 'gps',
+        mock: 0,
+        received_at: T0,
+      });
+      await r.track.addPoints([
+        ...(c.points ?? []).map((at) => point(at, DAY)),
+        ...(c.nextDayPoints ?? []).map((at) => point(at, '2024-05-02')),
+      ]);
+      for (const [kind, at] of c.events ?? [])
+        await r.track.addEvent({
+          worker_id: w.id,
+          day: DAY,
+          kind,
+          detail: '',
+          at_raw: T0 + at,
+          at_ms: T0 + at,
+          received_at: T0,
+        });
+    }
+  });
+  afterAll(async () => {
+    await db.close();
+    await cleanup();
+  });
+
+  it('gives every worker the codes and point count of a plain per-worker computation', async () => {
+    const punchesByWorker = new Map<number, Awaited<ReturnType<Repos['punches']['ofDay']>>>();
+    for (const id of ids.values()) punchesByWorker.set(id, await r.punches.ofDay(id, DAY));
+    const rollup = await r.track.dayRollup(
+      [...ids.values()].map((id) => {
+        const s = dayStretch(punchesByWorker.get(id)!, NOW);
+        return { workerId: id, start: s?.start ?? null, end: s?.end ?? null };
+      }),
+      DAY,
+    );
+    for (const c of cases) {
+      const id = ids.get(c.name)!;
+      const punches = punchesByWorker.get(id)!;
+      const track = await r.track.ofDay(id, DAY);
+      const exits = (await r.track.eventsOfDay(id, DAY)).filter((e) => e.kind === 'exit').map((e) => e.at_ms);
+      const plain = dayCodes(
+        punches,
+        track.map((t) => t.at_ms),
+        exits,
+        NOW,
+      );
+      const ru = rollup.get(id)!;
+      const got = stretchCodes(dayStretch(punches, NOW), ru.exitIn, ru.pointIn);
+      expect({ case: c.name, codes: got, points: ru.points }).toEqual({
+        case: c.name,
+        codes: plain,
+        points: track.length,
+      });
+      expect({ case: c.name, codes: got }).toEqual({ case: c.name, codes: c.codes });
+    }
+  });
+
+  it('stores a track batch whole or not at all', async () => {
+    const w = ids.get('no punch at all')!;
+    const good = {
+      worker_id: w,
+      day: '2024-05-03',
+      ts: T0,
+      at_ms: T0,
+      lat: 30,
+      lng: 120,
+      acc: 5,
+      sp: 0,
+      pv: 'gps',
+      mock: 0,
+      received_at: T0,
+    };
+    // The last point names a worker who does not exist: the foreign key fails the whole batch.
+    await expect(r.track.addPoints([good, good, { ...good, worker_id: 999_999 }])).rejects.toThrow();
+    expect(await r.track.ofDay(w, '2024-05-03')).toHaveLength(0);
+    await r.track.addPoints([good, { ...good, lat: null, lng: null, pv: '' }]);
+    const stored = await r.track.ofDay(w, '2024-05-03');
+    expect(stored.map((p) => [p.lat, p.lng, p.acc, p.pv])).toEqual([
+      [30, 120, 5, 'gps'],
+      [null, null, 5, ''],
+    ]);
+  });
+});
