@@ -197,12 +197,16 @@ export function jpeg(size = 2000, code?: string): Buffer {
 /** Inside the demo site's fence. */
 export const IN = { lat: 30.274, lng: 120.155 };
 
+let partsSent = 0;
+
 export function punchParts(
   f: Record<string, string | number | undefined>,
   photo: Buffer | null = jpeg(),
 ): Part[] {
   const parts: Part[] = [];
-  for (const [k, v] of Object.entries(f)) if (v !== undefined) parts.push({ name: k, value: String(v) });
+  // Every punch the phone sends carries a code and a capture time; tests name them when they matter.
+  const all = { code: `T${String(++partsSent).padStart(7, '0')}`, taken_at: '', ...f };
+  for (const [k, v] of Object.entries(all)) if (v !== undefined) parts.push({ name: k, value: String(v) });
   if (photo) parts.push({ name: 'photo', filename: 'a.jpg', data: photo });
   return parts;
 }

@@ -105,7 +105,7 @@ describe('roll call against the punches', () => {
         await submit(lead, [
           { emp_no: 'W0002', present: 1 },
           { emp_no: 'W0003', present: 0 },
-          { emp_no: 'W0004', present: '1' },
+          { emp_no: 'W0004', present: 0 },
         ])
       ).body.ok,
     ).toBe(true);
@@ -180,5 +180,39 @@ describe('roll call photo rules', () => {
     const site = await demoSite();
     const last = await t.repos.rollCalls.latestOfSites([site], '2024-05-03');
     expect(last.get(site)).toMatchObject({ photo: null, lat: null, lng: null, in_n: 1 });
+  });
+});
+
+describe('roll-call list shapes', () => {
+  it.each([
+    ['an emp_no object whose text conversion throws', '[{"emp_no":{"toString":1},"present":1}]'],
+    ['an emp_no list', '[{"emp_no":["W0002"],"present":1}]'],
+    ['a nested array for an item', '[[{"emp_no":"W0002","present":1}]]'],
+    ['a present of "1"', '[{"emp_no":"W0002","present":"1"}]'],
+    ['a present of true', '[{"emp_no":"W0002","present":true}]'],
+    ['a missing present', '[{"emp_no":"W0002"}]'],
+    ['a missing emp_no', '[{"present":1}]'],
+    ['a fractional emp_no', '[{"emp_no":2.5,"present":1}]'],
+    ['null for an item', '[null]'],
+    ['an empty list', '[]'],
+    ['an object for the list', '{"emp_no":"W0002","present":1}'],
+    ['text that is no JSON', 'W0002'],
+  ])('refuses %s with 400 and a message', async (_what, items) => {
+    const r = await submit(lead, items);
+    expect(r.status).toBe(400);
+    expect(r.body).toEqual({ ok: false, msg: '点名名单格式不对' });
+  });
+
+  it('refuses a roll call without a list and takes a well-formed one, numbers as employee numbers too', async () => {
+    const mp = multipart([{ name: 'note', value: '' }]);
+    const none = await t.json({
+      method: 'POST',
+      url: '/api/lead/submit',
+      headers: { ...mp.headers, 'x-token': lead },
+      payload: mp.payload,
+    });
+    expect(none.status).toBe(400);
+    expect((await submit(lead, [{ emp_no: 'w0002 ', present: 1 }])).body.ok).toBe(true);
+    expect((await submit(lead, [{ emp_no: 2 as unknown as string, present: 0 }])).body.ok).toBe(true);
   });
 });

@@ -196,3 +196,27 @@ describe('track and events', () => {
     expect(me.body.events).toEqual({ exit: 2, back: 1 });
   });
 });
+
+describe('punch form fields', () => {
+  it.each([
+    ['an empty body', {}],
+    ['a form without kind', { code: 'FFFF-0001', taken_at: '' }],
+    ['a form without code', { kind: 'auto', taken_at: '' }],
+    ['a form with an empty code', { kind: 'auto', code: '', taken_at: '' }],
+    ['a form without taken_at', { kind: 'auto', code: 'FFFF-0002' }],
+  ])('refuses %s', async (_what, fields: Record<string, string>) => {
+    const tok = await t.pin('W0006', '970318');
+    const parts = Object.entries(fields).map(([name, value]) => ({ name, value }));
+    const mp = multipart(parts);
+    const r = await t.json({
+      method: 'POST',
+      url: '/api/punch',
+      headers: { ...mp.headers, 'x-token': tok },
+      payload: mp.payload,
+    });
+    expect(r.status).toBe(400);
+    expect(r.body.ok).toBe(false);
+    const me = await t.json({ method: 'GET', url: '/api/me', headers: { 'x-token': tok } });
+    expect(me.body.punches).toEqual([]);
+  });
+});

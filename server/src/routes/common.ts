@@ -34,9 +34,9 @@ export function canManage(scope: StaffScope, siteId: number | null): boolean {
 
 /** "W0001" from " w0001 ". */
 export function normEmpNo(s: unknown): string {
-  return String(s ?? '')
-    .trim()
-    .toUpperCase();
+  // Only texts and numbers: converting an object runs its own toString, which may throw.
+  if (typeof s !== 'string' && typeof s !== 'number') return '';
+  return String(s).trim().toUpperCase();
 }
 
 export const EMP_NO = /^W\d{4,}$/;

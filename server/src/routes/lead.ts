@@ -7,11 +7,35 @@ import { marksByEmpNo } from '../domain/day.js';
 import { ownCode } from '../domain/jpeg.js';
 import { dayOf, fmtLocal } from '../domain/time.js';
 import { siteOf } from '../workers/site.js';
-import { managedWorker, NOT_MANAGED, refuse } from './common.js';
+import { managedWorker, NOT_MANAGED, normEmpNo, refuse } from './common.js';
 import { FormError, numField, readForm } from './form.js';
 import { Done, okReply, replies, str, type TypedApp } from './schemas.js';
 
 const NOT_LEAD = '你不是队长，找场区管理员设置';
+const BAD_MARKS = '点名名单格式不对';
+
+/**
+ * The roll call's marks: a non-empty list of objects, each with a text or whole-number `emp_no`
+ * and a `present` of 0 or 1. Anything else is the refusal's message.
+ */
+export function readMarks(text: string | undefined): Map<string, number> | string {
+  let items: unknown;
+  try {
+    items = JSON.parse(text ?? '');
+  } catch {
+    return BAD_MARKS;
+  }
+  if (!Array.isArray(items) || items.length === 0 || items.length > 5000) return BAD_MARKS;
+  const out = new Map<string, number>();
+  for (const it of items) {
+    if (!it || typeof it !== 'object' || Array.isArray(it)) return BAD_MARKS;
+    const { emp_no: e, present: p } = it as Record<string, unknown>;
+    const okEmp = (typeof e === 'string' && e.length <= 32) || (typeof e === 'number' && Number.isInteger(e));
+    if (!okEmp || (p !== 0 && p !== 1)) return BAD_MARKS;
+    out.set(normEmpNo(e), p);
+  }
+  return out;
+}
 
 const LeadDay = okReply({
   day: Type.String(),
@@ -83,25 +107,13 @@ const leadRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw err;
       }
       if ((lat === undefined) !== (lng === undefined)) return refuse(reply, 400, '经纬度要一起传');
-      let items: unknown;
-      try {
-        items = JSON.parse(form.fields.items ?? '');
-      } catch {
-        return refuse(reply, 400, '点名名单格式不对');
-      }
-      if (!Array.isArray(items) || items.length > 5000) return refuse(reply, 400, '点名名单格式不对');
+      const sent = readMarks(form.fields.items);
+      if (typeof sent === 'string') return refuse(reply, 400, sent);
       const roster = await repos.workers.bySites([site.id], { activeOnly: true });
       const known = new Set(roster.map((x) => x.emp_no));
       const present = new Map<string, number>();
-      for (const it of items) {
-        if (!it || typeof it !== 'object') return refuse(reply, 400, '点名名单格式不对');
-        const o = it as { emp_no?: unknown; present?: unknown };
-        const empNo = String(o.emp_no ?? '')
-          .trim()
-          .toUpperCase();
-        // People who left the roster since it was loaded are not counted.
-        if (known.has(empNo)) present.set(empNo, o.present === 1 ? 1 : 0);
-      }
+      // People who left the roster since it was loaded are not counted.
+      for (const [empNo, mark] of sent) if (known.has(empNo)) present.set(empNo, mark);
       const marks = roster.map((x) => ({ emp_no: x.emp_no, present: present.get(x.emp_no) ?? 0 }));
       const inN = marks.filter((m) => m.present === 1).length;
       const now = clock.now();

@@ -13,10 +13,14 @@ import { nullable, okReply, RetryLater, replies, str, type TypedApp } from './sc
 
 const CODE = /^[0-9A-Z-]{1,32}$/;
 const KINDS = ['auto', 'in', 'out'] as const;
+const REQUIRED = ['kind', 'code', 'taken_at'] as const;
 
 /** The punch form's fields as the booking takes them; a FormError for what cannot be booked. */
 function punchInput(form: Form): PunchInput {
   const f = form.fields;
+  // The phone always sends these; a form without them (an empty body, say) is not a punch.
+  const missing = REQUIRED.filter((k) => f[k] === undefined);
+  if (missing.length) throw new FormError(400, `打卡表单缺少 ${missing.join('、')}`);
   const lat = numField(f.lat, -90, 90, '纬度');
   const lng = numField(f.lng, -180, 180, '经度');
   const acc = numField(f.acc, 0, 1e7, '精度');
@@ -24,7 +28,7 @@ function punchInput(form: Form): PunchInput {
   if (!kind) throw new FormError(400, '打卡类型不对');
   if ((lat === undefined) !== (lng === undefined)) throw new FormError(400, '经纬度要一起传');
   const code = (f.code ?? '').trim().toUpperCase();
-  if (code && !CODE.test(code)) throw new FormError(400, '防伪码不对');
+  if (!CODE.test(code)) throw new FormError(400, '防伪码不对');
   return {
     kind,
     lat,
