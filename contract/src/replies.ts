@@ -53,8 +53,8 @@ export interface MsgReply {
   msg?: string;
 }
 
-/** One punch of the worker's day on /api/me. */
-export interface DayPunch {
+/** A booked punch as the worker's replies show it. */
+export interface PunchRecord {
   id: number;
   kind: 'in' | 'out';
   at: string;
@@ -63,6 +63,10 @@ export interface DayPunch {
   dist: number;
   /** Abnormality codes joined by ","; "" for none. */
   abnormal: string;
+}
+
+/** One punch of the worker's day on /api/me. */
+export interface DayPunch extends PunchRecord {
   status: string;
 }
 
@@ -84,14 +88,8 @@ export interface MeReply {
 }
 
 /** /api/punch: the booked punch and the verdict's text. */
-export interface PunchReply {
+export interface PunchReply extends PunchRecord {
   ok: true;
-  id: number;
-  kind: 'in' | 'out';
-  at: string;
-  inside: number;
-  dist: number;
-  abnormal: string;
   msg: string;
 }
 

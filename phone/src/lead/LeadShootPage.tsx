@@ -10,20 +10,17 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, camera as cameraIcon } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Api, type LeadMark } from '../api/Api';
-import { cameraFailedText, openBackCamera } from '../capture/backCamera';
 import { CameraPreview } from '../capture/CameraPreview';
-import { type CameraController, camera } from '../device/camera';
+import { useBackCamera, useWatermarkLogo } from '../capture/hooks';
 import { location } from '../device/location';
 import { Cfg } from '../session/Cfg';
 import { useAlive } from '../ui/alive';
 import { nav, useEntryKey } from '../ui/nav';
 import { bakePhoto } from '../watermark/bake';
-import { loadLogo } from '../watermark/logo';
 import { type LeadShootDeps, rollCallPosition, Shutter, shootRollCall } from './leadShoot';
 import './leadShoot.css';
-import { dropped } from '../lib/log';
 
 /**
  * The roll call's site photo: one watermarked picture, with the position where one can be had,
@@ -32,39 +29,11 @@ import { dropped } from '../lib/log';
 export function LeadShootPage({ marks, picked }: { marks: LeadMark[]; picked: number }) {
   const alive = useAlive();
   const key = useEntryKey();
-  const [cam, setCam] = useState<CameraController | null>(null);
   const [busy, setBusy] = useState(false);
   const [status, setStatus] = useState('');
   const [err, setErr] = useState('');
-  const camRef = useRef<CameraController | null>(null);
-  const logo = useRef<ImageBitmap | null>(null);
-
-  useEffect(() => {
-    let gone = false;
-    (async () => {
-      loadLogo().then((l) => {
-        logo.current = l;
-      });
-      let c: CameraController;
-      try {
-        c = await openBackCamera(camera());
-      } catch (e) {
-        if (!gone) setErr(cameraFailedText(e));
-        return;
-      }
-      if (gone) {
-        c.dispose().catch(dropped('roll call: camera release'));
-        return;
-      }
-      camRef.current = c;
-      setCam(c);
-    })();
-    return () => {
-      gone = true;
-      camRef.current?.dispose().catch(dropped('roll call: camera release'));
-      camRef.current = null;
-    };
-  }, []);
+  const [cam, camRef] = useBackCamera(setErr);
+  const logo = useWatermarkLogo();
 
   const shutter = useMemo(
     () =>
@@ -89,7 +58,7 @@ export function LeadShootPage({ marks, picked }: { marks: LeadMark[]; picked: nu
           if (alive()) setBusy(false);
         },
       ),
-    [alive, key, marks],
+    [alive, key, marks, logo.current, camRef.current],
   );
 
   const _take = () => {

@@ -2,9 +2,8 @@ import { IonAlert, IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@
 import { close } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { Api } from '../api/Api';
-import { cameraFailedText, openBackCamera } from '../capture/backCamera';
 import { CameraPreview } from '../capture/CameraPreview';
-import { type CameraController, camera } from '../device/camera';
+import { useBackCamera, useWatermarkLogo } from '../capture/hooks';
 import { host } from '../device/host';
 import { location } from '../device/location';
 import { Cfg } from '../session/Cfg';
@@ -14,10 +13,8 @@ import { useAlive } from '../ui/alive';
 import { RED } from '../ui/colors';
 import { nav, useEntryKey } from '../ui/nav';
 import { bakePhoto } from '../watermark/bake';
-import { loadLogo } from '../watermark/logo';
 import { type ShootDeps, take } from './shoot';
 import './shoot.css';
-import { dropped } from '../lib/log';
 
 interface Verdict {
   title: string;
@@ -35,44 +32,17 @@ async function deviceText(): Promise<string> {
 export function ShootPage({ onDone }: { onDone: () => void }) {
   const alive = useAlive();
   const key = useEntryKey();
-  const [cam, setCam] = useState<CameraController | null>(null);
   const [busy, setBusy] = useState(false);
   const [status, setStatus] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [verdict, setVerdict] = useState<Verdict | null>(null);
+  const [cam, camRef] = useBackCamera(setError);
+  const logo = useWatermarkLogo();
   const busyRef = useRef(false);
-  const camRef = useRef<CameraController | null>(null);
-  const logo = useRef<ImageBitmap | null>(null);
   const verdictRef = useRef<Verdict | null>(null);
 
-  useEffect(() => {
-    let gone = false;
-    (async () => {
-      loadLogo().then((l) => {
-        logo.current = l;
-      });
-      let c: CameraController;
-      try {
-        c = await openBackCamera(camera());
-      } catch (e) {
-        if (!gone) setError(cameraFailedText(e));
-        return;
-      }
-      if (gone) {
-        c.dispose().catch(dropped('capture: camera release'));
-        return;
-      }
-      camRef.current = c;
-      setCam(c);
-    })();
-    return () => {
-      gone = true;
-      camRef.current?.dispose().catch(dropped('capture: camera release'));
-      camRef.current = null;
-      // A verdict still open when the screen goes lets the capture finish.
-      verdictRef.current?.done();
-    };
-  }, []);
+  // A verdict still open when the screen goes lets the capture finish.
+  useEffect(() => () => verdictRef.current?.done(), []);
 
   const _close = () => nav.popEntry(key);
 
