@@ -1,9 +1,10 @@
-import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import { buildApp, dbFile } from './app.js';
 import { loadConfig } from './config.js';
-import { openDatabase } from './db/db.js';
+import { type Database, openDatabase } from './db/db.js';
 import { makeRepos } from './db/repos.js';
 import { seedDemo } from './seed.js';
+import { checkDatabase, checkFolders, openChecked, StartError } from './storage/writable.js';
 
 // Node 20 left maintenance in April 2026: it still runs, but the operator should know.
 if (Number(process.versions.node.split('.')[0]) < 22) {
@@ -13,9 +14,17 @@ if (Number(process.versions.node.split('.')[0]) < 22) {
 }
 
 const config = loadConfig();
-mkdirSync(config.dataDir, { recursive: true });
-
-const database = await openDatabase({ url: config.databaseUrl, file: dbFile(config) });
+const where = config.databaseUrl ? 'PostgreSQL' : dbFile(config);
+let database: Database;
+try {
+  checkFolders([config.dataDir, path.join(config.dataDir, 'photos'), path.join(config.dataDir, 'packages')]);
+  database = await openChecked(() => openDatabase({ url: config.databaseUrl, file: dbFile(config) }), where);
+  await checkDatabase(database, where);
+} catch (err) {
+  if (!(err instanceof StartError)) throw err;
+  console.error(err.message);
+  process.exit(1);
+}
 const repos = makeRepos(database.db, database.dialect, database.sqlite);
 const seeded = config.demo ? await seedDemo(repos, config, Date.now()) : null;
 
@@ -29,7 +38,6 @@ const app = await buildApp({
 app.addHook('onClose', async () => database.close());
 await app.listen({ port: config.port, host: config.host });
 
-const where = config.databaseUrl ? 'PostgreSQL' : dbFile(config);
 console.log(
   `青穗打卡 server ready: open http://localhost:${config.port}/ (data in ${config.dataDir}, database ${where})`,
 );

@@ -1,0 +1,97 @@
+import { spawn } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/db.js';
+import type { DB } from '../src/db/schema.js';
+import { checkDatabase, StartError } from '../src/storage/writable.js';
+
+const root = path.resolve(import.meta.dirname, '../..');
+const scratch = mkdtempSync(path.join(os.tmpdir(), 'qs-start-'));
+afterAll(() => {
+  chmodSync(path.join(scratch, 'locked'), 0o700);
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+/** Runs the real start on a data folder; its exit code and everything it printed. */
+function start(dataDir: string): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'],
+      {
+        cwd: root,
+        env: {
+          ...process.env,
+          DATA_DIR: dataDir,
+          PORT: '8236',
+          HOST: '127.0.0.1',
+          DATABASE_URL: '',
+          LOG: '0',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`still running after 20 s: ${out}`));
+    }, 20_000);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, out });
+    });
+  });
+}
+
+const file = path.join(scratch, 'a-file');
+writeFileSync(file, 'x');
+const locked = path.join(scratch, 'locked');
+mkdirSync(locked);
+// Root writes through any mode bits; sysfs refuses new files even to root.
+const readOnly = process.getuid?.() === 0 ? '/sys/kernel' : locked;
+
+describe('start on a data folder it cannot write', () => {
+  it.each([
+    ['a read-only folder', readOnly],
+    ['a file in the way', file],
+    ['a missing parent under a file', path.join(file, 'data')],
+  ])(
+    'refuses to start on %s with a Chinese and English message',
+    async (_what, dir) => {
+      if (dir === locked) chmodSync(locked, 0o500);
+      const r = await start(dir);
+      expect(r.code).toBe(1);
+      expect(r.out).toContain('数据目录不能写入');
+      expect(r.out).toContain('The data folder cannot be written');
+      expect(r.out).not.toContain('ready');
+      expect(r.out).not.toMatch(/\n\s+at /);
+    },
+    30_000,
+  );
+});
+
+describe('database write check', () => {
+  it('refuses a database that opens but cannot be written', async () => {
+    const f = path.join(scratch, 'ro.db');
+    await (await openDatabase({ file: f })).close();
+    const db = new Kysely<DB>({
+      dialect: new SqliteDialect({ database: new SqliteDatabase(f, { readonly: true }) }),
+    });
+    try {
+      await expect(
+        checkDatabase({ db, dialect: 'sqlite', close: async () => {} } as never, f),
+      ).rejects.toThrow(StartError);
+    } finally {
+      await db.destroy();
+    }
+    const rw = await openDatabase({ file: f });
+    await expect(checkDatabase(rw, f)).resolves.toBeUndefined();
+    await rw.close();
+  });
+});
