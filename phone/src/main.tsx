@@ -23,13 +23,14 @@ import { App } from './shell/App';
 import { startServiceWorker } from './shell/serviceWorker';
 import { snack } from './ui/overlays';
 
-/** Hands a downloaded package to the browser's download (the web's stand-in for the installer). */
+/**
+ * Hands a downloaded package to the browser's download (the web's stand-in for the installer). The
+ * blob is the stored file itself, read only as the browser saves it.
+ */
 async function download(path: string): Promise<boolean> {
-  const bytes = await files().read('ext', path);
-  if (!bytes) return false;
-  const url = URL.createObjectURL(
-    new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/vnd.android.package-archive' }),
-  );
+  const file = await files().blob('ext', path);
+  if (!file) return false;
+  const url = URL.createObjectURL(file);
   const a = document.createElement('a');
   a.href = url;
   a.download = path.split('/').pop() || 'app.apk';
@@ -44,7 +45,7 @@ function installPlatform(): void {
   setFiles(new OpfsFiles());
   setLocation(new CapLocation());
   setCamera(webCamera);
-  setVersion(builtVersion);
+  setVersion(platformVersion());
   setScreenAwake(platformScreenAwake());
   setHost(webHost());
 }

@@ -18,6 +18,24 @@ export interface Files {
   remove(root: Root, path: string): Promise<void>;
   /** Renames a file within its root (the target folder is created). */
   move(root: Root, from: string, to: string): Promise<void>;
+  /** Whether this platform offers the root at all (a browser page without storage offers none). */
+  hasRoot(root: Root): Promise<boolean>;
+  /**
+   * Opens a file for writing chunk by chunk, creating folders; nothing is held whole in memory.
+   * The new content replaces the file's on `close`; `abort` drops it.
+   */
+  openWrite(root: Root, path: string): Promise<FileSink>;
+  /** The file's bytes as a stream, or null when it does not exist. */
+  readStream(root: Root, path: string): Promise<ReadableStream<Uint8Array> | null>;
+  /** The file as a blob that is read only when used (a download, a stream), or null when missing. */
+  blob(root: Root, path: string): Promise<Blob | null>;
+}
+
+/** A file being written by `Files.openWrite`. */
+export interface FileSink {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
 }
 
 function split(path: string): string[] {
@@ -43,17 +61,54 @@ export class OpfsFiles implements Files {
     }
   }
 
-  async read(root: Root, path: string) {
+  private async file(root: Root, path: string): Promise<File | null> {
     const parts = split(path);
     const d = await this.dir(root, parts.slice(0, -1), false);
     if (!d) return null;
     try {
-      const f = await (await d.getFileHandle(parts[parts.length - 1])).getFile();
-      return new Uint8Array(await f.arrayBuffer());
+      return await (await d.getFileHandle(parts[parts.length - 1])).getFile();
     } catch (e) {
       if ((e as DOMException).name === 'NotFoundError') return null;
       throw e;
     }
+  }
+
+  async read(root: Root, path: string) {
+    const f = await this.file(root, path);
+    return f ? new Uint8Array(await f.arrayBuffer()) : null;
+  }
+
+  async hasRoot(root: Root) {
+    if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function')
+      return false;
+    try {
+      await this.dir(root, [], true);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async openWrite(root: Root, path: string): Promise<FileSink> {
+    const parts = split(path);
+    const d = (await this.dir(root, parts.slice(0, -1), true)) as FileSystemDirectoryHandle;
+    const h = await d.getFileHandle(parts[parts.length - 1], { create: true });
+    // The writable collects into a swap file that replaces the file only on close.
+    const w = await h.createWritable({ keepExistingData: false });
+    return {
+      write: (chunk) => w.write(chunk as Uint8Array<ArrayBuffer>),
+      close: () => w.close(),
+      abort: () => w.abort(),
+    };
+  }
+
+  async readStream(root: Root, path: string) {
+    const f = await this.file(root, path);
+    return f ? (f.stream() as ReadableStream<Uint8Array>) : null;
+  }
+
+  async blob(root: Root, path: string) {
+    return this.file(root, path);
   }
 
   async write(root: Root, path: string, data: Uint8Array | string) {
@@ -131,7 +186,57 @@ export class MemFiles implements Files {
     this.data.delete(this.key(root, from));
     this.data.set(this.key(root, to), v);
   }
+  /** Roots a test takes away, as on a platform without that storage. */
+  missingRoots = new Set<Root>();
+  async hasRoot(root: Root) {
+    return !this.missingRoots.has(root);
+  }
+  async openWrite(root: Root, path: string): Promise<FileSink> {
+    const key = this.key(root, path);
+    let chunks: Uint8Array[] | null = [];
+    return {
+      write: async (chunk) => {
+        if (!chunks) throw new Error('file closed');
+        chunks.push(chunk.slice());
+      },
+      close: async () => {
+        if (!chunks) throw new Error('file closed');
+        const whole = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+        let at = 0;
+        for (const c of chunks) {
+          whole.set(c, at);
+          at += c.length;
+        }
+        chunks = null;
+        this.data.set(key, whole);
+      },
+      abort: async () => {
+        chunks = null;
+      },
+    };
+  }
+  async readStream(root: Root, path: string) {
+    const v = this.data.get(this.key(root, path));
+    if (!v) return null;
+    let at = 0;
+    return new ReadableStream<Uint8Array>({
+      pull(ctl) {
+        if (at >= v.length) ctl.close();
+        else {
+          ctl.enqueue(v.slice(at, at + MEM_CHUNK));
+          at += MEM_CHUNK;
+        }
+      },
+    });
+  }
+  async blob(root: Root, path: string) {
+    const v = this.data.get(this.key(root, path));
+    return v ? new Blob([v as Uint8Array<ArrayBuffer>]) : null;
+  }
 }
+
+/** Chunk size of MemFiles streams: small, so tests see several chunks. */
+const MEM_CHUNK = 4096;
 
 const installed = seam<Files>('files service');
 

@@ -1,3 +1,5 @@
+import { App as CapApp } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
 import { seam } from '../lib/seam';
 
 /** The installed package's version name and build number. */
@@ -21,8 +23,21 @@ export const builtVersion: VersionSource = {
   },
 };
 
+/** The packaged app: what the system knows of the installed package (versionName, versionCode). */
+export const packageVersion: VersionSource = {
+  async get() {
+    const info = await CapApp.getInfo();
+    return { name: info.version, build: info.build };
+  },
+};
+
+/** The version source of this platform: the installed package's, or in a browser the build's. */
+export function platformVersion(): VersionSource {
+  return Capacitor.isNativePlatform() ? packageVersion : builtVersion;
+}
+
 const installed = seam<VersionSource>('version source');
 
-/** The version source in use: the build's values in the app; tests install their own. */
+/** The version source in use: platformVersion() in the app; tests install their own. */
 export const version = installed.get;
 export const setVersion = installed.set;

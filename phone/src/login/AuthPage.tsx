@@ -8,6 +8,7 @@ import { RED } from '../ui/colors';
 import { lazyScreen } from '../ui/lazy';
 import { nav } from '../ui/nav';
 import { Upd } from '../update/Upd';
+import { useAskingScreen } from '../update/useAskingScreen';
 import { AuthCtl } from './auth';
 import { PickMeSheet } from './PickMeSheet';
 import type { RosterEntry } from './pickme';
@@ -54,6 +55,7 @@ const field = {
  */
 export function AuthPage({ onDone }: { onDone?: () => void }) {
   const alive = useAlive();
+  const asking = useAskingScreen();
   const [sheets, setSheets] = useState<SheetAsk[]>([]);
   const [ctl] = useState(
     () =>
@@ -209,7 +211,7 @@ export function AuthPage({ onDone }: { onDone?: () => void }) {
             className="qs-dim"
             style={{ alignSelf: 'center' }}
             disabled={s.busy}
-            onClick={() => void Upd.check(false)}
+            onClick={() => void Upd.check(asking, false)}
           >
             检查更新
           </IonButton>

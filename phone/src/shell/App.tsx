@@ -6,6 +6,8 @@ import { dropped } from '../lib/log';
 import { backModal } from '../ui/modalHost';
 import { Navigator, nav } from '../ui/nav';
 import { dialogOpen, dismissDialog, Overlays } from '../ui/overlays';
+import { layer as updateLayer } from '../update/layer';
+import { UpdLayer } from '../update/UpdLayer';
 import { type AppState, onAppState } from './lifecycle';
 import { setRootScreens } from './rootScreens';
 import { rootScreen, screenOf } from './routing';
@@ -30,14 +32,15 @@ export function watchLifecycle(handle: (s: AppState) => void = onAppState): () =
   return () => document.removeEventListener('visibilitychange', onVis);
 }
 
-/** The system back action: a dialog closes first, then the top screen decides. */
+/** The system back action: a dialog or the update's overlays close first, then the top screen decides. */
 function watchBack(): () => void {
   const back = (): boolean => {
     if (dialogOpen()) {
       dismissDialog();
       return true;
     }
-    return backModal() || nav.back();
+    // The update's dialog and sheet lie above every screen.
+    return backModal() || updateLayer.back() || nav.back();
   };
   if (Capacitor.isNativePlatform()) {
     nav.onExit = () => {
@@ -74,6 +77,7 @@ export function App() {
   return (
     <IonApp>
       <Navigator />
+      <UpdLayer />
       <Overlays />
     </IonApp>
   );

@@ -26,6 +26,16 @@ const defaults: LifecycleDeps = {
   flushEvents,
 };
 
+const resumeListeners = new Set<() => void>();
+
+/** Runs `fn` each time the app returns to the foreground, until the returned function is called. */
+export function onResume(fn: () => void): () => void {
+  resumeListeners.add(fn);
+  return () => {
+    resumeListeners.delete(fn);
+  };
+}
+
 function start(job: () => Promise<void>) {
   job().catch(dropped('lifecycle: upload'));
 }
@@ -36,6 +46,7 @@ function start(job: () => Promise<void>) {
  * out before the drain of flushEvents, and the host keeps the order, so the new event is uploaded.
  */
 export function onAppState(state: AppState, deps: LifecycleDeps = defaults): void {
+  if (state === 'resumed') for (const fn of [...resumeListeners]) fn();
   if (!Cfg.logged || Cfg.isMgr) return;
   if (state === 'paused') {
     deps.post('exit', '切到后台/离开APP');

@@ -27,12 +27,14 @@ import { callWithin, host } from '../device/host';
 import { dropped, logDropped } from '../lib/log';
 import { AuthPage } from '../login/AuthPage';
 import { Cfg } from '../session/Cfg';
+import { onResume } from '../shell/lifecycle';
 import { flushEvents, flushTrack } from '../sync/track';
 import { useAlive } from '../ui/alive';
 import { AMBER, BLUE, CARD, GREEN } from '../ui/colors';
 import { lazyScreen } from '../ui/lazy';
 import { nav, useEntryKey } from '../ui/nav';
 import { Upd } from '../update/Upd';
+import { useAskingScreen } from '../update/useAskingScreen';
 import { homeView, refreshedAt, refreshMe } from './home';
 import { SettingsPage } from './SettingsPage';
 
@@ -106,6 +108,7 @@ export function HomePage() {
   const key = useEntryKey();
   // A team lead opens this screen over the roll call and needs the way back.
   const overAnother = nav.snapshot()[0]?.key !== key;
+  const asking = useAskingScreen();
   const [reply, setReply] = useState<Reply | null>(null);
   const [msg, setMsg] = useState('');
   const [last, setLast] = useState(() => new Date());
@@ -137,7 +140,11 @@ export function HomePage() {
     _refresh();
     // The quiet version check waits for the first frame, so the screen shows before any dialog.
     const frame = requestAnimationFrame(() => {
-      if (alive()) Upd.check(true).catch(dropped('home: version check'));
+      if (alive()) Upd.check(asking, true).catch(dropped('home: version check'));
+    });
+    // A forced version the worker has not installed comes back each time the app does.
+    const offResume = onResume(() => {
+      Upd.reofferForced(asking).catch(dropped('home: forced update offer'));
     });
     const refresh = setInterval(() => {
       _refresh();
@@ -147,10 +154,11 @@ export function HomePage() {
     }, UPLOAD_MS);
     return () => {
       cancelAnimationFrame(frame);
+      offResume();
       clearInterval(refresh);
       clearInterval(upload);
     };
-  }, [_refresh, alive]);
+  }, [_refresh, alive, asking]);
 
   const _pull = async (e: RefresherCustomEvent) => {
     await uploadTrackAndEvents();
