@@ -67,7 +67,7 @@ describe('package rules', () => {
     expect(packageUrl(base, url)).toBe(want);
   });
 
-  it.each([
+  it.each<[number, string | null, number, string]>([
     [1000, '5000', 1000, 'the announced size wins'],
     [0, '5000', 5000, 'else the content length'],
     [-3, '5000', 5000, 'a negative announced size counts as none'],
