@@ -1,17 +1,20 @@
 import { IonButton, IonModal, IonProgressBar } from '@ionic/react';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import type { DownloadJob } from './download';
+import { DownloadJob } from './download';
 import { downloadOf } from './jobs';
 import { layer } from './layer';
 import type { RemoteVer } from './RemoteVer';
 import './update.css';
 
 interface Props {
-  job: DownloadJob;
-  /** Called once, after the sheet has gone; the download goes on. */
+  /** The download to show; null keeps the sheet closed. */
+  job: DownloadJob | null;
+  /** Called after the sheet has gone; the download goes on. */
   onClose: () => void;
   bindClose: (close: (() => void) | null) => void;
 }
+
+const IDLE = new DownloadJob({ code: 0, name: '', url: '', size: 0, md5: '', notes: '', force: false });
 
 /**
  * The package download at the bottom of the screen: progress in whole percent, then the checks and
@@ -20,7 +23,11 @@ interface Props {
  */
 export function DownloadSheet({ job, onClose, bindClose }: Props) {
   const modal = useRef<HTMLIonModalElement>(null);
-  const s = useSyncExternalStore(job.subscribe, job.snapshot);
+  // The last download shown stays on the sheet while it animates out.
+  const last = useRef<DownloadJob>(IDLE);
+  if (job) last.current = job;
+  const shown = last.current;
+  const s = useSyncExternalStore(shown.subscribe, shown.snapshot);
 
   useEffect(() => {
     bindClose(() => void modal.current?.dismiss());
@@ -30,14 +37,14 @@ export function DownloadSheet({ job, onClose, bindClose }: Props) {
   return (
     <IonModal
       ref={modal}
-      isOpen
+      isOpen={job !== null}
       className="qs-dl-sheet"
       data-testid="dl-sheet"
       backdropDismiss={false}
       onDidDismiss={onClose}
     >
       <div className="qs-dl-body">
-        <h2 className="qs-dl-title">更新到 {job.rv.name}</h2>
+        <h2 className="qs-dl-title">更新到 {shown.rv.name}</h2>
         <IonProgressBar
           className="qs-dl-bar"
           type={s.progress === 0 ? 'indeterminate' : 'determinate'}

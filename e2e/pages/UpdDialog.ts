@@ -1,0 +1,42 @@
+import type { Locator, Page } from '@playwright/test';
+
+/** The update dialog ("发现新版本 …"). */
+export class UpdDialog {
+  readonly root: Locator;
+  readonly title: Locator;
+  readonly notes: Locator;
+  readonly size: Locator;
+  readonly force: Locator;
+  readonly later: Locator;
+  readonly update: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.getByTestId('upd-dialog');
+    this.title = this.root.locator('h2');
+    this.notes = this.root.getByTestId('upd-notes');
+    this.size = this.root.getByTestId('upd-size');
+    this.force = this.root.getByTestId('upd-force');
+    this.later = this.root.getByRole('button', { name: '以后' });
+    this.update = this.root.getByRole('button', { name: '立即更新' });
+  }
+}
+
+/** The package download sheet ("更新到 …"). */
+export class DownloadSheet {
+  readonly root: Locator;
+  readonly title: Locator;
+  readonly line: Locator;
+  readonly close: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.getByTestId('dl-sheet');
+    this.title = this.root.locator('h2');
+    this.line = this.root.getByTestId('dl-status');
+    this.close = this.root.locator('ion-button');
+  }
+}
+
+/** The snack bar's text. */
+export function snackBar(page: Page): Locator {
+  return page.locator('ion-toast');
+}
