@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 /** The update dialog ("发现新版本 …"). */
 export class UpdDialog {
@@ -18,6 +18,19 @@ export class UpdDialog {
     this.force = this.root.getByTestId('upd-force');
     this.later = this.root.getByRole('button', { name: '以后' });
     this.update = this.root.getByRole('button', { name: '立即更新' });
+  }
+
+  /** A tap on the dimmed screen beside the dialog, once it has finished coming in and takes taps. */
+  async tapBeside(): Promise<void> {
+    await expect
+      .poll(() =>
+        this.root.evaluate((m) => {
+          const backdrop = m.shadowRoot?.querySelector('ion-backdrop');
+          return backdrop ? getComputedStyle(backdrop).pointerEvents : 'none';
+        }),
+      )
+      .toBe('auto');
+    await this.page.mouse.click(12, 12);
   }
 }
 

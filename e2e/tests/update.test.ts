@@ -6,9 +6,10 @@ import { fileURLToPath } from 'node:url';
 import { type Download, expect, type Page, test } from '@playwright/test';
 import { AuthPage } from '../pages/AuthPage';
 import { HomePage } from '../pages/HomePage';
+import { MgrHome, MgrMePage } from '../pages/MgrHome';
 import { DownloadSheet, snackBar, UpdDialog } from '../pages/UpdDialog';
 import { type OwnServer, ownServer } from '../support/ownServer';
-import { INITIAL_PASSWORD, sessionOf, storeSession } from '../support/session';
+import { DEMO_PASSWORD, INITIAL_PASSWORD, sessionOf, storeSession } from '../support/session';
 
 // Every published version reaches every phone's version check, so this file runs its own server.
 // The tests build on each other's publications: they run in order.
@@ -70,17 +71,22 @@ async function openLogin(page: Page): Promise<AuthPage> {
   return auth;
 }
 
-/** The home screen of a signed-in worker, opened right after `arrange` set up the page. */
-async function openHome(page: Page, emp: string): Promise<HomePage> {
+/** Opens the app on `page` signed in as `acc`. */
+async function signedIn(page: Page, acc: string, pw: string): Promise<void> {
   const r = await fetch(`${srv.base}/api/pin`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ acc: emp, pw: INITIAL_PASSWORD, device: '' }),
+    body: JSON.stringify({ acc, pw, device: '' }),
   });
   const reply = (await r.json()) as Record<string, unknown>;
   expect(reply.ok).toBe(true);
   await storeSession(page, sessionOf(reply, srv.base));
   await page.goto(`${srv.base}/`);
+}
+
+/** The home screen of a signed-in worker. */
+async function openHome(page: Page, emp: string): Promise<HomePage> {
+  await signedIn(page, emp, INITIAL_PASSWORD);
   const home = new HomePage(page);
   await expect(home.punch).toBeVisible();
   return home;
@@ -220,6 +226,22 @@ test('a sheet closed at its first percentage still ends in the download', async 
   expect((await savedBytes(d)).equals(published)).toBe(true);
 });
 
+test("the manager's profile tab shows the installed version and its 检查更新 offers the newer build", async ({
+  page,
+}) => {
+  await signedIn(page, 'demo', DEMO_PASSWORD);
+  const shell = new MgrHome(page);
+  await shell.open('我的');
+  const me = new MgrMePage(page);
+  await expect(me.version).toHaveText(`当前 ${APP_NAME} (${APP_BUILD})`);
+  await me.row('检查更新').click();
+  const dialog = new UpdDialog(page);
+  await expect(dialog.title).toHaveText('发现新版本 1.1.0');
+  await dialog.tapBeside();
+  await expect(dialog.root).toBeHidden();
+  await expect(me.root).toBeVisible();
+});
+
 test('a forced version cannot be declined, and comes back each time the home screen returns to the foreground', async ({
   page,
   context,
@@ -234,7 +256,7 @@ test('a forced version cannot be declined, and comes back each time the home scr
   await expect(dialog.update).toBeVisible();
   await expect(dialog.later).toHaveCount(0);
   // Beside the dialog, then the escape key: it stays.
-  await page.mouse.click(12, 12);
+  await dialog.tapBeside();
   await page.keyboard.press('Escape');
   await page.waitForTimeout(700);
   await expect(dialog.root).toBeVisible();

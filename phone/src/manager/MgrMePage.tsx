@@ -22,8 +22,9 @@ import { useAlive } from '../ui/alive';
 import { RED } from '../ui/colors';
 import { nav } from '../ui/nav';
 import { confirm, snack } from '../ui/overlays';
-import { Upd } from '../update/Upd';
-import { installedLabel, openFence, signOutMgr } from './me';
+import { localVersionLabel, Upd } from '../update/Upd';
+import { useAskingScreen } from '../update/useAskingScreen';
+import { openFence, signOutMgr } from './me';
 import { QrCodesPage } from './QrCodesPage';
 
 /** Leaves after the manager's sign-out: the phone closes the app, a browser shows the login screen. */
@@ -35,11 +36,12 @@ function leave(): void {
 /** The manager's profile tab: who is signed in, the account's rows, and sign-out. */
 export function MgrMePage() {
   const alive = useAlive();
+  const asking = useAskingScreen();
   const [label, setLabel] = useState('');
   const site = Cfg.site;
 
   useEffect(() => {
-    void installedLabel().then((l) => {
+    void localVersionLabel().then((l) => {
       if (alive()) setLabel(l);
     });
   }, [alive]);
@@ -113,7 +115,7 @@ export function MgrMePage() {
               <p className="qs-dim">{Cfg.base}</p>
             </IonLabel>
           </IonItem>
-          <IonItem button detail={false} lines="none" onClick={() => void Upd.check(false)}>
+          <IonItem button detail={false} lines="none" onClick={() => void Upd.check(asking, false)}>
             <IonLabel>
               检查更新
               <p className="qs-dim" data-testid="me-version">{`当前 ${label}`}</p>

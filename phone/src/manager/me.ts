@@ -1,7 +1,6 @@
 import { Api, type Reply } from '../api/Api';
 import { textOr } from '../api/reply';
 import { host } from '../device/host';
-import { version } from '../device/version';
 import { errorText } from '../lib/errorText';
 import { logDropped } from '../lib/log';
 import { msgOr } from '../login/auth';
@@ -38,17 +37,6 @@ export async function openFence(alive: () => boolean, show: (text: string) => vo
   } catch (e) {
     logDropped('fence link: open', e);
     if (alive()) show('打不开');
-  }
-}
-
-/** The installed version as the profile tab shows it: "1.2.3 (45)"; "" while it cannot be read. */
-export async function installedLabel(): Promise<string> {
-  try {
-    const v = await version().get();
-    return v.name === '' && v.build === '' ? '' : `${v.name} (${v.build})`;
-  } catch (e) {
-    logDropped('profile: version', e);
-    return '';
   }
 }
 

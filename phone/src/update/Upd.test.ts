@@ -60,6 +60,8 @@ describe('installed version', () => {
   it('an unreadable version counts as build 0 with empty labels', async () => {
     setVersion({ get: async () => Promise.reject(new Error('Not implemented on web.')) });
     expect([await Upd.localCode(), await Upd.localName(), await localVersionLabel()]).toEqual([0, '', '']);
+    setVersion({ get: async () => ({ name: '', build: '' }) });
+    expect(await localVersionLabel()).toBe('');
   });
 });
 

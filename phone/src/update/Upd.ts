@@ -94,8 +94,8 @@ export const Upd = {
   },
 };
 
-/** The installed version as the profile tab shows it: name + " (" + build number + ")". */
+/** The installed version as the profile tab shows it: name + " (" + build number + ")"; "" when unknown. */
 export async function localVersionLabel(): Promise<string> {
   const v = await installed();
-  return v ? `${v.name} (${v.build})` : '';
+  return v && (v.name !== '' || v.build !== '') ? `${v.name} (${v.build})` : '';
 }

@@ -1,5 +1,6 @@
 import { netError } from '../api/transport';
 import type { Files } from '../device/files';
+import { errorText } from '../lib/errorText';
 import { md5OfStream } from './md5';
 import type { RemoteVer } from './RemoteVer';
 import { expectedSize, PercentSteps, packagePath, packageUrl } from './rules';
@@ -121,7 +122,7 @@ async function receive(res: Response, path: string, expected: number, job: Downl
 }
 
 function broken(e: unknown): never {
-  throw new Described(`传输中断：${e instanceof Error && e.message ? e.message : String(e)}`);
+  throw new Described(`传输中断：${errorText(e)}`);
 }
 
 function unwritable(e: unknown): never {
