@@ -114,6 +114,24 @@ describe('package download', () => {
     expect(job.state.done).toBe(true);
   });
 
+  it('a body that is not a byte stream is written chunk by chunk all the same', async () => {
+    let at = 0;
+    const plain = new ReadableStream<Uint8Array>({
+      pull(ctl) {
+        if (at >= PKG.length) return ctl.close();
+        ctl.enqueue(new Uint8Array(PKG.subarray(at, at + 7000)));
+        at += 7000;
+      },
+    });
+    expect(() => plain.getReader({ mode: 'byob' })).toThrow();
+    const { job, statuses, files } = await run(ver(), {
+      fetch: async () => new Response(plain, { headers: { 'content-length': String(PKG.length) } }),
+    });
+    expect(job.state.error).toBe('');
+    expect(statuses.filter((s) => /%$/.test(s)).length).toBeGreaterThan(30);
+    expect(Buffer.from((await files.read('ext', PATH)) as Uint8Array).equals(PKG)).toBe(true);
+  });
+
   it('an absolute package address is used as it stands', async () => {
     srv.answer = serve(PKG);
     const { job } = await run(ver({ url: `${srv.origin}/elsewhere/p.apk` }), {

@@ -93,29 +93,72 @@ async function open(url: string, env: DownloadEnv): Promise<Response> {
   }
 }
 
+/** The buffer a byte stream is read into; each read writes what it got before the next. */
+const BLOCK = 1 << 20;
+
+/** Hands each chunk received to `take`, until the body ends. */
+type Pump = (take: (bytes: Uint8Array) => Promise<void>) => Promise<void>;
+
+/**
+ * A byte stream (a fetch body) is read into one buffer that every chunk reuses once it is written,
+ * so nothing is allocated per chunk; any other stream hands over chunks of its own.
+ */
+function pumpOf(body: ReadableStream<Uint8Array> | null): { pump: Pump; cancel: () => Promise<void> } {
+  if (!body) return { pump: async () => undefined, cancel: async () => undefined };
+  let byob: ReadableStreamBYOBReader | null = null;
+  try {
+    byob = body.getReader({ mode: 'byob' });
+  } catch {
+    byob = null;
+  }
+  if (byob) {
+    const r = byob;
+    return {
+      cancel: () => r.cancel(),
+      pump: async (take) => {
+        let buffer: Uint8Array<ArrayBuffer> = new Uint8Array(BLOCK);
+        for (;;) {
+          const { done, value } = await r.read(buffer).catch(broken);
+          if (done || !value) return;
+          await take(value);
+          // The chunk came on the buffer handed in (moved to a new owner): the next read reuses it.
+          buffer = new Uint8Array(value.buffer);
+        }
+      },
+    };
+  }
+  const r = body.getReader();
+  return {
+    cancel: () => r.cancel(),
+    pump: async (take) => {
+      for (;;) {
+        const { done, value } = await r.read().catch(broken);
+        if (done) return;
+        await take(value);
+      }
+    },
+  };
+}
+
 /** Streams the body into the file; returns the bytes received. */
 async function receive(res: Response, path: string, expected: number, job: DownloadJob, files: Files) {
-  const sink = await files.openWrite('ext', path).catch((e) => {
-    throw new Described(`写不进手机存储：${String(e)}`);
-  });
+  const sink = await files.openWrite('ext', path).catch(unwritable);
   job.set({ status: '下载中' });
   const steps = new PercentSteps(expected);
+  const body = pumpOf(res.body);
   let received = 0;
-  const reader = res.body?.getReader();
   try {
-    for (;;) {
-      const chunk = reader ? await reader.read().catch(broken) : { done: true as const };
-      if (chunk.done) break;
-      await sink.write(chunk.value).catch(unwritable);
-      received += chunk.value.length;
+    await body.pump(async (bytes) => {
+      await sink.write(bytes).catch(unwritable);
+      received += bytes.length;
       const step = steps.next(received);
       if (step) job.set({ progress: step.progress, status: `下载中 ${step.percent}%` });
-    }
+    });
     await sink.close().catch(unwritable);
   } catch (e) {
     // No half package under the package's name: the file manager hint would lead to it.
     await sink.abort().catch(() => undefined);
-    await reader?.cancel().catch(() => undefined);
+    await body.cancel().catch(() => undefined);
     throw e;
   }
   return received;
