@@ -24,7 +24,7 @@ export class UpdDialog {
   async tapBeside(): Promise<void> {
     await expect
       .poll(() =>
-        this.root.evaluate((m) => {
+        this.page.locator('ion-modal.qs-upd-dialog').evaluate((m) => {
           const backdrop = m.shadowRoot?.querySelector('ion-backdrop');
           return backdrop ? getComputedStyle(backdrop).pointerEvents : 'none';
         }),

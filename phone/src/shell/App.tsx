@@ -6,7 +6,6 @@ import { dropped } from '../lib/log';
 import { backModal } from '../ui/modalHost';
 import { Navigator, nav } from '../ui/nav';
 import { dialogOpen, dismissDialog, Overlays } from '../ui/overlays';
-import { layer as updateLayer } from '../update/layer';
 import { UpdLayer } from '../update/UpdLayer';
 import { type AppState, onAppState } from './lifecycle';
 import { setRootScreens } from './rootScreens';
@@ -32,15 +31,14 @@ export function watchLifecycle(handle: (s: AppState) => void = onAppState): () =
   return () => document.removeEventListener('visibilitychange', onVis);
 }
 
-/** The system back action: a dialog or the update's overlays close first, then the top screen decides. */
+/** The system back action: a dialog or a modal closes first, then the top screen decides. */
 function watchBack(): () => void {
   const back = (): boolean => {
     if (dialogOpen()) {
       dismissDialog();
       return true;
     }
-    // The update's dialog and sheet lie above every screen.
-    return backModal() || updateLayer.back() || nav.back();
+    return backModal() || nav.back();
   };
   if (Capacitor.isNativePlatform()) {
     nav.onExit = () => {

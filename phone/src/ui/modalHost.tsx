@@ -14,30 +14,33 @@ const shown: (() => void)[] = [];
  * Shows a dialog that belongs to no one screen (several screens open it). Ionic's overlay controller
  * owns the modal element and its content gets a React root of its own, so the dismissal never
  * leaves React removing a node that Ionic has already moved. `render` gets `dismiss`; `onClosing`
- * runs as soon as the dialog starts to close, by whatever means. Resolves once it has gone.
+ * runs as soon as the dialog starts to close, by whatever means. `backdropDismiss` false keeps it
+ * open on a tap beside it (and the escape key); `backCloses` false spends the system back action on
+ * nothing while it is on top. Resolves once it has gone.
  */
 export async function presentModal(
   render: (dismiss: () => void) => ReactElement,
-  opts: { cssClass?: string; onClosing?: () => void } = {},
+  opts: { cssClass?: string; onClosing?: () => void; backdropDismiss?: boolean; backCloses?: boolean } = {},
 ): Promise<void> {
   const content = document.createElement('div');
   const root = createRoot(content);
   const modal = await modalController.create({
     component: content,
     cssClass: opts.cssClass,
-    backdropDismiss: true,
+    backdropDismiss: opts.backdropDismiss ?? true,
   });
   const dismiss = () => {
     void modal.dismiss().catch(dropped('modal: dismiss'));
   };
   flushSync(() => root.render(render(dismiss)));
-  shown.push(dismiss);
+  const onBack = opts.backCloses === false ? () => undefined : dismiss;
+  shown.push(onBack);
   void modal.onWillDismiss().then(() => opts.onClosing?.());
   try {
     await modal.present();
     await modal.onDidDismiss();
   } finally {
-    shown.splice(shown.indexOf(dismiss), 1);
+    shown.splice(shown.indexOf(onBack), 1);
     root.unmount();
   }
 }

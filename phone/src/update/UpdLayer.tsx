@@ -1,15 +1,44 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
+import { presentModal } from '../ui/modalHost';
 import { DownloadSheet } from './DownloadSheet';
-import { layer } from './layer';
+import { type DialogChoice, layer } from './layer';
 import { UpdDialog } from './UpdDialog';
 
-/** The update dialog and the download sheet, above every screen; mounted once by the app root. */
+/**
+ * Shows the update dialog and the download sheet the layer asks for, above every screen, through
+ * Ionic's modal controller; mounted once by the app root.
+ */
 export function UpdLayer() {
   const s = useSyncExternalStore(layer.subscribe, layer.snapshot);
-  return (
-    <>
-      <UpdDialog ask={s.dialog} bindClose={layer.bindDialog} />
-      <DownloadSheet job={s.sheet} onClose={() => layer.sheetClosed()} bindClose={layer.bindSheet} />
-    </>
-  );
+
+  const ask = s.dialog;
+  useEffect(() => {
+    if (!ask) return;
+    let choice: DialogChoice = 'later';
+    const forced = ask.rv.force;
+    void presentModal(
+      (dismiss) => (
+        <UpdDialog
+          rv={ask.rv}
+          choose={(c) => {
+            choice = c;
+            dismiss();
+          }}
+        />
+      ),
+      // A forced version cannot be declined: neither a tap beside nor the back action closes it.
+      { cssClass: 'qs-upd-dialog', backdropDismiss: !forced, backCloses: !forced },
+    ).finally(() => ask.answer(choice));
+  }, [ask]);
+
+  const job = s.sheet;
+  useEffect(() => {
+    if (!job) return;
+    void presentModal((dismiss) => <DownloadSheet job={job} close={dismiss} />, {
+      cssClass: 'qs-dl-sheet',
+      backdropDismiss: false,
+    }).finally(() => layer.sheetClosed());
+  }, [job]);
+
+  return null;
 }

@@ -18,21 +18,13 @@ interface LayerState {
 
 /**
  * The update's overlays above whatever screen is shown: at most one dialog and one sheet. A screen
- * asks through `Upd.check`; the app root renders them (UpdLayer).
+ * asks through `Upd.check`; the app root shows them (UpdLayer), and its modal host gives them the
+ * system back action.
  */
 class Layer {
   state: LayerState = { dialog: null, sheet: null };
   private listeners = new Set<() => void>();
   private seq = 0;
-  /** The shown overlays' own way to close (they animate out, then report through their answer). */
-  private closeDialog: ((c: DialogChoice) => void) | null = null;
-  private closeShownSheet: (() => void) | null = null;
-  bindDialog = (fn: ((c: DialogChoice) => void) | null) => {
-    this.closeDialog = fn;
-  };
-  bindSheet = (fn: (() => void) | null) => {
-    this.closeShownSheet = fn;
-  };
 
   subscribe = (fn: () => void) => {
     this.listeners.add(fn);
@@ -74,23 +66,6 @@ class Layer {
   /** The sheet has gone; the download goes on. */
   sheetClosed(): void {
     if (this.state.sheet) this.set({ sheet: null });
-  }
-
-  /** The system back action: closes the sheet or a dialog that may be declined. True when used. */
-  back(): boolean {
-    if (this.state.sheet) {
-      if (this.closeShownSheet) this.closeShownSheet();
-      else this.sheetClosed();
-      return true;
-    }
-    const d = this.state.dialog;
-    if (!d) return false;
-    // A forced update cannot be declined: the back action is spent on nothing.
-    if (!d.rv.force) {
-      if (this.closeDialog) this.closeDialog('later');
-      else d.answer('later');
-    }
-    return true;
   }
 }
 
