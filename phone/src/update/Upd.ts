@@ -1,5 +1,6 @@
 import { Api } from '../api/Api';
 import { version } from '../device/version';
+import { logDropped } from '../lib/log';
 import { downloadOf } from './jobs';
 import { layer } from './layer';
 import { RemoteVer } from './RemoteVer';
@@ -18,7 +19,8 @@ let checking = false;
 async function installed(): Promise<{ name: string; build: string } | null> {
   try {
     return await version().get();
-  } catch {
+  } catch (e) {
+    logDropped('update: installed version', e);
     return null;
   }
 }
@@ -35,7 +37,8 @@ export const Upd = {
   async remote(): Promise<RemoteVer | null> {
     try {
       return RemoteVer.parse(await Api.version());
-    } catch {
+    } catch (e) {
+      logDropped('update: version check', e);
       return null;
     }
   },
