@@ -15,7 +15,7 @@ import { setHost } from './device/host';
 import { platformScreenAwake, setScreenAwake } from './device/keepAwake';
 import { CapLocation, setLocation } from './device/location';
 import { capPrefs, setPrefs } from './device/prefs';
-import { builtVersion, setVersion } from './device/version';
+import { platformVersion, setVersion } from './device/version';
 import { browserEncodeJpeg, qrPathToken, WebHost } from './device/webHost';
 import { logDropped } from './lib/log';
 import { Cfg } from './session/Cfg';
