@@ -59,8 +59,8 @@ export interface PunchRecord {
   kind: 'in' | 'out';
   at: string;
   inside: number;
-  /** Metres from the fence (0 inside). */
-  dist: number;
+  /** Metres from the fence (0 inside); null when the site has no fence. */
+  dist: number | null;
   /** Abnormality codes joined by ","; "" for none. */
   abnormal: string;
 }
@@ -179,7 +179,7 @@ export interface ReviewPunch {
   abnormal: string;
   photo: string;
   inside: number;
-  dist: number;
+  dist: number | null;
   lat: number | null;
   lng: number | null;
   acc: number | null;
@@ -188,8 +188,8 @@ export interface ReviewPunch {
 
 export interface ReviewTrackPoint {
   ts: number;
-  lat: number;
-  lng: number;
+  lat: number | null;
+  lng: number | null;
   acc: number;
   sp: number;
   pv: string;
@@ -206,7 +206,8 @@ export interface ReviewOneReply {
   roll?: number;
   punches: ReviewPunch[];
   track: ReviewTrackPoint[];
-  events: { kind: string; detail: string; at: string }[];
+  /** `at` is the host's own time stamp (seconds or milliseconds), null when it sent none. */
+  events: { kind: string; detail: string; at: number | null }[];
 }
 
 /** One worker as the people list shows it. */

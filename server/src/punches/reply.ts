@@ -18,7 +18,14 @@ export function punchMsg(p: Pick<Punch, 'abnormal' | 'dist'>): string {
 
 /** A punch as the worker's own screens show it. */
 export function punchSummary(p: Punch) {
-  return { id: p.id, kind: p.kind, at: p.at, inside: p.inside, dist: p.dist, abnormal: p.abnormal };
+  return {
+    id: p.id,
+    kind: p.kind as 'in' | 'out',
+    at: p.at,
+    inside: p.inside,
+    dist: p.dist,
+    abnormal: p.abnormal,
+  };
 }
 
 /** The reply to a booked punch; a repeated upload gets the first booking's. */

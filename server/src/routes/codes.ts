@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type * as contract from '@qs/contract';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { needStaff } from '../auth/hooks.js';
@@ -6,7 +7,7 @@ import { randomCode } from '../auth/secrets.js';
 import type { Config } from '../config.js';
 import { isUniqueViolation } from '../db/db.js';
 import { refuse } from './common.js';
-import { okReply, replies, str, type TypedApp } from './schemas.js';
+import { okReply, replies, replyOf, str, type TypedApp } from './schemas.js';
 
 /** The address phones reach us at: the setting, or the address this request came in on. */
 export function publicBase(config: Config, req: FastifyRequest): string {
@@ -15,11 +16,13 @@ export function publicBase(config: Config, req: FastifyRequest): string {
 
 const S = Type.String();
 const N = Type.Number();
-const CodeList = okReply({
-  items: Type.Array(
-    Type.Object({ tk: S, site: S, url: S, active: N, bound: N, peers: N }, { additionalProperties: false }),
-  ),
-});
+const CodeList = replyOf<contract.LoginCodesReply>()(
+  okReply({
+    items: Type.Array(
+      Type.Object({ tk: S, site: S, url: S, active: N, bound: N, peers: N }, { additionalProperties: false }),
+    ),
+  }),
+);
 
 const codeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos, clock } = app.ctx;
@@ -52,7 +55,9 @@ const codeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       {
         schema: {
           body: Type.Object({ site: str(100) }),
-          response: replies(okReply({ msg: S, tk: S, site: S, url: S })),
+          response: replies(
+            replyOf<contract.LoginCodeIssuedReply>()(okReply({ msg: S, tk: S, site: S, url: S })),
+          ),
         },
       },
       async (req, reply) => {

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type * as contract from '@qs/contract';
 import { LEAD_SUBMIT_FIELDS } from '@qs/contract';
 import { Type } from 'typebox';
 import { needStaff, needWorker } from '../auth/hooks.js';
@@ -9,7 +10,7 @@ import { dayOf, fmtLocal } from '../domain/time.js';
 import { siteOf } from '../workers/site.js';
 import { managedWorker, NOT_MANAGED, normEmpNo, refuse } from './common.js';
 import { FormError, numField, readForm } from './form.js';
-import { Done, okReply, replies, str, type TypedApp } from './schemas.js';
+import { Done, okReply, replies, replyOf, str, type TypedApp } from './schemas.js';
 
 const NOT_LEAD = '你不是队长，找场区管理员设置';
 const BAD_MARKS = '点名名单格式不对';
@@ -37,20 +38,22 @@ export function readMarks(text: string | undefined): Map<string, number> | strin
   return out;
 }
 
-const LeadDay = okReply({
-  day: Type.String(),
-  site: Type.String(),
-  at: Type.String(),
-  done: Type.Boolean(),
-  in_n: Type.Number(),
-  total: Type.Number(),
-  items: Type.Array(
-    Type.Object(
-      { emp_no: Type.String(), name: Type.String(), leader: Type.Number(), present: Type.Number() },
-      { additionalProperties: false },
+const LeadDay = replyOf<contract.LeadDayReply>()(
+  okReply({
+    day: Type.String(),
+    site: Type.String(),
+    at: Type.String(),
+    done: Type.Boolean(),
+    in_n: Type.Number(),
+    total: Type.Number(),
+    items: Type.Array(
+      Type.Object(
+        { emp_no: Type.String(), name: Type.String(), leader: Type.Number(), present: Type.Number() },
+        { additionalProperties: false },
+      ),
     ),
-  ),
-});
+  }),
+);
 
 const leadRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos, clock, photos } = app.ctx;

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type * as contract from '@qs/contract';
 import { Type } from 'typebox';
 import { ADMIN_LINK_MS } from '../auth/admin.js';
 import { needStaff } from '../auth/hooks.js';
@@ -7,7 +8,7 @@ import { issueStaffToken } from '../auth/tokens.js';
 import { isUniqueViolation } from '../db/db.js';
 import { isValidIdCard } from '../domain/idcard.js';
 import { managedWorker, NOT_MANAGED, refuse, workerView } from './common.js';
-import { Done, okReply, replies, str, type TypedApp } from './schemas.js';
+import { Done, okReply, replies, replyOf, str, type TypedApp } from './schemas.js';
 
 const GENDERS = ['男', '女'];
 
@@ -58,7 +59,7 @@ const mgrRoutes: FastifyPluginAsyncTypebox = async (app) => {
       {
         schema: {
           querystring: Type.Object({ site: Type.Optional(str(100)) }),
-          response: replies(okReply({ emps: Type.Array(WorkerRow) })),
+          response: replies(replyOf<contract.WorkersReply>()(okReply({ emps: Type.Array(WorkerRow) }))),
         },
       },
       async (req) => {
@@ -88,7 +89,9 @@ const mgrRoutes: FastifyPluginAsyncTypebox = async (app) => {
       {
         schema: {
           body: Type.Object(formProps),
-          response: replies(okReply({ msg: S, emp_no: S, account: S, default_pw: S })),
+          response: replies(
+            replyOf<contract.WorkerAddedReply>()(okReply({ msg: S, emp_no: S, account: S, default_pw: S })),
+          ),
         },
       },
       async (req, reply) => {
@@ -195,13 +198,17 @@ const mgrRoutes: FastifyPluginAsyncTypebox = async (app) => {
     );
 
     /** A one-time, short-lived address of the admin web for the manager's current site. */
-    r.post('/api/mgr/fence_link', { schema: { response: replies(okReply({ url: S })) } }, async (req) => {
-      const scope = req.staffScope!;
-      const site = scope.siteIds[0];
-      const target = site ? `/admin/?site=${site}` : '/admin/';
-      const k = await issueStaffToken(app.ctx, scope.staff.id, 'link', ADMIN_LINK_MS, target);
-      return { ok: true as const, url: `/admin/sso?k=${k}` };
-    });
+    r.post(
+      '/api/mgr/fence_link',
+      { schema: { response: replies(replyOf<contract.FenceLinkReply>()(okReply({ url: S }))) } },
+      async (req) => {
+        const scope = req.staffScope!;
+        const site = scope.siteIds[0];
+        const target = site ? `/admin/?site=${site}` : '/admin/';
+        const k = await issueStaffToken(app.ctx, scope.staff.id, 'link', ADMIN_LINK_MS, target);
+        return { ok: true as const, url: `/admin/sso?k=${k}` };
+      },
+    );
   });
 };
 

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type * as contract from '@qs/contract';
 import { Type } from 'typebox';
 import { needStaff } from '../auth/hooks.js';
 import type { Punch, Site, Worker } from '../db/repos.js';
@@ -15,7 +16,7 @@ import {
 } from '../domain/day.js';
 import { dayOf, isDay } from '../domain/time.js';
 import { canManage, managedWorker, NOT_MANAGED, refuse } from './common.js';
-import { Done, nullable, okReply, replies, str, type TypedApp } from './schemas.js';
+import { Done, nullable, okReply, PunchKind, replies, replyOf, str, type TypedApp } from './schemas.js';
 
 /**
  * A punch's codes as reviewers see them: its own, plus the day's codes on the day's last punch.
@@ -34,61 +35,65 @@ const obj = Type.Object;
 const closed = { additionalProperties: false } as const;
 const S = Type.String();
 const N = Type.Number();
-const ReviewDay = okReply({
-  day: S,
-  rows: Type.Array(
-    obj(
-      {
-        emp_no: S,
-        name: S,
-        site: S,
-        status: S,
-        in: S,
-        out: S,
-        points: N,
-        punches: N,
-        ab: S,
-        ab_label: Type.Array(S),
-        roll: Type.Optional(N),
-      },
-      closed,
+const ReviewDay = replyOf<contract.ReviewDayReply>()(
+  okReply({
+    day: S,
+    rows: Type.Array(
+      obj(
+        {
+          emp_no: S,
+          name: S,
+          site: S,
+          status: Type.Enum(['pending', 'ok', 'bad']),
+          in: S,
+          out: S,
+          points: N,
+          punches: N,
+          ab: S,
+          ab_label: Type.Array(S),
+          roll: Type.Optional(N),
+        },
+        closed,
+      ),
     ),
-  ),
-  roll_calls: Type.Array(obj({ site: S, at: S, in_n: N, total: N, photo: S, code: S }, closed)),
-  summary: obj({ total: N, done: N, bad: N }, closed),
-});
-const ReviewOne = okReply({
-  emp_no: S,
-  name: S,
-  site: S,
-  day: S,
-  roll: Type.Optional(N),
-  punches: Type.Array(
-    obj(
-      {
-        id: N,
-        kind: S,
-        at: S,
-        status: S,
-        note: S,
-        abnormal: S,
-        photo: S,
-        photo_expired: N,
-        inside: N,
-        dist: nullable(N),
-        lat: nullable(N),
-        lng: nullable(N),
-        acc: nullable(N),
-        mock: N,
-      },
-      closed,
+    roll_calls: Type.Array(obj({ site: S, at: S, in_n: N, total: N, photo: S, code: S }, closed)),
+    summary: obj({ total: N, done: N, bad: N }, closed),
+  }),
+);
+const ReviewOne = replyOf<contract.ReviewOneReply>()(
+  okReply({
+    emp_no: S,
+    name: S,
+    site: S,
+    day: S,
+    roll: Type.Optional(N),
+    punches: Type.Array(
+      obj(
+        {
+          id: N,
+          kind: PunchKind,
+          at: S,
+          status: S,
+          note: S,
+          abnormal: S,
+          photo: S,
+          photo_expired: N,
+          inside: N,
+          dist: nullable(N),
+          lat: nullable(N),
+          lng: nullable(N),
+          acc: nullable(N),
+          mock: N,
+        },
+        closed,
+      ),
     ),
-  ),
-  track: Type.Array(
-    obj({ ts: N, lat: nullable(N), lng: nullable(N), acc: N, sp: N, pv: S, mock: N }, closed),
-  ),
-  events: Type.Array(obj({ kind: S, detail: S, at: nullable(N) }, closed)),
-});
+    track: Type.Array(
+      obj({ ts: N, lat: nullable(N), lng: nullable(N), acc: N, sp: N, pv: S, mock: N }, closed),
+    ),
+    events: Type.Array(obj({ kind: S, detail: S, at: nullable(N) }, closed)),
+  }),
+);
 
 const reviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos, clock } = app.ctx;
@@ -161,7 +166,7 @@ const reviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
                   .flatMap((m) => m.codes);
           const labels = [...new Set(pendingCodes)].map((c) => AB_WORDS[c] ?? c);
           const lastOut = [...mine].reverse().find((p) => p.kind === 'out');
-          const status =
+          const status: 'pending' | 'ok' | 'bad' =
             mine.length === 0 || mine.some((p) => p.status === 'pending')
               ? 'pending'
               : mine.some((p) => p.status === 'bad')
@@ -251,7 +256,7 @@ const reviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
           ...(roll === undefined ? {} : { roll }),
           punches: withDayCodes(punches, dl).map(({ p, codes }) => ({
             id: p.id,
-            kind: p.kind,
+            kind: p.kind as 'in' | 'out',
             at: p.at,
             status: p.status,
             note: p.note,

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { type TProperties, type TSchema, Type } from 'typebox';
+import { type Static, type TProperties, type TSchema, Type } from 'typebox';
 
 // Route schemas. Requests are validated without type coercion: ["W0002"] is not an employee number.
 // A response schema decides what reaches the wire (unknown keys are dropped), so every reply schema
@@ -26,6 +26,18 @@ export const RetryLater = Type.Object(
 /** A reply object with `ok` true and these keys. */
 export const okReply = <P extends TProperties>(props: P) =>
   Type.Object({ ok: Type.Literal(true), ...props }, { additionalProperties: false });
+
+/**
+ * A reply schema held to the contract's reply type: what the schema lets through must be what the
+ * clients are told they read, or the server does not compile.
+ */
+export const replyOf =
+  <Contract>() =>
+  <T extends TSchema>(schema: T & (Static<T> extends Contract ? unknown : never)): T =>
+    schema;
+
+/** Clock-in or clock-out, as booked. */
+export const PunchKind = Type.Enum(['in', 'out']);
 
 /** The reply of a change: `ok` true and what was done, in words. */
 export const Done = okReply({ msg: Type.String() });

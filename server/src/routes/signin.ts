@@ -1,4 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
+import type * as contract from '@qs/contract';
 import { STAFF_TOKEN_HEADER, WORKER_TOKEN_HEADER } from '@qs/contract';
 import '@fastify/rate-limit';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
@@ -11,7 +12,7 @@ import type { Ctx } from '../ctx.js';
 import type { Staff, Worker } from '../db/repos.js';
 import { siteOf } from '../workers/site.js';
 import { EMP_NO, normEmpNo, refuse } from './common.js';
-import { Done, okReply, replies, str } from './schemas.js';
+import { Done, okReply, replies, replyOf, str } from './schemas.js';
 
 const BAD_LOGIN = '账号或密码不对';
 const BAD_CODE = '登录码无效或已作废，找场区管理员要新码';
@@ -19,14 +20,16 @@ const BAD_CODE = '登录码无效或已作废，找场区管理员要新码';
 // A fixed hash to compare against when the account does not exist, so both cases cost the same.
 let dummyHash: Promise<string> | null = null;
 
-const StaffSignIn = okReply({
-  role: Type.Literal('mgr'),
-  token: Type.String(),
-  acc: Type.String(),
-  mrole: Type.String(),
-  name: Type.String(),
-  sites: Type.Array(Type.String()),
-});
+const StaffSignIn = replyOf<contract.StaffSignIn>()(
+  okReply({
+    role: Type.Literal('mgr'),
+    token: Type.String(),
+    acc: Type.String(),
+    mrole: Type.String(),
+    name: Type.String(),
+    sites: Type.Array(Type.String()),
+  }),
+);
 const workerSignIn = {
   role: Type.Literal('worker'),
   token: Type.String(),
@@ -35,17 +38,19 @@ const workerSignIn = {
     { additionalProperties: false },
   ),
 };
-const WorkerSignIn = okReply(workerSignIn);
-const CodeSignIn = Type.Union([
-  okReply({ mode: Type.Literal('auto'), ...workerSignIn }),
-  okReply({
-    mode: Type.Literal('pick'),
-    site_name: Type.String(),
-    emps: Type.Array(
-      Type.Object({ emp_no: Type.String(), name: Type.String() }, { additionalProperties: false }),
-    ),
-  }),
-]);
+const WorkerSignIn = replyOf<contract.WorkerSignIn>()(okReply(workerSignIn));
+const CodeSignIn = replyOf<contract.CodeLoginReply>()(
+  Type.Union([
+    okReply({ mode: Type.Literal('auto'), ...workerSignIn }),
+    okReply({
+      mode: Type.Literal('pick'),
+      site_name: Type.String(),
+      emps: Type.Array(
+        Type.Object({ emp_no: Type.String(), name: Type.String() }, { additionalProperties: false }),
+      ),
+    }),
+  ]),
+);
 
 async function staffReply(ctx: Ctx, s: Staff) {
   const token = await issueStaffToken(ctx, s.id);

@@ -1,11 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type * as contract from '@qs/contract';
 import { Type } from 'typebox';
 import { refuse } from './common.js';
-import { okReply, replies } from './schemas.js';
+import { okReply, replies, replyOf } from './schemas.js';
 
 const S = Type.String();
 const N = Type.Number();
-const Version = okReply({ code: N, name: S, url: S, size: N, md5: S, notes: S, force: Type.Boolean() });
+const Version = replyOf<contract.VersionReply>()(
+  okReply({ code: N, name: S, url: S, size: N, md5: S, notes: S, force: Type.Boolean() }),
+);
 
 const verRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos } = app.ctx;

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type * as contract from '@qs/contract';
 import { PUNCH_FIELDS } from '@qs/contract';
 import { Type } from 'typebox';
 import { needWorker } from '../auth/hooks.js';
@@ -9,7 +10,7 @@ import { recordEvent, recordTrack } from '../track/record.js';
 import { siteAndZone } from '../workers/site.js';
 import { refuse } from './common.js';
 import { type Form, FormError, numField, readForm } from './form.js';
-import { nullable, okReply, RetryLater, replies, str, type TypedApp } from './schemas.js';
+import { nullable, okReply, PunchKind, RetryLater, replies, replyOf, str, type TypedApp } from './schemas.js';
 
 const CODE = /^[0-9A-Z-]{1,32}$/;
 const KINDS = ['auto', 'in', 'out'] as const;
@@ -45,26 +46,28 @@ function punchInput(form: Form): PunchInput {
 
 const punchFields = {
   id: Type.Number(),
-  kind: Type.String(),
+  kind: PunchKind,
   at: Type.String(),
   inside: Type.Number(),
   dist: nullable(Type.Number()),
   abnormal: Type.String(),
 };
-const PunchReply = okReply({ ...punchFields, msg: Type.String() });
-const Me = okReply({
-  day: Type.String(),
-  emp_no: Type.String(),
-  name: Type.String(),
-  site: Type.String(),
-  lead: Type.Number(),
-  pw_initial: Type.Number(),
-  punches: Type.Array(
-    Type.Object({ ...punchFields, status: Type.String() }, { additionalProperties: false }),
-  ),
-  events: Type.Object({ exit: Type.Number(), back: Type.Number() }, { additionalProperties: false }),
-  points: Type.Number(),
-});
+const PunchReply = replyOf<contract.PunchReply>()(okReply({ ...punchFields, msg: Type.String() }));
+const Me = replyOf<contract.MeReply>()(
+  okReply({
+    day: Type.String(),
+    emp_no: Type.String(),
+    name: Type.String(),
+    site: Type.String(),
+    lead: Type.Number(),
+    pw_initial: Type.Number(),
+    punches: Type.Array(
+      Type.Object({ ...punchFields, status: Type.String() }, { additionalProperties: false }),
+    ),
+    events: Type.Object({ exit: Type.Number(), back: Type.Number() }, { additionalProperties: false }),
+    points: Type.Number(),
+  }),
+);
 
 const workerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
@@ -126,7 +129,9 @@ const workerRoutes: FastifyPluginAsyncTypebox = async (app) => {
           body: Type.Object({
             points: Type.Array(Type.Array(Type.Unknown(), { maxItems: 7 }), { maxItems: 500 }),
           }),
-          response: replies(okReply({ saved: Type.Number(), skipped: Type.Number() })),
+          response: replies(
+            replyOf<contract.TrackReply>()(okReply({ saved: Type.Number(), skipped: Type.Number() })),
+          ),
         },
       },
       async (req) => ({ ok: true as const, ...(await recordTrack(ctx, req.worker!, req.body.points)) }),
