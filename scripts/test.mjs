@@ -43,7 +43,7 @@ if (ready) {
       console.log(`PostgreSQL for tests: ${env.TEST_PG_URL.replace(/\/\/[^@]*@/, '//…@')}`);
     });
   }
-  step('lint', () => run('npx', ['biome', 'check', '.']));
+  step('lint', () => run('npm', ['run', 'lint']));
   step('type check', () => run('npm', ['run', 'typecheck']));
   step('unit and server tests', () => run('npx', ['vitest', 'run'], { env }));
   step('end-to-end tests', () => {
