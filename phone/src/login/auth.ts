@@ -38,8 +38,8 @@ export interface AuthDeps {
   scan?: () => Promise<string | null | undefined>;
   /** Shows the site's roster sheet; resolves with the picked entry, or nothing. */
   pick?: (site: string, emps: RosterEntry[]) => Promise<RosterEntry | null | undefined>;
-  qrLogin?: (tk: string, device: string) => Promise<Reply>;
-  qrBind?: (tk: string, emp_no: string, device: string) => Promise<Reply>;
+  qrLogin?: (code: string, device: string) => Promise<Reply>;
+  qrBind?: (code: string, emp_no: string, device: string) => Promise<Reply>;
 }
 
 /** The overall limit of a password sign-in. */
@@ -111,8 +111,8 @@ export class AuthCtl {
   private watchdog: ReturnType<typeof setTimeout> | null = null;
   private pin: (account: string, password: string, device: string) => Promise<Reply>;
   private adminWeb: () => Promise<void>;
-  private qrLogin: (tk: string, device: string) => Promise<Reply>;
-  private qrBind: (tk: string, emp_no: string, device: string) => Promise<Reply>;
+  private qrLogin: (code: string, device: string) => Promise<Reply>;
+  private qrBind: (code: string, emp_no: string, device: string) => Promise<Reply>;
 
   constructor(private deps: AuthDeps) {
     this.pin = deps.pin ?? ((a, p, d) => Api.pin(a, p, d));
@@ -256,9 +256,9 @@ export class AuthCtl {
   /** "扫码登录": the scanner finds the token, the code sign-in uses it. */
   async signInByScan(): Promise<void> {
     if (this.state.busy || !this.deps.scan) return;
-    const tk = await this.deps.scan();
+    const code = await this.deps.scan();
     if (!this.deps.alive()) return;
-    if (typeof tk === 'string' && tk !== '') await this.signInWithCode(tk);
+    if (typeof code === 'string' && code !== '') await this.signInWithCode(code);
   }
 
   /**
@@ -266,13 +266,13 @@ export class AuthCtl {
    * the worker picks himself from the site's roster and the phone is bound to him. The token goes to
    * the server as it came; no overall time limit, each request has the transport's own.
    */
-  async signInWithCode(tk: string): Promise<void> {
-    if (this.state.busy || tk === '') return;
+  async signInWithCode(code: string): Promise<void> {
+    if (this.state.busy || code === '') return;
     this.set({ busy: true, error: '', stage: '认登录码' });
     try {
       const device = await this.deviceId();
       if (!this.deps.alive()) return;
-      const r = await this.qrLogin(tk, device);
+      const r = await this.qrLogin(code, device);
       if (!this.deps.alive()) return;
       if (r.ok !== true) {
         this.fail(msgOr(r, '这个码用不了'));
@@ -295,7 +295,7 @@ export class AuthCtl {
       const picked = this.deps.pick ? await this.deps.pick(site, emps) : null;
       if (!picked || !this.deps.alive()) return;
       this.set({ busy: true, stage: '绑定这台手机' });
-      const b = await this.qrBind(tk, textForm(picked.emp_no), device);
+      const b = await this.qrBind(code, textForm(picked.emp_no), device);
       if (!this.deps.alive()) return;
       if (b.ok !== true) {
         this.fail(msgOr(b, '绑定失败'));
@@ -310,8 +310,8 @@ export class AuthCtl {
   /** Calls from the host while the screen is shown: "onQr" hands over a login code. */
   onHost = (method: string, arg: unknown): void => {
     if (method !== 'onQr') return;
-    const tk = arg == null ? '' : textForm(arg);
-    if (tk !== '') void this.signInWithCode(tk);
+    const code = arg == null ? '' : textForm(arg);
+    if (code !== '') void this.signInWithCode(code);
   };
 
   /** Becomes the handler of host calls; the returned function removes it. */
@@ -337,7 +337,7 @@ export class AuthCtl {
       return;
     }
     if (!this.deps.alive()) return;
-    const tk = v == null ? '' : textForm(v);
-    if (tk !== '') void this.signInWithCode(tk);
+    const code = v == null ? '' : textForm(v);
+    if (code !== '') void this.signInWithCode(code);
   }
 }

@@ -76,8 +76,8 @@ export function QrScanPage({ decoder = scanDecoder }: Props) {
       hint: (h: string) => {
         if (shown()) setHint(h);
       },
-      token: (tk: string) => {
-        if (shown()) nav.popEntry(key, tk);
+      token: (code: string) => {
+        if (shown()) nav.popEntry(key, code);
       },
     };
 

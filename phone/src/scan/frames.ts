@@ -151,7 +151,7 @@ export interface ScanEvents {
   /** The guidance line changed. */
   hint(text: string): void;
   /** A login code was accepted: the scanner is done and closes with it. Reported once. */
-  token(tk: string): void;
+  token(code: string): void;
 }
 
 export interface ScanOptions {
@@ -221,11 +221,11 @@ export class ScanCore {
   /** A decoded text: a login code ends the scan; anything else asks for another code. */
   onDecoded(text: string): void {
     if (this.done || this.closed) return;
-    const tk = tkOf(text);
-    if (tk !== null) {
+    const code = tkOf(text);
+    if (code !== null) {
       this.done = true;
       this.stopShots();
-      this.o.events.token(tk);
+      this.o.events.token(code);
     } else {
       this.o.events.hint(HINT_NOT_LOGIN);
     }
@@ -235,9 +235,9 @@ export class ScanCore {
   onTyped(typed: string): void {
     const text = typed.trim();
     if (!text || this.done || this.closed) return;
-    const tk = tkOf(text);
+    const code = tkOf(text);
     // The token goes through onDecoded(), which checks it once more, now as a bare code.
-    if (tk !== null) this.onDecoded(tk);
+    if (code !== null) this.onDecoded(code);
     else this.o.events.hint(HINT_TYPED_BAD);
   }
 
