@@ -3,7 +3,7 @@ import { AB_WORDS, dayCodes, isTeleport, marksByEmpNo, rollCodes } from '../src/
 import { distanceToFence, fenceVerdict, parseFence, rectFence } from '../src/domain/fence.js';
 import { isValidIdCard } from '../src/domain/idcard.js';
 import { ownCode } from '../src/domain/jpeg.js';
-import { dayOf, fmtLocal, hostTsToMs, parseTakenAt } from '../src/domain/time.js';
+import { dayOf, dayOfHourly, fmtLocal, hostTsToMs, parseTakenAt } from '../src/domain/time.js';
 import { jpeg } from './helpers.js';
 
 // The demo fence: 30.2726..30.2756 N, 120.1534..120.1568 E. One degree of latitude is ~111.2 km.
@@ -92,6 +92,26 @@ describe('capture moments', () => {
       expect(parseTakenAt(s, 'Asia/Shanghai')).toBeNull();
     },
   );
+
+  // Zones whose day starts off the UTC hour, and clock changes at or across midnight.
+  it.each([
+    ['Asia/Shanghai', '2024-05-01T00:00:00Z'],
+    ['Asia/Kathmandu', '2024-05-01T00:00:00Z'],
+    ['Asia/Kolkata', '2024-05-01T00:00:00Z'],
+    ['America/Havana', '2024-03-09T12:00:00Z'],
+    ['America/Havana', '2024-11-02T12:00:00Z'],
+    ['America/Santiago', '2024-04-06T12:00:00Z'],
+    ['Australia/Lord_Howe', '2024-04-06T00:00:00Z'],
+  ])('gives a track batch in %s the same days instant by instant (from %s)', (tz, from) => {
+    const dayAt = dayOfHourly(tz);
+    const t0 = Date.parse(from);
+    const wrong: string[] = [];
+    // Two days at one-minute steps, plus the last millisecond before each minute.
+    for (let ms = t0; ms < t0 + 2 * 86_400_000; ms += 60_000) {
+      for (const t of [ms, ms + 59_999]) if (dayAt(t) !== dayOf(t, tz)) wrong.push(new Date(t).toISOString());
+    }
+    expect(wrong).toEqual([]);
+  });
 
   it('takes host stamps in seconds or milliseconds', () => {
     expect(hostTsToMs(1714521600)).toBe(1714521600000);

@@ -63,6 +63,27 @@ export function dayOf(ms: number, tz: string): string {
   return fmtLocal(ms, tz).slice(0, 10);
 }
 
+const HOUR_MS = 3600_000;
+
+/**
+ * Days of many instants in one zone (a track batch): worked out once per UTC hour. An hour in which
+ * the zone's day changes (zones a quarter or half hour off, a midnight clock change) is worked out
+ * per instant.
+ */
+export function dayOfHourly(tz: string): (ms: number) => string {
+  const hours = new Map<number, string | null>();
+  return (ms) => {
+    const h = Math.floor(ms / HOUR_MS);
+    let day = hours.get(h);
+    if (day === undefined) {
+      const first = dayOf(h * HOUR_MS, tz);
+      day = first === dayOf(h * HOUR_MS + HOUR_MS - 1, tz) ? first : null;
+      hours.set(h, day);
+    }
+    return day ?? dayOf(ms, tz);
+  };
+}
+
 /** The instant at which a zone's wall clock shows the given time (the earlier one in a DST overlap). */
 export function wallToInstant(w: Wall, ms3: number, tz: string): number {
   const asUtc = Date.UTC(w.y, w.mo - 1, w.d, w.h, w.mi, w.s, ms3);
