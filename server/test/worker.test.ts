@@ -85,6 +85,21 @@ describe('punch', () => {
     expect(String(r.body.abnormal).split(',').sort()).toEqual(['fence_out', 'mock', 'nophoto']);
   });
 
+  it("judges each punch by the site's fence as it is now, also right after a change", async () => {
+    const tok = await t.pin('W0011', '970318');
+    const site = (await t.repos.sites.byName('示范农场'))!;
+    t.clock.t = sh('2024-05-04 08:00:00');
+    const at = (m: number) => ({ ...IN, acc: 5, taken_at: `2024-05-04T08:0${m}:00.000` });
+    expect((await punch(tok, at(0))).body).toMatchObject({ ok: true, inside: 1 });
+    try {
+      await t.repos.sites.setFence(site.id, null);
+      expect((await punch(tok, at(1))).body).toMatchObject({ ok: true, inside: 0, abnormal: 'fence_new' });
+    } finally {
+      await t.repos.sites.setFence(site.id, site.fence);
+    }
+    expect((await punch(tok, at(2))).body).toMatchObject({ ok: true, inside: 1, abnormal: '' });
+  });
+
   it('does not believe a capture time from the future', async () => {
     const tok = await t.pin('W0007', '970318');
     t.clock.t = sh('2024-05-03 12:00:00');

@@ -11,10 +11,7 @@ export interface StaffScope {
 
 export async function workerOf(ctx: Ctx, token: string): Promise<Worker | 'none' | 'disabled'> {
   if (!token || token.length > 200) return 'none';
-  const { tokens, workers } = ctx.repos;
-  const t = await tokens.byHash(sha256Hex(token));
-  if (t?.kind !== 'worker') return 'none';
-  const w = await workers.byId(t.subject_id);
+  const w = await ctx.repos.workers.byTokenHash(sha256Hex(token));
   if (!w) return 'none';
   return w.active === 1 ? w : 'disabled';
 }

@@ -24,13 +24,52 @@ export type RollCall = Selectable<DB['roll_call']>;
 export type QrCode = Selectable<DB['qr_code']>;
 export type AppVersion = Selectable<DB['app_version']>;
 
+/**
+ * Sites are read by every punch and track batch and change rarely. Cached rows are shared by every
+ * repository on the same database handle and dropped by any write through them; another process
+ * (the operators' command line) is seen within this many milliseconds.
+ */
+const SITE_CACHE_MS = 5000;
+interface SiteCache {
+  rows: Map<number, { site: Site | undefined; at: number }>;
+  /** Bumped by every write, so a read that raced a write does not cache what it read. */
+  generation: number;
+}
+const siteCaches = new WeakMap<object, SiteCache>();
+
 export class SiteRepo {
   constructor(private db: Kysely<DB>) {}
+  private get cache(): SiteCache {
+    let c = siteCaches.get(this.db);
+    if (!c) {
+      c = { rows: new Map(), generation: 0 };
+      siteCaches.set(this.db, c);
+    }
+    return c;
+  }
+  /** Every write to `site` must end with this. */
+  private changed(): void {
+    this.cache.rows.clear();
+    this.cache.generation++;
+  }
   async add(s: Insertable<DB['site']>, tx: Ex = this.db): Promise<Site> {
-    return tx.insertInto('site').values(s).returningAll().executeTakeFirstOrThrow();
+    const row = await tx.insertInto('site').values(s).returningAll().executeTakeFirstOrThrow();
+    this.changed();
+    return row;
   }
   byId(id: number, tx: Ex = this.db) {
     return tx.selectFrom('site').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+  /** `byId` through the cache; the row is shared, so callers must not change it. */
+  async cachedById(id: number): Promise<Site | undefined> {
+    const c = this.cache;
+    const now = performance.now();
+    const hit = c.rows.get(id);
+    if (hit && now - hit.at < SITE_CACHE_MS) return hit.site;
+    const generation = c.generation;
+    const site = await this.byId(id);
+    if (c.generation === generation) c.rows.set(id, { site, at: now });
+    return site;
   }
   byName(name: string, tx: Ex = this.db) {
     return tx.selectFrom('site').selectAll().where('name', '=', name).executeTakeFirst();
@@ -44,6 +83,7 @@ export class SiteRepo {
   }
   async setFence(id: number, fence: string | null, tx: Ex = this.db): Promise<void> {
     await tx.updateTable('site').set({ fence }).where('id', '=', id).execute();
+    this.changed();
   }
   async count(tx: Ex = this.db): Promise<number> {
     const r = await tx
@@ -126,6 +166,16 @@ export class WorkerRepo {
   }
   byEmpNo(empNo: string, tx: Ex = this.db) {
     return tx.selectFrom('worker').selectAll().where('emp_no', '=', empNo).executeTakeFirst();
+  }
+  /** The worker a phone token (by its hash) belongs to, in one lookup. */
+  byTokenHash(hash: string, tx: Ex = this.db): Promise<Worker | undefined> {
+    return tx
+      .selectFrom('token')
+      .innerJoin('worker', 'worker.id', 'token.subject_id')
+      .selectAll('worker')
+      .where('token.hash', '=', hash)
+      .where('token.kind', '=', 'worker')
+      .executeTakeFirst();
   }
   bySites(siteIds: number[], opts: { activeOnly?: boolean } = {}, tx: Ex = this.db): Promise<Worker[]> {
     if (siteIds.length === 0) return Promise.resolve([]);

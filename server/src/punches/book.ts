@@ -27,13 +27,21 @@ export interface PunchInput {
 
 export type Booking = { punch: Punch } | { refused: { status: number; msg: string } };
 
+/** Parsed fences by site row: cached rows come back as the same object until the site changes. */
+const fences = new WeakMap<Site, ReturnType<typeof parseFence> | null>();
+
 function siteFence(site: Site) {
-  if (!site.fence) return null;
-  try {
-    return parseFence(JSON.parse(site.fence));
-  } catch {
-    return null;
+  if (fences.has(site)) return fences.get(site) ?? null;
+  let fence: ReturnType<typeof parseFence> | null = null;
+  if (site.fence) {
+    try {
+      fence = parseFence(JSON.parse(site.fence));
+    } catch {
+      fence = null;
+    }
   }
+  fences.set(site, fence);
+  return fence;
 }
 
 /** The previous known position (track point or punch) is too far away to have been reached in time. */
@@ -74,7 +82,7 @@ export async function bookPunch(ctx: Ctx, w: Worker, input: PunchInput): Promise
     codes.push('teleport');
   }
 
-  const photo = input.photo.length ? photos.save(input.photo, taken.day) : null;
+  const photo = input.photo.length ? await photos.save(input.photo, taken.day) : null;
   try {
     const punch = await db.transaction().execute(async (tx) => {
       // Two uploads of one worker at once must not both find "no clock-in yet".

@@ -121,7 +121,7 @@ const leadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const inN = marks.filter((m) => m.present === 1).length;
       const now = clock.now();
       const at = fmtLocal(now, site.tz);
-      const photo = form.photo.length ? photos.save(form.photo, at.slice(0, 10)) : null;
+      const photo = form.photo.length ? await photos.save(form.photo, at.slice(0, 10)) : null;
       try {
         await repos.rollCalls.add({
           site_id: site.id,

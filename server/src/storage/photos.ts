@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { unlinkSync } from 'node:fs';
+import { mkdir, open, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { type OpenFile, openRegularFile } from './files.js';
 
@@ -9,14 +10,27 @@ const STORED = /^\d{4}\/\d{2}\/\d{2}\/[0-9a-f]{32}\.jpg$/;
 export class PhotoStore {
   constructor(readonly dir: string) {}
 
-  /** Writes the photo under the given day and gives its stored path. */
-  save(buf: Buffer, day: string): string {
+  /**
+   * Writes the photo under the given day and gives its stored path once the file is on disk. The
+   * writing runs off the event loop, so other requests go on meanwhile; a reader never sees a half
+   * file under the stored name.
+   */
+  async save(buf: Buffer, day: string): Promise<string> {
     const rel = `${day.replace(/-/g, '/')}/${randomBytes(16).toString('hex')}.jpg`;
     const full = path.join(this.dir, rel);
-    mkdirSync(path.dirname(full), { recursive: true });
+    await mkdir(path.dirname(full), { recursive: true });
     const tmp = `${full}.tmp`;
-    writeFileSync(tmp, buf);
-    renameSync(tmp, full);
+    const fh = await open(tmp, 'wx');
+    try {
+      await fh.writeFile(buf);
+      await fh.datasync();
+    } catch (err) {
+      await fh.close().catch(() => {});
+      await unlink(tmp).catch(() => {});
+      throw err;
+    }
+    await fh.close();
+    await rename(tmp, full);
     return rel;
   }
 

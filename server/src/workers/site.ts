@@ -3,7 +3,7 @@ import type { Repos, Site, Worker } from '../db/repos.js';
 
 /** The worker's site; undefined while he has none. */
 export async function siteOf(repos: Repos, w: Worker): Promise<Site | undefined> {
-  return w.site_id === null ? undefined : repos.sites.byId(w.site_id);
+  return w.site_id === null ? undefined : repos.sites.cachedById(w.site_id);
 }
 
 /** The worker's site and the zone his days are counted in: the site's, or the default without one. */
