@@ -1,5 +1,4 @@
 import {
-  IonAlert,
   IonButton,
   IonButtons,
   IonContent,
@@ -16,6 +15,7 @@ import { CameraPreview } from '../capture/CameraPreview';
 import { type CameraController, camera } from '../device/camera';
 import { useAlive } from '../ui/alive';
 import { nav, useEntryKey } from '../ui/nav';
+import { prompt } from '../ui/overlays';
 import type { QrDecoder } from './decoder';
 import { HINT, type Rgba, ScanCore } from './frames';
 import { scanDecoder } from './zxingWasm';
@@ -62,12 +62,10 @@ export function QrScanPage({ decoder = scanDecoder }: Props) {
   const [cam, setCam] = useState<CameraController | null>(null);
   const [error, setError] = useState('');
   const [hint, setHint] = useState(HINT);
-  /** The open typing dialog's number, 0 when none: a dialog still closing never answers for a new one. */
-  const [asking, setAsking] = useState(0);
-  const askSeq = useRef(0);
+  /** Set while the typing dialog is open; aborting it closes the dialog with the screen. */
+  const asking = useRef<AbortController | null>(null);
   const camRef = useRef<CameraController | null>(null);
   const coreRef = useRef<ScanCore | null>(null);
-  const answer = useRef<{ id: number; give: (text: string | null) => void } | null>(null);
 
   useEffect(() => {
     let gone = false;
@@ -126,29 +124,21 @@ export function QrScanPage({ decoder = scanDecoder }: Props) {
       camRef.current = null;
       // Released without waiting: stopping the stream and the camera each ignore their failures.
       c?.dispose().catch(dropped('scanner: camera release'));
-      answer.current?.give(null);
+      asking.current?.abort();
     };
   }, [decoder, key]);
 
-  const ask = () =>
-    new Promise<string | null>((resolve) => {
-      const id = ++askSeq.current;
-      answer.current = {
-        id,
-        give: (text) => {
-          if (answer.current?.id === id) answer.current = null;
-          resolve(text);
-        },
-      };
-      setAsking(id);
-    });
-  const answerOf = (id: number, text: string | null) => {
-    if (answer.current?.id === id) answer.current.give(text);
-  };
-
   const _manual = async () => {
-    if (answer.current) return;
-    const typed = await ask();
+    if (asking.current) return;
+    const ctl = new AbortController();
+    asking.current = ctl;
+    // A dialog of the overlay host: the system back action closes it, not the scanner under it.
+    const typed = await prompt({
+      header: '手动输入登录码',
+      placeholder: '码上印的 12 位字母数字',
+      signal: ctl.signal,
+    });
+    if (asking.current === ctl) asking.current = null;
     if (!alive() || !typed) return;
     coreRef.current?.onTyped(typed);
   };
@@ -164,7 +154,9 @@ export function QrScanPage({ decoder = scanDecoder }: Props) {
           </IonButtons>
           <IonTitle>扫码登录</IonTitle>
           <IonButtons slot="end">
-            <IonButton onClick={_manual}>手输码</IonButton>
+            <IonButton className="qs-touch" onClick={_manual}>
+              手输码
+            </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
@@ -191,30 +183,6 @@ export function QrScanPage({ decoder = scanDecoder }: Props) {
             <div className="qs-scan-sub">对准场区管理员给的登录码，不用输账号密码</div>
           </div>
         </div>
-        {asking !== 0 && (
-          <IonAlert
-            key={asking}
-            isOpen
-            header="手动输入登录码"
-            inputs={[{ name: 'code', type: 'text', placeholder: '码上印的 12 位字母数字' }]}
-            buttons={[
-              { text: '取消', role: 'cancel', handler: () => answerOf(asking, null) },
-              {
-                text: '确定',
-                handler: (v: { code?: string } | undefined) => answerOf(asking, (v?.code ?? '').trim()),
-              },
-            ]}
-            onDidPresent={(e) => {
-              // The alert focuses its own wrapper once presented; the field takes the focus after that.
-              const input = (e.target as HTMLElement).querySelector('input');
-              setTimeout(() => input?.focus(), 0);
-            }}
-            onDidDismiss={() => {
-              answerOf(asking, null);
-              setAsking((cur) => (cur === asking ? 0 : cur));
-            }}
-          />
-        )}
       </IonContent>
     </IonPage>
   );

@@ -15,11 +15,17 @@ export interface DialogButton<T> {
 interface Dialog {
   id: number;
   header?: string;
+  subHeader?: string;
   message: string;
+  /** Extra class of the dialog element (a screen's own styling, a test's handle). */
+  cssClass?: string;
+  /** One single-line text field, focused once the dialog is up. */
+  input?: { placeholder: string };
   buttons: DialogButton<unknown>[];
   /** The value when the dialog is dismissed without a button (back action, tap outside). */
   dismissed: unknown;
-  resolve: (v: unknown) => void;
+  /** The button's value (or `dismissed`) and, with a field, what was typed into it. */
+  resolve: (v: unknown, typed?: string) => void;
 }
 
 interface Snack {
@@ -47,20 +53,54 @@ export function snack(text: string, ms = 4000): void {
 /** A dialog; resolves with the value of the button tapped, or `dismissed`. */
 export function dialog<T>(opts: {
   header?: string;
+  subHeader?: string;
   message: string;
+  cssClass?: string;
   buttons: DialogButton<T>[];
   dismissed: T;
+  /** Closes the dialog as dismissed (its screen has gone). */
+  signal?: AbortSignal;
 }): Promise<T> {
   return new Promise<T>((resolve) => {
-    const d: Dialog = {
-      id: ++seq,
+    const { signal, ...fields } = opts;
+    open(signal, { ...fields, resolve: resolve as (v: unknown) => void });
+  });
+}
+
+function open(signal: AbortSignal | undefined, fields: Omit<Dialog, 'id'>): void {
+  const d: Dialog = { ...fields, id: ++seq };
+  if (signal?.aborted) {
+    d.resolve(d.dismissed);
+    return;
+  }
+  signal?.addEventListener('abort', () => {
+    if (state.dialogs.includes(d)) close(d, d.dismissed);
+  });
+  set({ ...state, dialogs: [...state.dialogs, d] });
+}
+
+/**
+ * A dialog with one text field, "取消" and "确定"; resolves with the typed text (trimmed) on
+ * "确定", null on "取消" or any other way of closing it (the back action included).
+ */
+export function prompt(opts: {
+  header: string;
+  placeholder: string;
+  /** Closes the dialog as dismissed (its screen has gone). */
+  signal?: AbortSignal;
+}): Promise<string | null> {
+  return new Promise((resolve) => {
+    open(opts.signal, {
       header: opts.header,
-      message: opts.message,
-      buttons: opts.buttons,
-      dismissed: opts.dismissed,
-      resolve: resolve as (v: unknown) => void,
-    };
-    set({ ...state, dialogs: [...state.dialogs, d] });
+      message: '',
+      input: { placeholder: opts.placeholder },
+      buttons: [
+        { text: '取消', value: false },
+        { text: '确定', value: true },
+      ],
+      dismissed: false,
+      resolve: (ok, typed) => resolve(ok === true ? (typed ?? '').trim() : null),
+    });
   });
 }
 
@@ -93,9 +133,9 @@ export function dismissDialog(): void {
   if (d) close(d, d.dismissed);
 }
 
-function close(d: Dialog, value: unknown) {
+function close(d: Dialog, value: unknown, typed?: string) {
   set({ ...state, dialogs: state.dialogs.filter((x) => x !== d) });
-  d.resolve(value);
+  d.resolve(value, typed);
 }
 
 /**
@@ -147,16 +187,25 @@ export function Overlays() {
     void (async () => {
       const a = await alertController.create({
         header: d.header,
-        message: d.message,
+        subHeader: d.subHeader,
+        message: d.message || undefined,
+        cssClass: d.cssClass,
         backdropDismiss: true,
+        inputs: d.input ? [{ name: 'text', type: 'text', placeholder: d.input.placeholder }] : [],
         buttons: d.buttons.map((b) => ({
           text: b.text,
           cssClass: b.tone ? `qs-${b.tone}` : undefined,
-          handler: () => {
-            close(d, b.value);
+          handler: (data?: { text?: unknown }) => {
+            close(d, b.value, data?.text == null ? undefined : String(data.text));
           },
         })),
       });
+      if (d.input) {
+        // The alert focuses its own wrapper once presented; the field takes the focus after that.
+        a.addEventListener('ionAlertDidPresent', () => {
+          setTimeout(() => a.querySelector('input')?.focus(), 0);
+        });
+      }
       a.addEventListener('ionAlertDidDismiss', () => {
         if (state.dialogs.includes(d)) close(d, d.dismissed);
       });

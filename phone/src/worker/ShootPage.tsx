@@ -1,4 +1,4 @@
-import { IonAlert, IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { Api } from '../api/Api';
@@ -12,16 +12,10 @@ import { flushEvents, flushTrack } from '../sync/track';
 import { useAlive } from '../ui/alive';
 import { RED } from '../ui/colors';
 import { nav, useEntryKey } from '../ui/nav';
+import { dialog } from '../ui/overlays';
 import { bakePhoto } from '../watermark/bake';
 import { type ShootDeps, take } from './shoot';
 import './shoot.css';
-
-interface Verdict {
-  title: string;
-  line: string;
-  msg: string;
-  done: () => void;
-}
 
 async function deviceText(): Promise<string> {
   const d = await host().call('device');
@@ -35,14 +29,13 @@ export function ShootPage({ onDone }: { onDone: () => void }) {
   const [busy, setBusy] = useState(false);
   const [status, setStatus] = useState('');
   const [error, setError] = useState<string | null>(null);
-  const [verdict, setVerdict] = useState<Verdict | null>(null);
   const [cam, camRef] = useBackCamera(setError);
   const logo = useWatermarkLogo();
   const busyRef = useRef(false);
-  const verdictRef = useRef<Verdict | null>(null);
+  /** Closes the verdict dialog when the screen goes first, so the capture can finish. */
+  const leaving = useRef(new AbortController());
 
-  // A verdict still open when the screen goes lets the capture finish.
-  useEffect(() => () => verdictRef.current?.done(), []);
+  useEffect(() => () => leaving.current.abort(), []);
 
   const _close = () => nav.popEntry(key);
 
@@ -68,24 +61,19 @@ export function ShootPage({ onDone }: { onDone: () => void }) {
       status: setStatus,
       error: setError,
       verdict: (title, line, msg) =>
-        new Promise<void>((resolve) => {
-          const v: Verdict = {
-            title,
-            line,
-            msg,
-            done: () => {
-              verdictRef.current = null;
-              resolve();
-            },
-          };
-          verdictRef.current = v;
-          setVerdict(v);
+        dialog({
+          header: title,
+          subHeader: line,
+          message: msg,
+          cssClass: 'qs-verdict',
+          buttons: [{ text: '好', value: undefined }],
+          dismissed: undefined,
+          signal: leaving.current.signal,
         }),
     });
     busyRef.current = false;
     if (!alive()) return;
     if (outcome === 'booked') {
-      setVerdict(null);
       nav.popEntry(key);
       return;
     }
@@ -136,18 +124,6 @@ export function ShootPage({ onDone }: { onDone: () => void }) {
             <div className="qs-shoot-hint">拍照会自动打上时间地点水印</div>
           </div>
         </div>
-        {verdict && (
-          <IonAlert
-            isOpen
-            cssClass="qs-verdict"
-            header={verdict.title}
-            subHeader={verdict.line}
-            message={verdict.msg}
-            backdropDismiss
-            buttons={[{ text: '好', role: 'cancel' }]}
-            onDidDismiss={() => verdict.done()}
-          />
-        )}
       </IonContent>
     </IonPage>
   );
