@@ -9,6 +9,8 @@ export class HomePage {
   readonly clockIn: Locator;
   readonly clockOut: Locator;
   readonly rows: Locator;
+  /** Today's rows of punches still kept on the phone. */
+  readonly pending: Locator;
   readonly settings: Locator;
 
   constructor(readonly page: Page) {
@@ -19,6 +21,7 @@ export class HomePage {
     this.clockIn = this.root.locator('[data-qs="fig-in"]');
     this.clockOut = this.root.locator('[data-qs="fig-out"]');
     this.rows = this.root.locator('[data-qs="punch-row"]');
+    this.pending = this.rows.filter({ has: page.locator('[data-qs="pending"]') });
     this.settings = this.root.getByRole('button', { name: '设置' });
   }
 

@@ -1,9 +1,10 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 
 /**
- * How long a capture may take here. While the app's track recording watches the position, this
- * Chromium answers no further fresh-position request from the emulated location, so each capture
- * waits out the 20-second limit and goes on with the last known position (the one on the context).
+ * How long a capture may take here. The track recording's watch normally answers at once; when its
+ * fix is too old, this Chromium answers no fresh-position request from the emulated location while
+ * a watch runs, so such a capture waits out the 20-second limit and goes on with the last known
+ * position (the one on the context).
  */
 export const CAPTURE_MS = 45_000;
 
@@ -12,6 +13,8 @@ export class ShootPage {
   readonly root: Locator;
   readonly shutter: Locator;
   readonly error: Locator;
+  /** The calm note that the punch is kept on the phone. */
+  readonly kept: Locator;
   readonly status: Locator;
   readonly video: Locator;
   readonly close: Locator;
@@ -21,6 +24,7 @@ export class ShootPage {
     this.root = page.locator('[data-screen="ShootPage"]');
     this.shutter = this.root.getByRole('button', { name: '拍照打卡' });
     this.error = this.root.locator('[data-qs="shoot-error"]');
+    this.kept = this.root.locator('[data-qs="shoot-kept"]');
     this.status = this.root.locator('[data-qs="shoot-status"]');
     this.video = this.root.locator('video');
     this.close = this.root.getByRole('button', { name: '关闭' });

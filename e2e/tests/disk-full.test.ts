@@ -47,7 +47,7 @@ test('a server short of disk space refuses the punch, the phone keeps it, and it
   await home.openShoot();
   const shoot = new ShootPage(page);
   await shoot.shoot();
-  await expect(shoot.error).toHaveText('服务器磁盘快满了，这张先存在手机里', { timeout: CAPTURE_MS });
+  await expect(shoot.kept).toHaveText('服务器磁盘快满了，这张先存在手机里', { timeout: CAPTURE_MS });
   expect(refusals).toEqual([507]);
   expect((await queue(page)).pairs).toHaveLength(1);
   expect(filesUnder(path.join(DATA, 'photos'))).toEqual([]);

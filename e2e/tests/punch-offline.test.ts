@@ -53,9 +53,10 @@ test('a punch that cannot be uploaded is kept and booked exactly once when the a
   await page.route('**/api/punch', (r) => r.abort('internetdisconnected'));
   const shoot = new ShootPage(page);
   await shoot.shoot();
-  await expect(shoot.error).toHaveText('网络不通，这一张已存在手机里，联网后自动补上', {
+  await expect(shoot.kept).toHaveText('网络不通，这一张已存在手机里，联网后自动补上', {
     timeout: CAPTURE_MS,
   });
+  await expect(shoot.error).toHaveCount(0);
   await expect(shoot.shutter).toBeEnabled();
 
   const [sent] = await sentPunches(page);
@@ -85,9 +86,16 @@ test('a punch that cannot be uploaded is kept and booked exactly once when the a
   await writeDoc(page, ['attend_off'], 'off_1000000000000.jpg', 'not a photo');
   await writeDoc(page, ['attend_off'], 'off_1000000000000.json', '{"kind":');
 
+  // Home shows the kept punch as pending with its time, and offers the clock-out, not a second clock-in.
+  await shoot.close.click();
+  await expect(home.pending).toHaveCount(1);
+  await expect(home.pending).toContainText('上班');
+  await expect(home.pending).toContainText('待上传');
+  await expect(home.pending).toContainText(sent.taken_at.slice(11, 19));
+  await expect(home.punch).toContainText('下班打卡');
+
   // The network is back; the app comes to the foreground twice in quick succession.
   await page.unroute('**/api/punch');
-  await shoot.close.click();
   await backToForeground(page);
   await backToForeground(page);
   await expect.poll(async () => (await queue(page)).names, { timeout: 15_000 }).toEqual([]);
@@ -95,6 +103,10 @@ test('a punch that cannot be uploaded is kept and booked exactly once when the a
   const day = await serverDay(request, staff, 'W0005');
   expect(day.punches).toHaveLength(1);
   expect(day.punches[0].kind).toBe('in');
+  // The booked punch replaces the pending row.
+  await expect(home.pending).toHaveCount(0);
+  await expect(home.rows).toHaveCount(1);
+  await expect(home.punch).toContainText('下班打卡');
   // Another return to the foreground finds nothing left to send.
   await backToForeground(page);
   await page.waitForTimeout(1000);

@@ -13,7 +13,7 @@ import { setCamera, webCamera } from './device/camera';
 import { files, OpfsFiles, setFiles } from './device/files';
 import { setHost } from './device/host';
 import { platformScreenAwake, setScreenAwake } from './device/keepAwake';
-import { CapLocation, setLocation } from './device/location';
+import { CapLocation, location as locationService, setLocation } from './device/location';
 import { capPrefs, setPrefs } from './device/prefs';
 import { platformVersion, setVersion } from './device/version';
 import { browserEncodeJpeg, qrPathToken, WebHost } from './device/webHost';
@@ -65,6 +65,7 @@ function webHost(): WebHost {
     },
     encodeJpeg: browserEncodeJpeg,
     download,
+    onFix: (f) => locationService().noteWatched({ ...f, mock: false }),
   });
 }
 

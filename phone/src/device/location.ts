@@ -21,6 +21,11 @@ export interface LocFix {
   mock: boolean;
 }
 
+/** A fix with the wall-clock time (ms) it was delivered. */
+export interface TimedFix extends LocFix {
+  at: number;
+}
+
 export interface Location {
   checkPermission(): Promise<LocPermission>;
   /** Asks the user once; resolves to the state after the answer. */
@@ -31,6 +36,10 @@ export interface Location {
   current(timeoutMs: number): Promise<LocFix>;
   /** The last position the phone knows of, of any age; null when there is none. */
   lastKnown(): Promise<LocFix | null>;
+  /** The newest fix of a running position watch (the track recording's), if any. */
+  recent(): TimedFix | null;
+  /** Hands in a fix delivered by a position watch. */
+  noteWatched(fix: TimedFix): void;
   /** The app's own page in the system settings (where "always allow" is set). */
   openAppSettings(): Promise<void>;
   /** The system's location settings. */
@@ -76,6 +85,7 @@ const PERMISSION_DENIED = 1;
 export class CapLocation implements Location {
   /** The newest fix this process has seen: the last known position where the platform keeps none. */
   private cached: LocFix | null = null;
+  private watched: TimedFix | null = null;
 
   constructor(
     private geo: GeoPlugin = Geolocation,
@@ -144,6 +154,16 @@ export class CapLocation implements Location {
     }
   }
 
+  recent(): TimedFix | null {
+    return this.watched;
+  }
+
+  noteWatched(fix: TimedFix): void {
+    this.watched = fix;
+    const { at: _at, ...plain } = fix;
+    this.cached = plain;
+  }
+
   async openAppSettings(): Promise<void> {
     // No settings plugin is bundled; the shortcut is inert until the host layer offers one.
   }
@@ -161,6 +181,7 @@ export class FakeLocation implements Location {
   /** The current fix, or an error to reject with. */
   fix: LocFix | Error = { lat: 30.2741, lng: 120.1551, acc: 5, alt: 12, mock: false };
   last: LocFix | null | Error = null;
+  watched: TimedFix | null = null;
 
   async checkPermission() {
     this.calls.push('checkPermission');
@@ -184,6 +205,12 @@ export class FakeLocation implements Location {
     this.calls.push('lastKnown');
     if (this.last instanceof Error) throw this.last;
     return this.last;
+  }
+  recent() {
+    return this.watched;
+  }
+  noteWatched(fix: TimedFix) {
+    this.watched = fix;
   }
   async openAppSettings() {
     this.calls.push('openAppSettings');

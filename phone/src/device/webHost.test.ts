@@ -64,6 +64,20 @@ describe('web host', () => {
     expect(await host.call('trackDrain')).toBeNull();
   });
 
+  it('passes on every fix of the watch, also those too close to be recorded, with their time', async () => {
+    const fixes: unknown[] = [];
+    const { host, geo, tick } = make({ onFix: (f) => fixes.push(f) });
+    await host.call('trackStart', { interval: 300, dist: 50 });
+    geo.fix(30.274, 120.155);
+    tick(4_000);
+    geo.fix(30.274, 120.155);
+    expect(fixes).toEqual([
+      { at: 1_700_000_000_000, lat: 30.274, lng: 120.155, acc: 5, alt: null },
+      { at: 1_700_000_004_000, lat: 30.274, lng: 120.155, acc: 5, alt: null },
+    ]);
+    expect(String(await host.call('trackDrain')).split('\n')).toHaveLength(1);
+  });
+
   it('answers the login code it was opened with once, and keeps a stable device identifier', async () => {
     const { host } = make({ location: { pathname: '/q/AB12CD34EF56' } });
     expect(await host.call('qrTake')).toBe('AB12CD34EF56');

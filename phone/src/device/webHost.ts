@@ -12,6 +12,8 @@ export interface WebHostEnv {
   open?: (url: string) => void;
   encodeJpeg?: (px: Uint8Array, w: number, h: number, q: number) => Promise<Uint8Array>;
   download?: (path: string) => Promise<boolean>;
+  /** Every fix the track recording's watch delivers, recorded or not (a capture may use it). */
+  onFix?: (fix: { at: number; lat: number; lng: number; acc: number | null; alt: number | null }) => void;
 }
 
 const TRACK_KEY = 'vael.track';
@@ -122,7 +124,14 @@ export class WebHost implements Host {
     this.watch = geo.watchPosition(
       (pos) => {
         const ts = this.env.now();
-        const { latitude: lat, longitude: lng, accuracy, speed } = pos.coords;
+        const { latitude: lat, longitude: lng, accuracy, speed, altitude } = pos.coords;
+        this.env.onFix?.({
+          at: ts,
+          lat,
+          lng,
+          acc: Number.isFinite(accuracy) ? accuracy : null,
+          alt: altitude !== null && Number.isFinite(altitude) ? altitude : null,
+        });
         const prev = this.last;
         if (prev && ts - prev.ts < intervalS * 1000 && metres(prev.lat, prev.lng, lat, lng) < distM) return;
         this.last = { ts, lat, lng };

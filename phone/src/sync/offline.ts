@@ -1,9 +1,9 @@
 import { Api } from '../api/Api';
 import { files } from '../device/files';
 import { Cfg } from '../session/Cfg';
-import { flushQueue, type QueuedPunch, saveOffline } from './queue';
+import { flushQueue, type KeptPunch, keptPunches, type QueuedPunch, saveOffline } from './queue';
 
-export { OFF_DIR, offDir } from './queue';
+export { type KeptPunch, OFF_DIR, offDir, onQueueChange } from './queue';
 
 /** Keeps a punch whose upload failed for want of a network; never fails towards its caller. */
 export function savePunchOffline(jpeg: Uint8Array, fields: QueuedPunch): Promise<void> {
@@ -20,4 +20,9 @@ export async function flushOffline(): Promise<void> {
     punch: (f, photo) => Api.punch(f, photo),
     session: () => ({ token: Cfg.token, emp_no: Cfg.emp_no }),
   });
+}
+
+/** The signed-in worker's punches still waiting on this phone, oldest first. */
+export function keptOffline(): Promise<KeptPunch[]> {
+  return keptPunches({ files: files(), session: () => ({ token: Cfg.token, emp_no: Cfg.emp_no }) });
 }

@@ -8,7 +8,9 @@ import {
   BAD_DIR,
   decodePair,
   flushQueue,
+  keptPunches,
   OFF_DIR,
+  onQueueChange,
   type QueueDeps,
   type QueuedPunch,
   saveOffline,
@@ -195,7 +197,7 @@ describe('offline queue: the three gaps', () => {
     ['an array', enc.encode('[1,2]')],
     ['a latitude as text', enc.encode(JSON.stringify({ ...fields('X'), lat: '30.1' }))],
     ['mock as a flag', enc.encode(JSON.stringify({ ...fields('X'), mock: true }))],
-    ['no worker', enc.encode(JSON.stringify({ ...fields('X'), emp_no: undefined }))],
+    ['a worker key naming nobody', enc.encode(JSON.stringify({ ...fields('X'), emp_no: '' }))],
   ])(
     'a ".json" that can never be decoded (%s) is set aside with its photo and the flush goes on',
     async (_, bad) => {
@@ -269,7 +271,59 @@ describe('offline queue: the three gaps', () => {
   });
 });
 
+describe('offline queue: pairs of an earlier app version', () => {
+  /** A pair as earlier versions wrote it: the nine punch fields, no worker. */
+  async function legacy(r: ReturnType<typeof rig>, stem: string, code: string) {
+    const { emp_no: _none, ...nine } = fields(code);
+    await r.files.write('docs', `${OFF_DIR}/${stem}.jpg`, `jpg:${code}`);
+    await r.files.write('docs', `${OFF_DIR}/${stem}.json`, JSON.stringify(nine));
+  }
+
+  it("is sent under the signed-in worker, between that worker's own pairs; another worker's pair still waits", async () => {
+    const r = rig();
+    await legacy(r, 'off_1600000000000', 'OLD');
+    await r.save('THEIRS', 'W0004');
+    await r.save('MINE');
+    await flushQueue(r.deps);
+    expect(r.codes()).toEqual(['OLD', 'MINE']);
+    expect(r.sent[0].photo).toBe('jpg:OLD');
+    expect([...r.files.data.keys()].filter((k) => k.includes('/bad/'))).toEqual([]);
+    expect(r.files.data.size).toBe(2);
+  });
+
+  it('counts for the signed-in worker on the home screen, as the pairs this app wrote do', async () => {
+    const r = rig();
+    await legacy(r, 'off_1600000000000', 'OLD');
+    await r.save('THEIRS', 'W0004');
+    await r.save('MINE');
+    // A ".json" whose photo is gone will never be sent: it is not shown as kept.
+    await r.files.write('docs', `${OFF_DIR}/off_1600000000001.json`, JSON.stringify(fields('LOST')));
+    expect(await keptPunches(r.deps)).toEqual([
+      { taken_at: '2025-03-04T08:01:02.345' },
+      { taken_at: '2025-03-04T08:01:02.345' },
+    ]);
+    r.who.token = '';
+    expect(await keptPunches(r.deps)).toEqual([]);
+  });
+});
+
 describe('offline queue: stored pairs', () => {
+  it('tells its listeners when a pair is kept and when a flush sent some', async () => {
+    const r = rig((f) => ({ ok: f.code !== 'NO' }));
+    let calls = 0;
+    const off = onQueueChange(() => calls++);
+    await r.save('NO');
+    expect(calls).toBe(1);
+    await flushQueue(r.deps);
+    expect(calls).toBe(1); // nothing was sent
+    await r.save('YES');
+    await flushQueue(r.deps);
+    expect(calls).toBe(3);
+    off();
+    await r.save('LATER');
+    expect(calls).toBe(3);
+  });
+
   it('decodes leniently: text forms, defaults, nulls, mock without its fraction', () => {
     const p = decodePair(
       enc.encode(JSON.stringify({ lat: null, mock: 1.9, addr: 12, device: { a: 1 }, code: true, emp_no: 7 })),

@@ -12,7 +12,9 @@ import { log, logDropped } from '../lib/log';
  * is written before the fields, so a pair is complete once its ".json" exists.
  *
  * Each pair also records the worker it belongs to (`emp_no`): the queue outlives a sign-out, and a
- * pair must never be booked for whoever signs in next on the same phone.
+ * pair must never be booked for whoever signs in next on the same phone. Pairs written by earlier
+ * versions of the app hold the nine punch fields only; such a legacy pair can only have come from a
+ * worker of this phone and is sent under whoever is signed in, as those versions did.
  */
 export const OFF_DIR = 'attend_off';
 /** Where a pair that can never be sent is kept for support; never listed by the flush. */
@@ -21,6 +23,35 @@ export const BAD_DIR = `${OFF_DIR}/bad`;
 /** What the queue stores per punch: the fields as sent, plus the worker. */
 export interface QueuedPunch extends PunchFields {
   emp_no: string;
+}
+
+/** A stored pair as read back: `emp_no` is null for a legacy pair, which names no worker. */
+export interface StoredPunch extends PunchFields {
+  emp_no: string | null;
+}
+
+/** Whether a stored pair may be sent by (and counts for) the signed-in worker `empNo`. */
+export function belongsTo(p: StoredPunch, empNo: string): boolean {
+  return p.emp_no === null || p.emp_no === empNo;
+}
+
+const changeListeners = new Set<() => void>();
+
+/** Calls `fn` after a pair was kept or sent; returns the unsubscribe. */
+export function onQueueChange(fn: () => void): () => void {
+  changeListeners.add(fn);
+  return () => changeListeners.delete(fn);
+}
+
+function changed(): void {
+  for (const fn of changeListeners) {
+    try {
+      fn();
+    } catch (e) {
+      // a listener's own failure is its own
+      logDropped('queue: change listener', e);
+    }
+  }
 }
 
 export interface QueueDeps {
@@ -56,6 +87,7 @@ export async function saveOffline(
     for (const k of PUNCH_FIELDS) body[k] = fields[k] ?? STORED_ABSENT[k];
     body.emp_no = fields.emp_no;
     await deps.files.write('docs', `${dir}/off_${n}.json`, JSON.stringify(body));
+    changed();
   } catch (e) {
     // storage full or unavailable: the punch is lost, nothing to report to the screen
     log('error', 'queue: save', errorText(e));
@@ -102,10 +134,10 @@ const READ: { [K in PunchField]: (o: Fields) => Required<PunchFields>[K] } = {
 
 /**
  * Decodes a stored pair's fields. Text fields take the text form of any other JSON type; the
- * numbers must be numbers (or null). A pair without a worker was not written by this app: nobody
- * can tell whose punch it is, so it is not sendable either.
+ * numbers must be numbers (or null). Without an `emp_no` key the pair is a legacy one (null); a key
+ * that is there but names nobody cannot be told apart from damage, so that pair is not sendable.
  */
-export function decodePair(bytes: Uint8Array): QueuedPunch {
+export function decodePair(bytes: Uint8Array): StoredPunch {
   let o: unknown;
   try {
     o = JSON.parse(utf8.decode(bytes));
@@ -116,7 +148,8 @@ export function decodePair(bytes: Uint8Array): QueuedPunch {
   const r = o as Fields;
   const read: Record<string, unknown> = {};
   for (const k of PUNCH_FIELDS) read[k] = READ[k](r);
-  const out = { ...read, emp_no: textOr(r.emp_no, '') } as QueuedPunch;
+  if (!('emp_no' in r)) return { ...read, emp_no: null } as StoredPunch;
+  const out = { ...read, emp_no: textOr(r.emp_no, '') } as StoredPunch;
   if (out.emp_no === '') throw new BadPair('no worker');
   return out;
 }
@@ -159,7 +192,7 @@ async function flushOnce(deps: QueueDeps): Promise<string[]> {
   for (const path of paths) {
     const stem = path.slice(0, -'.json'.length);
     let photo: Uint8Array | null;
-    let fields: QueuedPunch;
+    let fields: StoredPunch;
     try {
       photo = await f.read('docs', `${stem}.jpg`);
       if (photo === null) {
@@ -183,7 +216,7 @@ async function flushOnce(deps: QueueDeps): Promise<string[]> {
     const who = deps.session();
     if (who.token === '') return sent;
     // Another worker's punch waits for that worker's own sign-in.
-    if (fields.emp_no !== who.emp_no) continue;
+    if (!belongsTo(fields, who.emp_no)) continue;
     const { emp_no: _owner, ...punch } = fields;
     let reply: Reply;
     try {
@@ -203,6 +236,42 @@ async function flushOnce(deps: QueueDeps): Promise<string[]> {
   return sent;
 }
 
+/** A kept punch as the home screen lists it. */
+export interface KeptPunch {
+  /** The capture moment as sent ("2025-03-04T08:01:02.345"). */
+  taken_at: string;
+}
+
+/**
+ * The signed-in worker's pairs still waiting in the queue, oldest first (legacy pairs included, as
+ * they are sent under this worker). Pairs that cannot be read are left out; never fails.
+ */
+export async function keptPunches(deps: Pick<QueueDeps, 'files' | 'session'>): Promise<KeptPunch[]> {
+  const who = deps.session();
+  if (who.token === '') return [];
+  const out: KeptPunch[] = [];
+  try {
+    const dir = await offDir();
+    const all = await deps.files.list('docs', dir);
+    const photos = new Set(all.filter((n) => n.endsWith('.jpg')));
+    const names = all.filter((n) => n.endsWith('.json') && photos.has(`${n.slice(0, -5)}.jpg`)).sort();
+    for (const n of names) {
+      try {
+        const raw = await deps.files.read('docs', `${dir}/${n}`);
+        if (raw === null) continue;
+        const p = decodePair(raw);
+        if (belongsTo(p, who.emp_no)) out.push({ taken_at: p.taken_at });
+      } catch (e) {
+        // unreadable: the flush sets it aside
+        logDropped('queue: kept list', e);
+      }
+    }
+  } catch (e) {
+    logDropped('queue: kept list', e);
+  }
+  return out;
+}
+
 let running: Promise<string[]> | null = null;
 
 /**
@@ -216,6 +285,10 @@ export function flushQueue(deps: QueueDeps): Promise<string[]> {
     .catch((e: unknown) => {
       logDropped('queue: flush', e);
       return [] as string[];
+    })
+    .then((sent) => {
+      if (sent.length > 0) changed();
+      return sent;
     })
     .finally(() => {
       if (running === run) running = null;

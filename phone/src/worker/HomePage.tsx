@@ -16,6 +16,7 @@ import {
   arrowBack,
   camera,
   checkmarkCircle,
+  cloudUploadOutline,
   informationCircleOutline,
   location,
   settingsOutline,
@@ -28,6 +29,7 @@ import { dropped, logDropped } from '../lib/log';
 import { AuthPage } from '../login/AuthPage';
 import { Cfg } from '../session/Cfg';
 import { onResume } from '../shell/lifecycle';
+import { type KeptPunch, keptOffline, onQueueChange } from '../sync/offline';
 import { flushEvents, flushTrack } from '../sync/track';
 import { useAlive } from '../ui/alive';
 import { AMBER, BLUE, CARD, GREEN } from '../ui/colors';
@@ -35,7 +37,7 @@ import { lazyScreen } from '../ui/lazy';
 import { nav, useEntryKey } from '../ui/nav';
 import { Upd } from '../update/Upd';
 import { useAskingScreen } from '../update/useAskingScreen';
-import { homeView, refreshedAt, refreshMe } from './home';
+import { dayOf, homeView, refreshedAt, refreshMe } from './home';
 import { SettingsPage } from './SettingsPage';
 
 export const ShootPage = lazyScreen('ShootPage', async () => (await import('./ShootPage')).ShootPage);
@@ -63,7 +65,13 @@ async function uploadTrackAndEvents(): Promise<void> {
 const s = {
   card: { background: CARD, borderRadius: 16, padding: 16, margin: '12px 16px' } as CSSProperties,
   row: { display: 'flex', alignItems: 'center', gap: 8 } as CSSProperties,
-  figures: { display: 'flex', justifyContent: 'space-around', marginTop: 16 } as CSSProperties,
+  // Three equal columns and figures in even-width digits: nothing moves when a time replaces "—".
+  figures: {
+    display: 'grid',
+    gridTemplateColumns: 'repeat(3, 1fr)',
+    marginTop: 16,
+    fontVariantNumeric: 'tabular-nums',
+  } as CSSProperties,
   figLabel: { fontSize: 12, color: DIM } as CSSProperties,
   figValue: { fontSize: 24, fontWeight: 700, marginTop: 4 } as CSSProperties,
   badge: (c: string): CSSProperties => ({
@@ -110,11 +118,18 @@ export function HomePage() {
   const overAnother = nav.snapshot()[0]?.key !== key;
   const asking = useAskingScreen();
   const [reply, setReply] = useState<Reply | null>(null);
+  const [kept, setKept] = useState<KeptPunch[]>([]);
   const [msg, setMsg] = useState('');
   const [last, setLast] = useState(() => new Date());
   const signingOut = useRef(false);
 
+  const _loadKept = useCallback(async (): Promise<void> => {
+    const k = await keptOffline();
+    if (alive()) setKept(k);
+  }, [alive]);
+
   const _refresh = useCallback(async (): Promise<void> => {
+    void _loadKept();
     const r = await refreshMe(() => Api.me());
     if (!alive()) return;
     if (r.kind === 'ok') {
@@ -133,7 +148,10 @@ export function HomePage() {
       if (!alive()) return;
       nav.replaceAll(<AuthPage />);
     }
-  }, [alive]);
+  }, [alive, _loadKept]);
+
+  // A punch kept by the capture, or sent by a flush when the app came back: the list follows.
+  useEffect(() => onQueueChange(() => void _refresh()), [_refresh]);
 
   useEffect(() => {
     startTrack();
@@ -178,7 +196,7 @@ export function HomePage() {
     _refresh();
   }, [_refresh]);
 
-  const v = homeView(reply);
+  const v = homeView(reply, kept, dayOf(new Date()));
   const _shoot = () => {
     if (v.button === 'done') return;
     nav.push(<ShootPage onDone={_punched} />);
@@ -257,8 +275,16 @@ export function HomePage() {
               >
                 <span style={s.badge(r.isIn ? GREEN : BLUE)}>{r.isIn ? '上班' : '下班'}</span>
                 <b>{r.time}</b>
-                <span style={{ flex: 1, fontSize: 13, color: r.inside ? DIM : AMBER }}>{r.fence}</span>
-                {r.abnormal && <IonIcon icon={warning} aria-label="异常" style={{ color: AMBER }} />}
+                <span
+                  data-qs={r.pending ? 'pending' : undefined}
+                  style={{ flex: 1, fontSize: 13, color: r.inside ? DIM : AMBER }}
+                >
+                  {r.fence}
+                </span>
+                {r.pending && <IonIcon icon={cloudUploadOutline} aria-hidden="true" style={{ color: DIM }} />}
+                {r.abnormal && (
+                  <IonIcon icon={warning} aria-label="异常" role="img" style={{ color: AMBER }} />
+                )}
               </div>
             ))}
           </div>

@@ -29,6 +29,9 @@ export function ShootPage({ onDone }: { onDone: () => void }) {
   const [busy, setBusy] = useState(false);
   const [status, setStatus] = useState('');
   const [error, setError] = useState<string | null>(null);
+  const [kept, setKept] = useState<string | null>(null);
+  const [cancellable, setCancellable] = useState(false);
+  const cancelRef = useRef<AbortController | null>(null);
   const [cam, camRef] = useBackCamera(setError);
   const logo = useWatermarkLogo();
   const busyRef = useRef(false);
@@ -44,7 +47,10 @@ export function ShootPage({ onDone }: { onDone: () => void }) {
     if (busyRef.current || !c) return;
     busyRef.current = true;
     setBusy(true);
+    const cancel = new AbortController();
+    cancelRef.current = cancel;
     const deps: ShootDeps = {
+      cancel: cancel.signal,
       location: location(),
       takePicture: () => c.takeJpeg(0.95),
       bake: (jpeg, stamp, q) => bakePhoto(jpeg, stamp, logo.current, q),
@@ -60,6 +66,8 @@ export function ShootPage({ onDone }: { onDone: () => void }) {
       alive,
       status: setStatus,
       error: setError,
+      kept: setKept,
+      cancellable: setCancellable,
       verdict: (title, line, msg) =>
         dialog({
           header: title,
@@ -72,6 +80,7 @@ export function ShootPage({ onDone }: { onDone: () => void }) {
         }),
     });
     busyRef.current = false;
+    if (cancelRef.current === cancel) cancelRef.current = null;
     if (!alive()) return;
     if (outcome === 'booked') {
       nav.popEntry(key);
@@ -88,12 +97,19 @@ export function ShootPage({ onDone }: { onDone: () => void }) {
             <CameraPreview camera={cam} className="qs-shoot-video" />
           ) : (
             <div className="qs-shoot-wait">
-              <IonSpinner name="crescent" />
+              <IonSpinner name="crescent" role="progressbar" aria-label="相机启动中" />
             </div>
           )}
           <div className="qs-shoot-top">
-            <IonButton fill="clear" color="light" aria-label="关闭" title="关闭" onClick={_close}>
-              <IonIcon slot="icon-only" icon={close} />
+            <IonButton
+              className="qs-shoot-close"
+              fill="clear"
+              color="light"
+              aria-label="关闭"
+              title="关闭"
+              onClick={_close}
+            >
+              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
             </IonButton>
             <span className="qs-shoot-site" data-qs="shoot-site">
               {Cfg.site}
@@ -106,9 +122,23 @@ export function ShootPage({ onDone }: { onDone: () => void }) {
                 {error}
               </div>
             )}
+            {kept !== null && (
+              <div className="qs-shoot-kept" data-qs="shoot-kept" role="status">
+                {kept}
+              </div>
+            )}
             {status !== '' && (
-              <div className="qs-shoot-status" data-qs="shoot-status">
+              <div className="qs-shoot-status" data-qs="shoot-status" role="status">
                 {status}
+                {cancellable && (
+                  <button
+                    type="button"
+                    className="qs-shoot-cancel"
+                    onClick={() => cancelRef.current?.abort()}
+                  >
+                    取消
+                  </button>
+                )}
               </div>
             )}
             <button
@@ -119,7 +149,7 @@ export function ShootPage({ onDone }: { onDone: () => void }) {
               aria-busy={busy}
               onClick={_take}
             >
-              {busy && <IonSpinner name="crescent" />}
+              {busy && <IonSpinner name="crescent" role="progressbar" aria-label="打卡中" />}
             </button>
             <div className="qs-shoot-hint">拍照会自动打上时间地点水印</div>
           </div>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError, type Reply } from '../api/Api';
-import { homeView, refreshedAt, refreshMe } from './home';
+import { homeView, type Kept, refreshedAt, refreshMe } from './home';
 
 const p = (kind: string, at: string, more: Record<string, unknown> = {}) => ({
   kind,
@@ -59,10 +59,45 @@ describe('home screen figures, list and button', () => {
       ],
     });
     expect(v.rows).toEqual([
-      { isIn: true, time: '0803', inside: true, fence: '围栏内 13m', abnormal: false },
-      { isIn: false, time: '17:30:00', inside: false, fence: '围栏外 240m', abnormal: true },
-      { isIn: true, time: '09:00', inside: false, fence: '围栏外 0m', abnormal: false },
+      { isIn: true, time: '0803', inside: true, fence: '围栏内 13m', abnormal: false, pending: false },
+      { isIn: false, time: '17:30:00', inside: false, fence: '围栏外 240m', abnormal: true, pending: false },
+      { isIn: true, time: '09:00', inside: false, fence: '围栏外 0m', abnormal: false, pending: false },
     ]);
+  });
+
+  const kept = (t: string): Kept => ({ taken_at: `2025-03-04T${t}.345` });
+  it.each<[string, Reply | null, Kept[], string[], string]>([
+    ['a kept clock-in offers the clock-out', { ok: true }, [kept('08:01:02')], ['上班 08:01:02'], '下班打卡'],
+    [
+      'a kept punch after a booked clock-in is the clock-out, and the day is done',
+      { ok: true, punches: [p('in', '2025-03-04 08:00:00')] },
+      [kept('17:30:00')],
+      ['上班 08:00:00 booked', '下班 17:30:00'],
+      '今日已完成',
+    ],
+    [
+      'two kept punches: in, then out',
+      null,
+      [kept('08:00:00'), kept('08:00:25')],
+      ['上班 08:00:00', '下班 08:00:25'],
+      '今日已完成',
+    ],
+    [
+      "a punch kept on another day is not today's",
+      { ok: true },
+      [{ taken_at: '2025-03-03T18:00:00.000' }],
+      [],
+      '上班打卡',
+    ],
+  ])('kept punches: %s', (_, reply, k, rows, label) => {
+    const v = homeView(reply, k, '2025-03-04');
+    expect(v.rows.map((r) => `${r.isIn ? '上班' : '下班'} ${r.time}${r.pending ? '' : ' booked'}`)).toEqual(
+      rows,
+    );
+    expect(v.rows.filter((r) => r.pending).every((r) => r.fence === '待上传')).toBe(true);
+    expect(v.label).toBe(label);
+    // The figures show what the server booked, not what waits on the phone.
+    expect(v.outText).toBe('—');
   });
 
   it('last refresh shows hour and minute with leading zeros', () => {

@@ -18,9 +18,23 @@ export interface PunchRow {
   isIn: boolean;
   time: string;
   inside: boolean;
-  /** "围栏内 3m" / "围栏外 120m". */
+  /** "围栏内 3m" / "围栏外 120m"; "待上传" for a punch still kept on the phone. */
   fence: string;
   abnormal: boolean;
+  /** Kept on the phone, not yet on the server. */
+  pending: boolean;
+}
+
+export const PENDING = '待上传';
+
+/** A punch kept on the phone, by its capture moment ("2025-03-04T08:01:02.345"). */
+export interface Kept {
+  taken_at: string;
+}
+
+/** The local calendar day of `t` as the capture moment writes it ("2025-03-04"). */
+export function dayOf(t: Date): string {
+  return `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())}`;
 }
 
 export type ButtonState = 'in' | 'out' | 'done';
@@ -41,8 +55,13 @@ export interface HomeView {
   sub: string;
 }
 
-/** What the home screen shows for the last good reply of /api/me (none before the first one). */
-export function homeView(reply: Reply | null): HomeView {
+/**
+ * What the home screen shows for the last good reply of /api/me (none before the first one) and
+ * the punches of `today` still kept on the phone. A kept punch is listed as pending and counts
+ * for the button as the server will book it: the day's first punch is the clock-in, any later one
+ * the clock-out. The figures show only what the server has booked.
+ */
+export function homeView(reply: Reply | null, kept: Kept[] = [], today = ''): HomeView {
   const list = Array.isArray(reply?.punches) ? (reply.punches as unknown[]) : [];
   const punches = list.map((p) =>
     p !== null && typeof p === 'object' ? (p as Record<string, unknown>) : {},
@@ -69,10 +88,27 @@ export function homeView(reply: Reply | null): HomeView {
       inside,
       fence: `${inside ? '围栏内' : '围栏外'} ${roundHalfAway(dist)}m`,
       abnormal: typeof p.abnormal === 'string' && p.abnormal !== '',
+      pending: false,
     };
   });
-  const done = inAt !== null && outAt !== null;
-  const button: ButtonState = done ? 'done' : inAt !== null ? 'out' : 'in';
+  let hasIn = inAt !== null;
+  let hasOut = outAt !== null;
+  for (const k of kept) {
+    if (!k.taken_at.startsWith(`${today}T`)) continue;
+    const isIn = !hasIn;
+    if (isIn) hasIn = true;
+    else hasOut = true;
+    rows.push({
+      isIn,
+      time: k.taken_at.slice(today.length + 1, today.length + 9),
+      inside: true,
+      fence: PENDING,
+      abnormal: false,
+      pending: true,
+    });
+  }
+  const done = hasIn && hasOut;
+  const button: ButtonState = done ? 'done' : hasIn ? 'out' : 'in';
   return {
     inText: inAt !== null ? timePart(inAt) : '—',
     outText: outAt !== null ? timePart(outAt) : '—',

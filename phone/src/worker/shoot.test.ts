@@ -50,7 +50,12 @@ function rig(reply: Reply | Error = { ok: true, kind: 'in', at: '2024-05-01 08:0
     session: { name: '工人丙', site: '示范农场', emp_no: 'W0003', base: 'http://h' },
     moment: () => moment,
   };
-  const shown = { status: [] as string[], error: null as string | null };
+  const shown = {
+    status: [] as string[],
+    error: null as string | null,
+    kept: null as string | null,
+    cancellable: false,
+  };
   const ui: ShootUi = {
     alive: () => alive,
     status: (t) => {
@@ -58,6 +63,12 @@ function rig(reply: Reply | Error = { ok: true, kind: 'in', at: '2024-05-01 08:0
     },
     error: (t) => {
       shown.error = t;
+    },
+    kept: (t) => {
+      shown.kept = t;
+    },
+    cancellable: (on) => {
+      shown.cancellable = on;
     },
     verdict: async (title, line, msg) => {
       log.push(`dialog ${title}|${line}|${msg}`);
@@ -211,7 +222,7 @@ describe('capture: upload and verdict', () => {
     expect(r.queued).toHaveLength(1);
     expect(r.queued[0].jpeg).toEqual(new Uint8Array([0xff, 0xd8, 2]));
     expect(r.queued[0].fields).toEqual({ ...r.punches[0], emp_no: 'W0003' });
-    expect(r.shown.error).toBe('网络不通，这一张已存在手机里，联网后自动补上');
+    expect(r.shown).toMatchObject({ kept: '网络不通，这一张已存在手机里，联网后自动补上', error: null });
     expect(r.log).not.toContain('onDone');
   });
 
@@ -220,7 +231,7 @@ describe('capture: upload and verdict', () => {
     expect(await take(r.deps, r.ui)).toBe('queued');
     expect(r.queued).toHaveLength(1);
     expect(r.queued[0].fields).toEqual({ ...r.punches[0], emp_no: 'W0003' });
-    expect(r.shown.error).toBe('服务器磁盘快满了，这张先存在手机里');
+    expect(r.shown).toMatchObject({ kept: '服务器磁盘快满了，这张先存在手机里', error: null });
     expect(r.log).not.toContain('onDone');
   });
 

@@ -14,6 +14,7 @@ export const GPS_OFF = '手机定位没开，请打开 GPS';
 export const QUEUED_MSG = '网络不通，这一张已存在手机里，联网后自动补上';
 export const UPLOAD_FAILED = '上传失败';
 export const POSITION_MS = 20_000;
+export const LOCATING = '定位中…';
 export const PUNCH_QUALITY = 88;
 
 /** What the capture screen shows while a capture runs. */
@@ -22,6 +23,10 @@ export interface ShootUi {
   status(text: string): void;
   /** The error box; null clears it. */
   error(text: string | null): void;
+  /** The reassurance that the punch is kept on the phone; null clears it. */
+  kept(text: string | null): void;
+  /** Whether the wait for a position can be cancelled now (the cancel button shows). */
+  cancellable(on: boolean): void;
   /** False once the screen has left the display. */
   alive(): boolean;
   /** The server's verdict; resolves when the dialog has closed. */
@@ -42,6 +47,8 @@ export interface ShootDeps {
   flushEvents: () => Promise<void>;
   /** Called after a punch the server accepted. */
   onDone: () => void;
+  /** Aborted by the capture's cancel button while the position is awaited. */
+  cancel?: AbortSignal;
   session: StampSession;
   moment?: () => Moment;
 }
@@ -51,16 +58,31 @@ export interface ShootDeps {
  * refused or location is off; null without a reason when there is no position at all. A failure of
  * the last-known request reaches the caller.
  */
-export async function locatePunch(deps: Pick<ShootDeps, 'location'>, ui: ShootUi): Promise<LocFix | null> {
-  ui.status('定位中…');
-  const r = await locate(deps.location, POSITION_MS);
+export async function locatePunch(
+  deps: Pick<ShootDeps, 'location' | 'cancel'>,
+  ui: ShootUi,
+): Promise<LocFix | 'cancelled' | null> {
+  ui.status(LOCATING);
+  ui.cancellable(true);
+  let r: Awaited<ReturnType<typeof locate>>;
+  try {
+    r = await locate(deps.location, POSITION_MS, {
+      signal: deps.cancel,
+      waited: (n) => {
+        if (ui.alive()) ui.status(`${LOCATING} ${n} 秒`);
+      },
+    });
+  } finally {
+    if (ui.alive()) ui.cancellable(false);
+  }
   if (r.fix) return r.fix;
+  if (r.why === 'cancelled') return 'cancelled';
   if (r.why === 'denied') ui.error(NO_PERMISSION);
   else if (r.why === 'off') ui.error(GPS_OFF);
   return null;
 }
 
-export type TakeOutcome = 'booked' | 'queued' | 'refused' | 'no-position' | 'failed' | 'gone';
+export type TakeOutcome = 'booked' | 'queued' | 'refused' | 'no-position' | 'cancelled' | 'failed' | 'gone';
 
 /**
  * One capture (`_take`): position, picture, watermark, upload, verdict. The caller guards against a
@@ -70,13 +92,14 @@ export type TakeOutcome = 'booked' | 'queued' | 'refused' | 'no-position' | 'fai
 export async function take(deps: ShootDeps, ui: ShootUi): Promise<TakeOutcome> {
   const alive = () => ui.alive();
   ui.error(null);
+  ui.kept(null);
   let sent: { fields: QueuedPunch; photo: Uint8Array } | null = null;
   try {
     const fix = await locatePunch(deps, ui);
     if (!alive()) return 'gone';
-    if (!fix) {
+    if (fix === 'cancelled' || !fix) {
       ui.status('');
-      return 'no-position';
+      return fix === 'cancelled' ? 'cancelled' : 'no-position';
     }
     ui.status('拍照中…');
     const picture = await deps.takePicture();
@@ -122,7 +145,7 @@ export async function take(deps: ShootDeps, ui: ShootUi): Promise<TakeOutcome> {
     await deps.saveOffline(sent.photo, sent.fields).catch(dropped('capture: keep offline'));
     if (alive()) {
       ui.status('');
-      ui.error(QUEUED_MSG);
+      ui.kept(QUEUED_MSG);
     }
     return 'queued';
   }
@@ -132,7 +155,7 @@ export async function take(deps: ShootDeps, ui: ShootUi): Promise<TakeOutcome> {
     await deps.saveOffline(sent.photo, sent.fields).catch(dropped('capture: keep offline'));
     if (alive()) {
       ui.status('');
-      ui.error(typeof reply.msg === 'string' && reply.msg ? reply.msg : QUEUED_MSG);
+      ui.kept(typeof reply.msg === 'string' && reply.msg ? reply.msg : QUEUED_MSG);
     }
     return 'queued';
   }
