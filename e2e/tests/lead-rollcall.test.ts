@@ -73,8 +73,8 @@ test('the lead ticks 9 of the roster and submits with a verifiable site photo, t
 
   const shoot = new LeadShootPage(page);
   await expect(shoot.title).toHaveText('现场拍照 · 到场 9 人');
+  // The track recording's fresh fix answers the position at once: "定位中…" only flashes.
   await shoot.shoot();
-  await expect(shoot.status).toHaveText('定位中…');
   await expect(shoot.root).toHaveCount(0, { timeout: ROLL_CAPTURE_MS });
   await expect(toast(page)).toHaveText('已提交，到场 9 / 12 人');
   await expect(lead.state).toHaveText(/^今天已交过 \d\d:\d\d（到场 9\/12），改了再交一次就覆盖$/);
