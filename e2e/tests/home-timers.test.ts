@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { HomePage } from '../pages/HomePage';
-import { DEMO_PASSWORD, INITIAL_PASSWORD, pin, sessionOf, storeSession } from '../support/session';
+import { cli } from '../support/cli';
+import { INITIAL_PASSWORD, pin, sessionOf, storeSession } from '../support/session';
 
 test('a worker disabled on the server is signed out at the next 45-second refresh, and his recording stops', async ({
   page,
@@ -8,20 +9,34 @@ test('a worker disabled on the server is signed out at the next 45-second refres
   request,
   baseURL,
 }) => {
+  // A site of its own: other files count the demo site's roster while this worker is disabled.
+  const site = `停用农场${Date.now() % 100000}`;
+  const mgr = { acc: `tingyong${Date.now() % 100000}`, pw: 'tingyong-pw-1' };
+  cli('site', 'add', site, '--tz', 'Asia/Shanghai');
+  cli('staff', 'add', mgr.acc, '--name', '停用经理', '--role', 'mgr', '--site', site, '--password', mgr.pw);
+  const staff = String((await pin(request, mgr.acc, mgr.pw)).token);
+  const added = await (
+    await request.post('/api/mgr/emp_add', {
+      data: { name: '停用丁', gender: '男', idcard: '' },
+      headers: { 'x-staff': staff },
+    })
+  ).json();
+  expect(added).toMatchObject({ ok: true });
+  const empNo = String(added.emp_no);
+
   await page.clock.install();
-  const reply = await pin(request, 'W0008', INITIAL_PASSWORD);
+  const reply = await pin(request, empNo, String(added.default_pw));
   await storeSession(page, sessionOf(reply, baseURL as string));
   await page.goto('/');
   const home = new HomePage(page);
-  await expect(home.site).toHaveText('示范农场');
+  await expect(home.site).toHaveText(site);
   await expect(home.punch).toContainText('上班打卡');
   // The home screen started the recording: a move far enough away is recorded.
   await context.setGeolocation({ latitude: 30.276, longitude: 120.1551, accuracy: 8 });
   await expect.poll(() => page.evaluate(() => localStorage.getItem('vael.track'))).not.toBeNull();
 
-  const staff = String((await pin(request, 'demo', DEMO_PASSWORD)).token);
   const disable = (back: boolean) =>
-    request.post('/api/mgr/emp_del', { data: { emp_no: 'W0008', back }, headers: { 'x-staff': staff } });
+    request.post('/api/mgr/emp_del', { data: { emp_no: empNo, back }, headers: { 'x-staff': staff } });
   expect((await (await disable(false)).json()).ok).toBe(true);
   try {
     // Nothing happens before the timer is due.
