@@ -49,7 +49,7 @@ test('after one visit the app starts with no network, keeps a punch, and books i
   await home.openShoot();
   const shoot = new ShootPage(page);
   await shoot.shoot();
-  await expect(shoot.error).toHaveText('网络不通，这一张已存在手机里，联网后自动补上', {
+  await expect(shoot.kept).toHaveText('网络不通，这一张已存在手机里，联网后自动补上', {
     timeout: CAPTURE_MS,
   });
   expect((await queue(page)).pairs).toHaveLength(1);
