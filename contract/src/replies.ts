@@ -178,6 +178,8 @@ export interface ReviewPunch {
   note: string;
   abnormal: string;
   photo: string;
+  /** When the upload arrived, "YYYY-MM-DD HH:MM:SS" in the site's zone: later than `at` when it waited on the phone. */
+  received_at?: string;
   inside: number;
   dist: number | null;
   lat: number | null;

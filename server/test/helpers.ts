@@ -71,12 +71,14 @@ export async function makeApp(
   const clock = new ManualClock(sh('2024-05-01 09:00:00'));
   const database = opts.database ?? (await openDatabase({ file: path.join(dir, opts.dbName ?? 'test.db') }));
   const repos = makeRepos(database.db, database.dialect, database.sqlite);
-  const seeded = await seedDemo(repos, config, clock.now());
+  // Accounts exist well before the punches the tests book: a capture before an account's creation is not believed.
+  const createdAt = clock.now() - 20 * 24 * 60 * 60 * 1000;
+  const seeded = await seedDemo(repos, config, createdAt);
   const east = await repos.sites.add({
     name: '东坡园',
     tz: 'Asia/Shanghai',
     fence: JSON.stringify(rectFence(30.3, 120.2, 30.301, 120.201)),
-    created_at: clock.now(),
+    created_at: createdAt,
   });
   const s = await repos.staff.add({
     account: 'east',
@@ -84,7 +86,7 @@ export async function makeApp(
     mrole: 'mgr',
     pw_hash: await hashPassword(PW, 1024),
     active: 1,
-    created_at: clock.now(),
+    created_at: createdAt,
   });
   await repos.staff.addSite(s.id, east.id);
   for (const [emp_no, name] of [
@@ -103,7 +105,7 @@ export async function makeApp(
       pw_changed: 0,
       device: null,
       bound_qr_id: null,
-      created_at: clock.now(),
+      created_at: createdAt,
     });
   }
   const replyMismatches: string[] = [];

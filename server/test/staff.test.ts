@@ -29,21 +29,25 @@ describe('daily review', () => {
   it("rolls up each worker's day with labels, and clears them once reviewed", async () => {
     const w2 = await t.pin('W0002', '970318');
     const w3 = await t.pin('W0003', '970318');
-    t.clock.t = sh('2024-05-01 18:00:00');
+    // Each punch arrives soon after its capture, so none counts as a late upload.
+    t.clock.t = sh('2024-05-01 08:01:00');
     await punch(w2, { ...IN, acc: 5, taken_at: '2024-05-01T08:00:00.000', code: 'D001-0001' });
-    await punch(w2, { ...IN, acc: 5, taken_at: '2024-05-01T17:00:00.000', code: 'D001-0002' });
-    await t.json({
-      method: 'POST',
-      url: '/api/track',
-      headers: { 'x-token': w2 },
-      payload: { points: [[sh('2024-05-01 12:00:00'), IN.lat, IN.lng, 5, 0, 'gps', '']] },
-    });
+    t.clock.t = sh('2024-05-01 08:11:00');
     await punch(w3, {
       lat: 30.29,
       lng: 120.155,
       acc: 5,
       taken_at: '2024-05-01T08:10:00.000',
       code: 'D001-0003',
+    });
+    t.clock.t = sh('2024-05-01 17:01:00');
+    await punch(w2, { ...IN, acc: 5, taken_at: '2024-05-01T17:00:00.000', code: 'D001-0002' });
+    t.clock.t = sh('2024-05-01 18:00:00');
+    await t.json({
+      method: 'POST',
+      url: '/api/track',
+      headers: { 'x-token': w2 },
+      payload: { points: [[sh('2024-05-01 12:00:00'), IN.lat, IN.lng, 5, 0, 'gps', '']] },
     });
     await t.json({
       method: 'POST',

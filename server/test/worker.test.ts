@@ -235,3 +235,59 @@ describe('punch form fields', () => {
     expect(me.body.punches).toEqual([]);
   });
 });
+
+describe('capture times far from the arrival', () => {
+  const H = 60 * 60 * 1000;
+  // Arrival 2024-05-20 09:00 Shanghai; W0005's account was created ten days before.
+  const arrival = () => sh('2024-05-20 09:00:00');
+  let n = 0;
+  beforeAll(async () => {
+    const w = (await t.repos.workers.byEmpNo('W0005'))!;
+    await t.repos.workers.update(w.id, { created_at: sh('2024-05-10 09:00:00') });
+  });
+  it.each([
+    ['a capture in 2001', '2001-01-01T08:00:00', '2024-05-20 09:00:00', 'clock'],
+    ['a capture in year 0', '0000-01-01T08:00:00', '2024-05-20 09:00:00', 'clock'],
+    ['a capture before the account existed', '2024-05-10T08:00:00', '2024-05-20 09:00:00', 'clock'],
+    ['a capture after the account existed', '2024-05-10T10:00:00', '2024-05-10 10:00:00', 'late_upload'],
+    ['a capture two hours before arrival', '2024-05-20T07:00:00', '2024-05-20 07:00:00', 'late_upload'],
+    ['a capture 29 minutes before arrival', '2024-05-20T08:31:00', '2024-05-20 08:31:00', ''],
+  ])('books %s', async (_what, takenAt, at, flag) => {
+    const tok = await t.pin('W0005', '970318');
+    t.clock.t = arrival();
+    const r = await punch(tok, { ...IN, acc: 5, taken_at: takenAt, code: `BACK-000${++n}` });
+    expect(r.body).toMatchObject({ ok: true, at });
+    const codes = String(r.body.abnormal).split(',');
+    for (const f of ['clock', 'late_upload']) expect(codes.includes(f)).toBe(f === flag);
+  });
+
+  it('believes nothing older than 30 days before arrival, even for an older account', async () => {
+    const w = (await t.repos.workers.byEmpNo('W0004'))!;
+    await t.repos.workers.update(w.id, { created_at: sh('2023-01-01 00:00:00') });
+    const tok = await t.pin('W0004', '970318');
+    t.clock.t = arrival();
+    const old = await punch(tok, { ...IN, acc: 5, taken_at: '2024-04-19T08:00:00', code: 'BACK-0101' });
+    expect(old.body).toMatchObject({ at: '2024-05-20 09:00:00' });
+    expect(String(old.body.abnormal)).toContain('clock');
+    const month = await punch(tok, { ...IN, acc: 5, taken_at: '2024-04-21T08:00:00', code: 'BACK-0102' });
+    expect(month.body).toMatchObject({ at: '2024-04-21 08:00:00' });
+    expect(String(month.body.abnormal)).toContain('late_upload');
+  });
+
+  it('shows the flags in the review and tells when each punch arrived', async () => {
+    const mgr = await t.pin('demo', 'demo1234');
+    t.clock.t = arrival() + H;
+    const day = await t.json({ method: 'GET', url: '/api/rv/day?d=2024-05-20', headers: { 'x-staff': mgr } });
+    const row = (day.body.rows as Record<string, unknown>[]).find((r) => r.emp_no === 'W0005')!;
+    expect(row.ab_label).toEqual(expect.arrayContaining(['手机时间不对', '补传']));
+    const one = await t.json({
+      method: 'GET',
+      url: '/api/rv/one?emp=W0005&d=2024-05-20',
+      headers: { 'x-staff': mgr },
+    });
+    const punches = one.body.punches as Record<string, unknown>[];
+    const late = punches.find((p) => p.at === '2024-05-20 07:00:00')!;
+    expect(late).toMatchObject({ received_at: '2024-05-20 09:00:00' });
+    expect(String(late.abnormal)).toContain('late_upload');
+  });
+});

@@ -11,6 +11,8 @@ export const AB_WORDS: Record<string, string> = {
   far: '离点太远',
   roll_no_in: '点名到但没打卡',
   roll_absent_in: '打了卡但点名没到',
+  clock: '手机时间不对',
+  late_upload: '补传',
 };
 
 /** A clocked-in stretch this long without a single track point counts as "no_track". */

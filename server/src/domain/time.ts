@@ -161,9 +161,20 @@ export function hostInstant(ts: number | null | undefined, now: number): number 
  * The moment a punch is booked under: the phone's capture time, because queued punches arrive late;
  * the arrival time when it is missing, unreadable or too far ahead (a wrong phone clock).
  */
-export function captureMoment(takenAt: string, tz: string, now: number): LocalMoment {
+export function captureMoment(
+  takenAt: string,
+  tz: string,
+  now: number,
+  notBefore = Number.NEGATIVE_INFINITY,
+): LocalMoment & { backdated: boolean } {
   const taken = parseTakenAt(takenAt, tz);
-  if (taken && taken.ms <= now + FUTURE_SLACK_MS) return taken;
+  if (taken && taken.ms <= now + FUTURE_SLACK_MS && taken.ms >= notBefore)
+    return { ...taken, backdated: false };
   const text = fmtLocal(now, tz);
-  return { text, day: text.slice(0, 10), ms: now };
+  return { text, day: text.slice(0, 10), ms: now, backdated: !!taken && taken.ms < notBefore };
 }
+
+/** A capture time older than this before its arrival is not believed (a phone clock set back). */
+export const PAST_LIMIT_MS = 30 * 24 * 60 * 60 * 1000;
+/** A punch arriving this long after its capture was queued on the phone: the review says so. */
+export const LATE_UPLOAD_MS = 30 * 60 * 1000;

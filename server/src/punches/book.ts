@@ -4,7 +4,7 @@ import { isUniqueViolation } from '../db/db.js';
 import type { Punch, Repos, Site, Worker } from '../db/repos.js';
 import { isTeleport, joinCodes } from '../domain/day.js';
 import { fenceVerdict, haversine, parseFence } from '../domain/fence.js';
-import { captureMoment } from '../domain/time.js';
+import { captureMoment, LATE_UPLOAD_MS, PAST_LIMIT_MS } from '../domain/time.js';
 import { siteAndZone } from '../workers/site.js';
 
 /** A punch upload, read and checked. */
@@ -73,9 +73,12 @@ export async function bookPunch(ctx: Ctx, w: Worker, input: PunchInput): Promise
     if (first) return { punch: first };
   }
 
-  const taken = captureMoment(input.takenAt, tz, now);
+  // Before the account existed, or a month before arrival, the phone's clock was wrong.
+  const taken = captureMoment(input.takenAt, tz, now, Math.max(w.created_at, now - PAST_LIMIT_MS));
   const verdict = fenceVerdict(siteFence(site), lat ?? null, lng ?? null, acc ?? null);
   const codes = [...verdict.codes];
+  if (taken.backdated) codes.push('clock');
+  else if (now - taken.ms > LATE_UPLOAD_MS) codes.push('late_upload');
   if (input.mock) codes.push('mock');
   if (input.photo.length === 0) codes.push('nophoto');
   if (lat !== undefined && lng !== undefined && (await teleported(repos, w.id, taken.ms, lat, lng))) {

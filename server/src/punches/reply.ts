@@ -12,6 +12,7 @@ export function punchMsg(p: Pick<Punch, 'abnormal' | 'dist'>): string {
   if (codes.includes('mock')) parts.push('检测到模拟定位');
   if (codes.includes('nophoto')) parts.push('照片是空的');
   if (codes.includes('teleport')) parts.push('位置跳变');
+  if (codes.includes('clock')) parts.push('手机时间不对，按收到的时间记');
   if (parts.length === 0) return '已记录';
   return `${parts.join('；')}，管理员会核对`;
 }

@@ -14,7 +14,7 @@ import {
   splitCodes,
   stretchCodes,
 } from '../domain/day.js';
-import { dayOf, isDay } from '../domain/time.js';
+import { dayOf, fmtLocal, isDay } from '../domain/time.js';
 import { canManage, managedWorker, NOT_MANAGED, refuse } from './common.js';
 import { Done, nullable, okReply, PunchKind, replies, replyOf, str, type TypedApp } from './schemas.js';
 
@@ -78,6 +78,7 @@ const ReviewOne = replyOf<contract.ReviewOneReply>()(
           abnormal: S,
           photo: S,
           photo_expired: N,
+          received_at: S,
           inside: N,
           dist: nullable(N),
           lat: nullable(N),
@@ -264,6 +265,8 @@ const reviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
             photo: p.photo ?? '',
             /** 1 once the photo file was deleted after its keeping period (the record stays). */
             photo_expired: p.photo_purged_at != null ? 1 : 0,
+            /** When the upload arrived, in the site's zone: later than `at` for a queued punch. */
+            received_at: fmtLocal(p.received_at, site?.tz ?? app.ctx.config.tzDefault),
             inside: p.inside,
             dist: p.dist,
             lat: p.lat,

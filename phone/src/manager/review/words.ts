@@ -11,6 +11,9 @@ export const AB_WORDS: Readonly<Record<string, string>> = {
   // The roll-call day rules: the lead's roll call and the worker's own punches disagree.
   roll_no_in: '点名到但没打卡',
   roll_absent_in: '打了卡但点名没到',
+  // The capture time was not believed, or the punch waited on the phone before it was sent.
+  clock: '手机时间不对',
+  late_upload: '补传',
 };
 
 /** One code (or a label already in words) as shown. */
