@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import type { StaffScope } from '../auth/tokens.js';
 import type { Repos, Site, Worker } from '../db/repos.js';
+import { EMP_NO, normEmpNo } from '../domain/empno.js';
 
 export function refuse(reply: FastifyReply, status: number, msg: string) {
   return reply.code(status).send({ ok: false, msg });
@@ -31,15 +32,6 @@ export function workerView(w: Worker, site: Site | undefined, signedIn: boolean)
 export function canManage(scope: StaffScope, siteId: number | null): boolean {
   return siteId !== null && scope.siteIds.includes(siteId);
 }
-
-/** "W0001" from " w0001 ". */
-export function normEmpNo(s: unknown): string {
-  // Only texts and numbers: converting an object runs its own toString, which may throw.
-  if (typeof s !== 'string' && typeof s !== 'number') return '';
-  return String(s).trim().toUpperCase();
-}
-
-export const EMP_NO = /^W\d{4,}$/;
 
 export const NOT_MANAGED = '你管的场区里没有这个人';
 

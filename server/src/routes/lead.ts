@@ -3,41 +3,15 @@ import type * as contract from '@qs/contract';
 import { LEAD_SUBMIT_FIELDS } from '@qs/contract';
 import { Type } from 'typebox';
 import { needStaff, needWorker } from '../auth/hooks.js';
-import { sha256Hex } from '../auth/secrets.js';
 import { marksByEmpNo } from '../domain/day.js';
-import { ownCode } from '../domain/jpeg.js';
-import { dayOf, fmtLocal } from '../domain/time.js';
+import { dayOf } from '../domain/time.js';
+import { readMarks, submitRollCall } from '../rollcalls/submit.js';
 import { siteOf } from '../workers/site.js';
-import { managedWorker, NOT_MANAGED, normEmpNo, refuse } from './common.js';
+import { managedWorker, NOT_MANAGED, refuse } from './common.js';
 import { FormError, numField, readForm } from './form.js';
 import { Done, okReply, replies, replyOf, str, type TypedApp } from './schemas.js';
 
 const NOT_LEAD = '你不是队长，找场区管理员设置';
-const BAD_MARKS = '点名名单格式不对';
-
-/**
- * The roll call's marks: a non-empty list of objects, each with a text or whole-number `emp_no`
- * and a `present` of 0 or 1. Anything else is the refusal's message.
- */
-export function readMarks(text: string | undefined): Map<string, number> | string {
-  let items: unknown;
-  try {
-    items = JSON.parse(text ?? '');
-  } catch {
-    return BAD_MARKS;
-  }
-  if (!Array.isArray(items) || items.length === 0 || items.length > 5000) return BAD_MARKS;
-  const out = new Map<string, number>();
-  for (const it of items) {
-    if (!it || typeof it !== 'object' || Array.isArray(it)) return BAD_MARKS;
-    const { emp_no: e, present: p } = it as Record<string, unknown>;
-    const okEmp = (typeof e === 'string' && e.length <= 32) || (typeof e === 'number' && Number.isInteger(e));
-    if (!okEmp || (p !== 0 && p !== 1)) return BAD_MARKS;
-    out.set(normEmpNo(e), p);
-  }
-  return out;
-}
-
 const LeadDay = replyOf<contract.LeadDayReply>()(
   okReply({
     day: Type.String(),
@@ -56,7 +30,8 @@ const LeadDay = replyOf<contract.LeadDayReply>()(
 );
 
 const leadRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { repos, clock, photos } = app.ctx;
+  const { ctx } = app;
+  const { repos, clock } = ctx;
 
   app.register(async (r: TypedApp) => {
     r.addHook('preHandler', needWorker);
@@ -112,38 +87,14 @@ const leadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if ((lat === undefined) !== (lng === undefined)) return refuse(reply, 400, '经纬度要一起传');
       const sent = readMarks(form.fields.items);
       if (typeof sent === 'string') return refuse(reply, 400, sent);
-      const roster = await repos.workers.bySites([site.id], { activeOnly: true });
-      const known = new Set(roster.map((x) => x.emp_no));
-      const present = new Map<string, number>();
-      // People who left the roster since it was loaded are not counted.
-      for (const [empNo, mark] of sent) if (known.has(empNo)) present.set(empNo, mark);
-      const marks = roster.map((x) => ({ emp_no: x.emp_no, present: present.get(x.emp_no) ?? 0 }));
-      const inN = marks.filter((m) => m.present === 1).length;
-      const now = clock.now();
-      const at = fmtLocal(now, site.tz);
-      const photo = form.photo.length ? await photos.save(form.photo, at.slice(0, 10)) : null;
-      try {
-        await repos.rollCalls.add({
-          site_id: site.id,
-          lead_id: w.id,
-          day: at.slice(0, 10),
-          at,
-          received_at: now,
-          lat: lat ?? null,
-          lng: lng ?? null,
-          note: (form.fields.note ?? '').slice(0, 500),
-          photo,
-          photo_sha256: form.photo.length ? sha256Hex(form.photo) : null,
-          code: ownCode(form.photo),
-          in_n: inN,
-          total: marks.length,
-          marks: JSON.stringify(marks),
-        });
-      } catch (err) {
-        if (photo) photos.remove(photo);
-        throw err;
-      }
-      return { ok: true as const, msg: `已提交，到场 ${inN} / ${marks.length} 人` };
+      const { inN, total } = await submitRollCall(ctx, w, site, {
+        marks: sent,
+        lat,
+        lng,
+        note: form.fields.note ?? '',
+        photo: form.photo,
+      });
+      return { ok: true as const, msg: `已提交，到场 ${inN} / ${total} 人` };
     });
   });
   // Managers appoint the team lead.

@@ -10,8 +10,9 @@ import { hashPassword, sha256Hex, verifyPassword } from '../auth/secrets.js';
 import { issueStaffToken, issueWorkerToken, staffScopeOf, workerOf } from '../auth/tokens.js';
 import type { Ctx } from '../ctx.js';
 import type { Staff, Worker } from '../db/repos.js';
+import { EMP_NO, normEmpNo } from '../domain/empno.js';
 import { siteOf } from '../workers/site.js';
-import { EMP_NO, normEmpNo, refuse } from './common.js';
+import { refuse } from './common.js';
 import { Done, okReply, replies, replyOf, str } from './schemas.js';
 
 const BAD_LOGIN = '账号或密码不对';
