@@ -53,6 +53,19 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(pkg.build ?? 1),
   },
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 2000,
+    rollupOptions: {
+      // Ionic's packages declare no side-effect freedom, so every component of the kit would stay
+      // in the bundle. Their modules only define things; a component is registered when its React
+      // wrapper (or our overlay code) calls its defineCustomElement. Unused ones can then go.
+      treeshake: {
+        moduleSideEffects: (id: string) =>
+          !/node_modules[\\/](@ionic[\\/](core|react)|ionicons)[\\/]/.test(id) || /\.css$/.test(id),
+      },
+    },
+  },
   server: { proxy: { '/api': 'http://localhost:8080', '/photo': 'http://localhost:8080' } },
 });
