@@ -9,7 +9,7 @@ import { dialogOpen, dismissDialog, Overlays } from '../ui/overlays';
 import { UpdLayer } from '../update/UpdLayer';
 import { type AppState, onAppState } from './lifecycle';
 import { setRootScreens } from './rootScreens';
-import { rootScreen, screenOf } from './routing';
+import { prefetchScreens, rootScreen, screenOf } from './routing';
 
 /** Builds the root from the session: the routing table picks the first screen. */
 export function showRoot(): void {
@@ -67,7 +67,10 @@ export function App() {
     showRoot();
     const offLife = watchLifecycle();
     const offBack = watchBack();
+    // After the first screen has had its moment: the next screens' code, before anyone taps.
+    const ahead = setTimeout(prefetchScreens, 1500);
     return () => {
+      clearTimeout(ahead);
       offLife();
       offBack();
     };

@@ -1,8 +1,8 @@
 import type { ReactElement } from 'react';
-import { AuthPage } from '../login/AuthPage';
+import { AuthPage, QrScanPage } from '../login/AuthPage';
 import { type RootName, rootName } from '../session/roles';
 import { lazyScreen } from '../ui/lazy';
-import { HomePage } from '../worker/HomePage';
+import { HomePage, ShootPage } from '../worker/HomePage';
 
 // The worker's and the login screen come with the first download; the other roles' screens when
 // their root first shows.
@@ -31,4 +31,17 @@ export function screenOf(name: RootName, onDone?: () => void): ReactElement {
     default:
       return <HomePage />;
   }
+}
+
+/**
+ * Fetches ahead the code the user is likely to open next (the capture for anyone who punches, the
+ * scanner on the login screen, the manager's tabs), once the first screen is up.
+ */
+export function prefetchScreens(): void {
+  const root = rootName();
+  if (root === 'AuthPage') QrScanPage.prefetch();
+  if (root === 'HomePage' || root === 'LeadHome') ShootPage.prefetch();
+  if (root === 'LeadHome') LeadHome.prefetch();
+  if (root === 'MgrHome') MgrHome.prefetch();
+  if (root === 'SuperWebPage') SuperWebPage.prefetch();
 }
