@@ -178,6 +178,8 @@ export interface ReviewPunch {
   note: string;
   abnormal: string;
   photo: string;
+  /** 1 once the photo was deleted after its keeping period; the record stays. */
+  photo_expired?: number;
   /** When the upload arrived, "YYYY-MM-DD HH:MM:SS" in the site's zone: later than `at` when it waited on the phone. */
   received_at?: string;
   inside: number;

@@ -161,7 +161,12 @@ function PunchCardView({
           {card.abnormal}
         </div>
       )}
-      {card.photo !== '' && (
+      {card.photo !== '' && card.photoExpired && (
+        <div style={{ ...s.photoBox, marginTop: 10 }} data-qs="photo-expired">
+          照片已过保存期
+        </div>
+      )}
+      {card.photo !== '' && !card.photoExpired && (
         <div style={{ marginTop: 10 }}>
           <CardPhoto path={card.photo} photos={photos} onOpen={() => onFull(card)} />
         </div>

@@ -25,6 +25,8 @@ export interface PunchCard {
   abnormal: string;
   /** The stored photo's path; "" when there is none. */
   photo: string;
+  /** The photo was deleted after its keeping period: the record stays, the picture is gone. */
+  photoExpired: boolean;
   /** The full-screen caption: kind, a blank, the shown time. */
   caption: string;
 }
@@ -45,6 +47,7 @@ export function punchCard(p: Record<string, unknown>): PunchCard {
     state: reviewState(textOr(p.status, 'pending')),
     abnormal: words === '' ? '' : `异常：${words}`,
     photo: textOr(p.photo, ''),
+    photoExpired: p.photo_expired === 1 || p.photo_expired === true,
     caption: `${kind} ${time}`,
   };
 }

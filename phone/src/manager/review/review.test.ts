@@ -143,6 +143,12 @@ describe('punch cards', () => {
     ['faulty', { id: 3.7, kind: 'out', status: 'bad' }, { id: 3, state: { text: '有问题', tone: 'red' } }],
     ['an unknown status', { id: 1, status: 'later' }, { state: { text: '未审', tone: 'grey' } }],
     ['no usable id', { id: 'x' }, { id: null }],
+    [
+      'a photo past its keeping period',
+      { id: 2, photo: 'p/b.jpg', photo_expired: 1 },
+      { photoExpired: true },
+    ],
+    ['a photo kept', { id: 2, photo: 'p/b.jpg', photo_expired: 0 }, { photoExpired: false }],
   ])('%s', (_, p, want) => {
     expect(punchCard(p)).toMatchObject(want);
   });
