@@ -22,6 +22,7 @@ const USAGE = `usage: npm run cli -- <command>
   staff passwd ACCOUNT [--password PW]      set a new password (random when not given)
   staff disable ACCOUNT | staff enable ACCOUNT
   qr new SITE                               issue a site's new login code (the old one stops)
+  qr show SITE                              print a site's active login code
   publish FILE.apk --code N --name X [--notes TEXT] [--force]
                                             publish an app package
   backup FOLDER                             back the data up while the server runs (incremental)
@@ -129,6 +130,13 @@ async function run(
     const s = await site(r, need(a1, 'site name'));
     const c = await r.qr.issue(s.id, randomCode(12), null, now);
     console.log(`login code of ${s.name}: ${c.tk}${publicBase ? `  ${publicBase}/q/${c.tk}` : ''}`);
+  } else if (cmd === 'qr' && sub === 'show') {
+    const s = await site(r, need(a1, 'site name'));
+    const codes = await r.qr.activeForSites([s.id]);
+    if (codes.length === 0)
+      console.log(`${s.name} has no active login code: npm run cli -- qr new ${s.name}`);
+    for (const c of codes)
+      console.log(`login code of ${s.name}: ${c.tk}${publicBase ? `  ${publicBase}/q/${c.tk}` : ''}`);
   } else if (cmd === 'publish') {
     const file = need(sub, 'package file');
     const code = Number(need(o('code'), '--code'));

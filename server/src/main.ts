@@ -49,12 +49,10 @@ if (seeded) {
     console.log(
       `  ${a.role === 'super' ? 'super administrator' : 'site manager'}: ${a.account} / ${a.password}`,
     );
-}
-if (config.demo) {
-  const site = await repos.sites.byName('示范农场');
-  const codes = site ? await repos.qr.activeForSites([site.id]) : [];
+  // The code lets anyone on the roster pick his name: shown once here, later on request only.
   const base = config.publicBase || `http://localhost:${config.port}`;
-  for (const c of codes) console.log(`  login code for ${site!.name}: ${c.tk}  (${base}/q/${c.tk})`);
+  console.log(`  login code for ${seeded.site}: ${seeded.loginCode}  (${base}/q/${seeded.loginCode})`);
+  console.log(`  show it again with: npm run cli -- qr show ${seeded.site}`);
 }
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {

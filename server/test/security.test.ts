@@ -72,6 +72,7 @@ describe('photos', () => {
     expect(res.statusCode).toBe(status);
     if (status === 200) {
       expect(res.headers['content-type']).toBe('image/jpeg');
+      expect(res.headers['cache-control']).toBe('private, no-store');
       expect(res.rawPayload.length).toBe(4000);
     } else {
       expect(res.json().ok).toBe(false);

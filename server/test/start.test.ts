@@ -95,3 +95,72 @@ describe('database write check', () => {
     await rw.close();
   });
 });
+
+/** Starts the real server until its ready line, then stops it; everything it printed. */
+function runUntilReady(dataDir: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'],
+      {
+        cwd: root,
+        env: {
+          ...process.env,
+          DATA_DIR: dataDir,
+          PORT: '8236',
+          HOST: '127.0.0.1',
+          DATABASE_URL: '',
+          LOG: '0',
+          DEMO: '1',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let out = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`no ready line after 20 s: ${out}`));
+    }, 20_000);
+    const onData = (d: Buffer) => {
+      out += d;
+      // The banner's last line follows the ready line in the same write burst; wait a moment for it.
+      if (out.includes('ready')) setTimeout(() => child.kill('SIGTERM'), 300);
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (d) => (out += d));
+    child.on('exit', () => {
+      clearTimeout(timer);
+      resolve(out);
+    });
+  });
+}
+
+describe('start banner', () => {
+  it('prints the demo login code on the first start only, and how to show it later', async () => {
+    const dir = path.join(scratch, 'banner');
+    const first = await runUntilReady(dir);
+    const code = /login code for \S+: ([0-9A-Z]{12})/.exec(first)?.[1];
+    expect(code).toBeTruthy();
+    expect(first).toContain('npm run cli -- qr show 示范农场');
+    const second = await runUntilReady(dir);
+    expect(second).toContain('ready');
+    expect(second).not.toContain(code!);
+
+    const shown = await new Promise<string>((resolve) => {
+      const c = spawn(
+        process.execPath,
+        [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/cli.ts', 'qr', 'show', '示范农场'],
+        {
+          cwd: root,
+          env: { ...process.env, DATA_DIR: dir, DATABASE_URL: '' },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let out = '';
+      c.stdout.on('data', (d) => (out += d));
+      c.stderr.on('data', (d) => (out += d));
+      c.on('exit', () => resolve(out));
+    });
+    expect(shown).toContain(`login code of 示范农场: ${code}`);
+  }, 60_000);
+});

@@ -1,6 +1,7 @@
+import os from 'node:os';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type * as contract from '@qs/contract';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { needStaff } from '../auth/hooks.js';
 import { randomCode } from '../auth/secrets.js';
@@ -9,9 +10,23 @@ import { isUniqueViolation } from '../db/db.js';
 import { refuse } from './common.js';
 import { okReply, replies, replyOf, str, type TypedApp } from './schemas.js';
 
-/** The address phones reach us at: the setting, or the address this request came in on. */
-export function publicBase(config: Config, req: FastifyRequest): string {
-  return config.publicBase || `${req.protocol}://${req.host}`;
+/**
+ * The address phones reach us at: the setting, else the address and port the server listens on
+ * (for a wildcard listener, this machine's first LAN address). Never the request's Host header,
+ * which the client writes: a code printed for the workers must not point at someone else's server.
+ */
+export function publicBase(config: Config, app: FastifyInstance): string {
+  if (config.publicBase) return config.publicBase;
+  const bound = app.server.address();
+  const port = bound && typeof bound === 'object' && bound.port ? bound.port : config.port;
+  let host = config.host;
+  if (!host || host === '0.0.0.0' || host === '::') {
+    const lan = Object.values(os.networkInterfaces())
+      .flat()
+      .find((a) => a && a.family === 'IPv4' && !a.internal);
+    host = lan?.address ?? 'localhost';
+  }
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
 const S = Type.String();
@@ -36,7 +51,7 @@ const codeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const codes = await repos.qr.activeForSites(scope.siteIds);
       const bound = await repos.workers.countBoundByQr(codes.map((c) => c.id));
       const peers = await repos.workers.countActiveBySite(scope.siteIds);
-      const base = publicBase(app.ctx.config, req);
+      const base = publicBase(app.ctx.config, app);
       return {
         ok: true as const,
         items: codes.map((c) => ({
@@ -72,7 +87,7 @@ const codeRoutes: FastifyPluginAsyncTypebox = async (app) => {
               msg: '已换新码',
               tk: code.tk,
               site: site.name,
-              url: `${publicBase(app.ctx.config, req)}/q/${code.tk}`,
+              url: `${publicBase(app.ctx.config, app)}/q/${code.tk}`,
             };
           } catch (err) {
             if (!isUniqueViolation(err)) throw err;

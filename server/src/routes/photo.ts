@@ -42,11 +42,14 @@ const photoRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if ((punch ?? roll)!.photo_purged_at != null) return refuse(reply, 410, PHOTO_EXPIRED);
     const f = photos.open(p);
     if (!f) return refuse(reply, 404, NO_PHOTO);
-    return reply
-      .type('image/jpeg')
-      .header('Content-Length', f.size)
-      .header('Cache-Control', 'private, max-age=86400')
-      .send(f.stream);
+    return (
+      reply
+        .type('image/jpeg')
+        .header('Content-Length', f.size)
+        // A worker's face: kept out of every cache, the browser's and any shared one on the way.
+        .header('Cache-Control', 'private, no-store')
+        .send(f.stream)
+    );
   });
 };
 
