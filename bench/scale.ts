@@ -1,0 +1,483 @@
+/**
+ * The server at site scale, on SQLite and on PostgreSQL side by side: seeds a site of 200 workers
+ * with 90 days of history (200 track points a worker a day) and a site of 2,000 workers with today,
+ * through the server's own repositories, starts the real server on it and measures
+ *   - GET /api/rv/day of each site,
+ *   - punch uploads at concurrency 16 alone and while one manager keeps polling the 200-worker day,
+ *   - one 500-point track batch,
+ *   - the same punch form at concurrency 16 against a bare Fastify peer (bench/peer.ts).
+ *
+ *   npm run bench:scale -- [--days 90] [--workers 200] [--big 2000] [--punches 800] [--only sqlite|pg]
+ *
+ * PostgreSQL comes from scripts/pg.mjs (or TEST_PG_URL); each run seeds a schema of its own.
+ */
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { hashPassword } from '../server/src/auth/secrets.js';
+import { type Database, dropPgSchema, openDatabase } from '../server/src/db/db.js';
+import { makeRepos } from '../server/src/db/repos.js';
+import { rectFence } from '../server/src/domain/fence.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const arg = (name: string, dflt: string) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? process.argv[i + 1] : dflt;
+};
+const DAYS = Number(arg('days', '90'));
+const WORKERS = Number(arg('workers', '200'));
+const BIG = Number(arg('big', '2000'));
+const PUNCHES = Number(arg('punches', '800'));
+const ONLY = arg('only', '');
+const POINTS_A_DAY = 200;
+const PW = 'bench1234';
+const TZ_MS = 8 * 3600_000; // Asia/Shanghai, no clock changes
+const DAY_MS = 86_400_000;
+const LAT = 30.274;
+const LNG = 120.155;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+const pct = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+
+async function load(n: number, concurrency: number, one: (i: number) => Promise<void>) {
+  const lat: number[] = [];
+  let next = 0;
+  const t0 = performance.now();
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < n) {
+        const i = next++;
+        const s = performance.now();
+        await one(i);
+        lat.push(performance.now() - s);
+      }
+    }),
+  );
+  const secs = (performance.now() - t0) / 1000;
+  lat.sort((a, b) => a - b);
+  return { rps: n / secs, p50: pct(lat, 50), p99: pct(lat, 99) };
+}
+
+const dayText = (ms: number) => new Date(ms + TZ_MS).toISOString().slice(0, 10);
+const wallText = (ms: number) => new Date(ms + TZ_MS).toISOString().slice(0, 19).replace('T', ' ');
+
+/** Seeds both sites through the repositories; gives the employee numbers to sign in with. */
+async function seed(database: Database): Promise<{ seconds: number; points: number }> {
+  const t0 = performance.now();
+  const repos = makeRepos(database.db, database.dialect, database.sqlite);
+  const now = Date.now();
+  const todayStart = Math.floor((now + TZ_MS) / DAY_MS) * DAY_MS - TZ_MS;
+  const fence = JSON.stringify(rectFence(LAT - 0.002, LNG - 0.002, LAT + 0.002, LNG + 0.002));
+  const hash = await hashPassword(PW, 1024);
+  let points = 0;
+  for (const [name, n, days, prefix] of [
+    ['规模甲', WORKERS, DAYS, 'A'],
+    ['规模乙', BIG, 1, 'B'],
+  ] as const) {
+    const site = await repos.sites.add({ name, tz: 'Asia/Shanghai', fence, created_at: now });
+    const mgr = await repos.staff.add({
+      account: `mgr${prefix.toLowerCase()}`,
+      name,
+      mrole: 'mgr',
+      pw_hash: hash,
+      active: 1,
+      created_at: now,
+    });
+    await repos.staff.addSite(mgr.id, site.id);
+    const ids: number[] = [];
+    await database.db.transaction().execute(async (tx) => {
+      for (let i = 0; i < n; i++) {
+        const w = await repos.workers.add(
+          {
+            emp_no: `${prefix}${String(i + 1).padStart(5, '0')}`,
+            name: `工人${i}`,
+            gender: '男',
+            idcard: null,
+            site_id: site.id,
+            active: 1,
+            lead: 0,
+            pw_hash: hash,
+            pw_changed: 0,
+            device: null,
+            bound_qr_id: null,
+            created_at: now,
+          },
+          tx,
+        );
+        ids.push(w.id);
+      }
+    });
+    for (let d = days - 1; d >= 0; d--) {
+      const start = todayStart - d * DAY_MS;
+      const day = dayText(start);
+      await database.db.transaction().execute(async (tx) => {
+        const batch: Parameters<typeof repos.track.addPoints>[0] = [];
+        for (const [k, id] of ids.entries()) {
+          const tin = start + 7.5 * 3600_000 + (k % 60) * 1000;
+          const tout = start + 17 * 3600_000 + (k % 60) * 1000;
+          for (const [kind, t] of [
+            ['in', tin],
+            ['out', tout],
+          ] as const) {
+            await repos.punches.add(
+              {
+                worker_id: id,
+                site_id: site.id,
+                kind,
+                day,
+                at: wallText(t),
+                taken_ms: t,
+                received_at: t,
+                lat: LAT,
+                lng: LNG,
+                acc: 8,
+                mock: 0,
+                device: 'seed',
+                addr: name,
+                code: null,
+                inside: 1,
+                dist: 0,
+                abnormal: '',
+                photo: null,
+                photo_sha256: null,
+                status: d === 0 ? 'pending' : 'ok',
+                note: '',
+                reviewed_by: null,
+                reviewed_at: null,
+              },
+              tx,
+            );
+          }
+          const step = (tout - tin) / POINTS_A_DAY;
+          for (let j = 0; j < POINTS_A_DAY; j++) {
+            const t = Math.round(tin + j * step);
+            batch.push({
+              worker_id: id,
+              day,
+              ts: t,
+              at_ms: t,
+              lat: LAT + j / 1e6,
+              lng: LNG,
+              acc: 8,
+              sp: 1,
+              pv: 'gps',
+              mock: 0,
+              received_at: t,
+            });
+          }
+          if (k % 10 === 0)
+            await repos.track.addEvent(
+              {
+                worker_id: id,
+                day,
+                kind: 'exit',
+                detail: '',
+                at_raw: tin + 3600_000,
+                at_ms: tin + 3600_000,
+                received_at: tout,
+              },
+              tx,
+            );
+          if (batch.length >= 10_000) {
+            points += batch.length;
+            await repos.track.addPoints(batch.splice(0), tx);
+          }
+        }
+        points += batch.length;
+        await repos.track.addPoints(batch, tx);
+      });
+    }
+  }
+  return { seconds: (performance.now() - t0) / 1000, points };
+}
+
+function start(script: string, env: Record<string, string>, ready: string): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, script)], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (d: Buffer) => {
+      if (d.toString().includes(ready)) resolve(child);
+    });
+    child.once('exit', (c) => reject(new Error(`${script} exited with ${c}`)));
+  });
+}
+
+async function stop(child: ChildProcess) {
+  if (child.exitCode !== null) return;
+  child.removeAllListeners('exit');
+  const gone = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await gone;
+}
+
+function client(port: number) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+  const request = (method: string, p: string, headers: Record<string, string>, body?: Buffer) =>
+    new Promise<Record<string, unknown>>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port, path: p, method, headers, agent }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
+      });
+      req.once('error', reject);
+      req.end(body);
+    });
+  const json = (p: string, body: unknown, headers: Record<string, string> = {}) => {
+    const b = Buffer.from(JSON.stringify(body));
+    return request(
+      'POST',
+      p,
+      { 'content-type': 'application/json', 'content-length': String(b.length), ...headers },
+      b,
+    );
+  };
+  return { request, json, close: () => agent.destroy() };
+}
+
+/** A JPEG-looking 300 KB photo; varied so nothing compresses it away. */
+const PHOTO = (() => {
+  const b = Buffer.alloc(300 * 1024);
+  for (let i = 0; i < b.length; i++) b[i] = (i * 2654435761) >>> 24;
+  b.set([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10], 0);
+  b.set([0xff, 0xd9], b.length - 2);
+  return b;
+})();
+const BOUNDARY = '----qsScaleBoundary';
+const runTag = randomBytes(2).toString('hex').toUpperCase();
+let seq = 0;
+function punchBody(): Buffer {
+  const n = seq++;
+  const fields: Record<string, string> = {
+    kind: 'auto',
+    lat: String(LAT),
+    lng: String(LNG),
+    acc: '8.0',
+    mock: '0',
+    addr: '规模甲',
+    device: 'bench',
+    // Wall time of the site's zone, as the phone sends it.
+    taken_at: new Date(Date.now() + TZ_MS).toISOString().slice(0, 23),
+    code: `${runTag}-${n.toString(16).padStart(4, '0').toUpperCase()}`,
+  };
+  let head = '';
+  for (const [k, v] of Object.entries(fields))
+    head += `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`;
+  head += `--${BOUNDARY}\r\nContent-Disposition: form-data; name="photo"; filename="a.jpg"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+  return Buffer.concat([Buffer.from(head), PHOTO, Buffer.from(`\r\n--${BOUNDARY}--\r\n`)]);
+}
+const multipartHeaders = (b: Buffer) => ({
+  'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+  'content-length': String(b.length),
+});
+
+interface Figures {
+  seeded: string;
+  dayA: number;
+  dayB: number;
+  alone: { rps: number; p99: number };
+  polled: { rps: number; p99: number; polls: number };
+  track: number;
+  peer: { rps: number; p99: number };
+}
+
+async function measure(
+  label: string,
+  env: Record<string, string>,
+  database: Database,
+  dir: string,
+): Promise<Figures> {
+  const s = await seed(database);
+  await database.close();
+  const seeded = `${s.points.toLocaleString('en')} points in ${s.seconds.toFixed(0)} s`;
+  console.log(`${label}: seeded ${seeded}`);
+  const port = await freePort();
+  const server = await start(
+    'server/src/main.ts',
+    { ...env, DATA_DIR: dir, PORT: String(port), HOST: '127.0.0.1', DEMO: '0', LOG: '0' },
+    `http://localhost:${port}/`,
+  );
+  const c = client(port);
+  try {
+    const staffToken = async (acc: string) => String((await c.json('/api/pin', { acc, pw: PW })).token);
+    const mgrA = await staffToken('mgra');
+    const mgrB = await staffToken('mgrb');
+    const tokens: string[] = [];
+    for (let i = 1; i <= 16; i++)
+      tokens.push(
+        String((await c.json('/api/pin', { acc: `A${String(i).padStart(5, '0')}`, pw: PW })).token),
+      );
+
+    const day = async (tok: string, n: number) => {
+      const times: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const t = performance.now();
+        const r = await c.request('GET', '/api/rv/day', { 'x-staff': tok });
+        times.push(performance.now() - t);
+        if (r.ok !== true) throw new Error(`rv/day refused: ${r.msg}`);
+      }
+      return pct(
+        times.sort((a, b) => a - b),
+        50,
+      );
+    };
+    await day(mgrA, 5);
+    const dayA = await day(mgrA, 40);
+    await day(mgrB, 3);
+    const dayB = await day(mgrB, 20);
+
+    const punch = async (i: number) => {
+      const b = punchBody();
+      const r = await c.request(
+        'POST',
+        '/api/punch',
+        { 'x-token': tokens[i % 16], ...multipartHeaders(b) },
+        b,
+      );
+      if (r.ok !== true) throw new Error(`punch refused: ${r.msg}`);
+    };
+    await load(64, 16, punch);
+    const alone = await load(PUNCHES, 16, punch);
+    let polling = true;
+    let polls = 0;
+    const poller = (async () => {
+      while (polling) {
+        await c.request('GET', '/api/rv/day', { 'x-staff': mgrA });
+        polls++;
+      }
+    })();
+    const polled = await load(PUNCHES, 16, punch);
+    polling = false;
+    await poller;
+
+    const trackTimes: number[] = [];
+    for (let k = 0; k < 40; k++) {
+      const t0 = Date.now() - (k + 1) * 500_000;
+      const pts = Array.from({ length: 500 }, (_, i) => [
+        t0 + i * 1000,
+        LAT + i / 1e6,
+        LNG,
+        8,
+        1.2,
+        'gps',
+        '',
+      ]);
+      const t = performance.now();
+      const r = await c.json('/api/track', { points: pts }, { 'x-token': tokens[k % 16] });
+      trackTimes.push(performance.now() - t);
+      if (r.saved !== 500) throw new Error('track batch not stored whole');
+    }
+    const track = pct(
+      trackTimes.sort((a, b) => a - b),
+      50,
+    );
+    c.close();
+    await stop(server);
+
+    const peerPort = await freePort();
+    const peer = await start(
+      'bench/peer.ts',
+      { ...env, DATA_DIR: dir, PORT: String(peerPort) },
+      'peer ready',
+    );
+    const pc = client(peerPort);
+    const peerPunch = async () => {
+      const b = punchBody();
+      const r = await pc.request('POST', '/punch', multipartHeaders(b), b);
+      if (r.ok !== true) throw new Error('peer refused');
+    };
+    await load(64, 16, peerPunch);
+    const peerLoad = await load(PUNCHES, 16, peerPunch);
+    pc.close();
+    await stop(peer);
+    return {
+      seeded,
+      dayA,
+      dayB,
+      alone: { rps: alone.rps, p99: alone.p99 },
+      polled: { rps: polled.rps, p99: polled.p99, polls },
+      track,
+      peer: { rps: peerLoad.rps, p99: peerLoad.p99 },
+    };
+  } finally {
+    c.close();
+    await stop(server);
+  }
+}
+
+function pgUrl(): string {
+  if (process.env.TEST_PG_URL) return process.env.TEST_PG_URL;
+  const out = execFileSync(process.execPath, [path.join(root, 'scripts/pg.mjs')], { encoding: 'utf8' });
+  return out.trim().split('\n').at(-1)!;
+}
+
+async function main() {
+  console.log(
+    `bench:scale: ${WORKERS} workers × ${DAYS} days and ${BIG} workers × 1 day, ${POINTS_A_DAY} points a worker a day; ${PUNCHES} punches a run (300 KB photo); Node ${process.version}, ${os.cpus().length} CPUs`,
+  );
+  const results: [string, Figures][] = [];
+  if (ONLY !== 'pg') {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qs-scale-'));
+    try {
+      const database = await openDatabase({ file: path.join(dir, 'qingsui.db') });
+      results.push(['SQLite', await measure('SQLite', {}, database, dir)]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  if (ONLY !== 'sqlite') {
+    const url = pgUrl();
+    const schema = `bench_${randomBytes(4).toString('hex')}`;
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qs-scale-'));
+    const sep = url.includes('?') ? '&' : '?';
+    const schemaUrl = `${url}${sep}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+    try {
+      const database = await openDatabase({ url, pgSchema: schema });
+      results.push(['PostgreSQL', await measure('PostgreSQL', { DATABASE_URL: schemaUrl }, database, dir)]);
+    } finally {
+      await dropPgSchema(url, schema);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  const ms = (v: number) => `${v.toFixed(1)} ms`;
+  const rows: [string, (f: Figures) => string][] = [
+    ['seeded', (f) => f.seeded],
+    [`/api/rv/day, ${WORKERS} workers × ${DAYS} days, p50`, (f) => ms(f.dayA)],
+    [`/api/rv/day, one site of ${BIG} workers, p50`, (f) => ms(f.dayB)],
+    ['punches c=16 alone', (f) => `${f.alone.rps.toFixed(0)}/s, p99 ${ms(f.alone.p99)}`],
+    [
+      'punches c=16 while a manager polls /api/rv/day',
+      (f) =>
+        `${f.polled.rps.toFixed(0)}/s (${((100 * f.polled.rps) / f.alone.rps).toFixed(0)} % of alone), p99 ${ms(f.polled.p99)}, ${f.polled.polls} polls`,
+    ],
+    ['one 500-point track batch, p50', (f) => ms(f.track)],
+    ['bare Fastify peer c=16', (f) => `${f.peer.rps.toFixed(0)}/s, p99 ${ms(f.peer.p99)}`],
+    ['punch throughput / peer', (f) => `${(f.alone.rps / f.peer.rps).toFixed(2)}×`],
+  ];
+  console.log(`\n| measure | ${results.map(([n]) => n).join(' | ')} |`);
+  console.log(`|---|${results.map(() => '---').join('|')}|`);
+  for (const [name, get] of rows) console.log(`| ${name} | ${results.map(([, f]) => get(f)).join(' | ')} |`);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
