@@ -17,6 +17,7 @@ import { Attempts } from './auth/attempts.js';
 import { type Clock, type Config, loadConfig, systemClock } from './config.js';
 import type { Ctx } from './ctx.js';
 import { type Database, openDatabase } from './db/db.js';
+import { openHeavyReader } from './db/reader.js';
 import { makeRepos } from './db/repos.js';
 import { MAX_PHOTO_BYTES } from './domain/jpeg.js';
 import codeRoutes from './routes/codes.js';
@@ -163,6 +164,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     db: database.db,
     dialect: database.dialect,
     repos: makeRepos(database.db, database.dialect, database.sqlite),
+    reader: openHeavyReader(database.db, database.file),
     photos: new PhotoStore(path.join(config.dataDir, 'photos')),
     disk: new DiskGuard(
       path.join(config.dataDir, 'photos'),
@@ -178,6 +180,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     attempts: new Attempts(clock),
   };
   app.decorate('ctx', ctx);
+  app.addHook('onClose', async () => ctx.reader.close());
   const keepDays = config.photoRetentionDays;
   if (keepDays) {
     daily(app, 'photo retention', async () => {

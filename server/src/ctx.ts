@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Attempts } from './auth/attempts.js';
 import type { Clock, Config } from './config.js';
 import type { Dialect } from './db/db.js';
+import type { HeavyReader } from './db/reader.js';
 import type { Repos } from './db/repos.js';
 import type { DB } from './db/schema.js';
 import type { DiskGuard } from './storage/disk.js';
@@ -14,6 +15,8 @@ export interface Ctx {
   db: Kysely<DB>;
   dialect: Dialect;
   repos: Repos;
+  /** Where reads that are heavy by nature run, so they cannot stall punch uploads. */
+  reader: HeavyReader;
   photos: PhotoStore;
   /** Whether the photo folder is short of space. */
   disk: DiskGuard;

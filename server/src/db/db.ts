@@ -17,6 +17,8 @@ export interface Database {
    * Use it only while holding Kysely's connection (inside a transaction or `db.connection()`).
    */
   sqlite?: SqliteDatabase.Database;
+  /** The SQLite file (or ":memory:"); unset on PostgreSQL. */
+  file?: string;
   close(): Promise<void>;
 }
 
@@ -106,7 +108,7 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
   conn.pragma('busy_timeout = 5000');
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(conn) }) });
   await migrate(db, 'sqlite');
-  return { db, dialect: 'sqlite', sqlite: conn, close: () => db.destroy() };
+  return { db, dialect: 'sqlite', sqlite: conn, file, close: () => db.destroy() };
 }
 
 /** Drops a test schema (PostgreSQL only). */

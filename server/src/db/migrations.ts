@@ -6,6 +6,7 @@ import {
   Migrator,
 } from 'kysely';
 import type { Dialect } from './dialect.js';
+import { trackCounts } from './migrations/0017_track_counts.js';
 import { photoRetention } from './migrations/0021_photo_retention.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations work on the raw schema, before the typed tables exist
@@ -176,7 +177,11 @@ function v1(dialect: Dialect): Migration {
 class Provider implements MigrationProvider {
   constructor(private dialect: Dialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_init': v1(this.dialect), '0021_photo_retention': photoRetention };
+    return {
+      '0001_init': v1(this.dialect),
+      '0017_track_counts': trackCounts,
+      '0021_photo_retention': photoRetention,
+    };
   }
 }
 

@@ -434,6 +434,7 @@ const ROLLUP_CHUNK = 2000;
 
 export class TrackRepo {
   private insertOne?: SqliteDatabase.Statement;
+  private countUp?: SqliteDatabase.Statement;
   constructor(
     private db: Kysely<DB>,
     private dialect: Dialect,
@@ -445,21 +446,32 @@ export class TrackRepo {
    */
   async addPoints(points: Insertable<DB['track']>[], tx?: Transaction<DB>): Promise<void> {
     if (points.length === 0) return;
+    const counts = new Map<string, { worker_id: number; day: string; n: number }>();
+    for (const p of points) {
+      const key = `${p.worker_id}|${p.day}`;
+      const c = counts.get(key);
+      if (c) c.n++;
+      else counts.set(key, { worker_id: p.worker_id, day: p.day, n: 1 });
+    }
     if (this.dialect === 'sqlite' && this.sqlite) {
       const conn = this.sqlite;
       this.insertOne ??= conn.prepare(
         `insert into track (${TRACK_COLUMNS.join(', ')}) values (${TRACK_COLUMNS.map(() => '?').join(', ')})`,
       );
+      this.countUp ??= conn.prepare(
+        `insert into track_count (worker_id, day, n) values (?, ?, ?)
+         on conflict (worker_id, day) do update set n = track_count.n + excluded.n`,
+      );
       const stmt = this.insertOne;
+      const countUp = this.countUp;
       const run = conn.transaction((rows: Insertable<DB['track']>[]) => {
         for (const r of rows) stmt.run(TRACK_COLUMNS.map((c) => r[c] ?? null));
+        for (const c of counts.values()) countUp.run(c.worker_id, c.day, c.n);
       });
       // The raw connection is Kysely's: it may only be used while Kysely hands it to us, or it would
       // run inside whatever transaction another request holds open.
       if (tx) run(points);
-      else {
-        await this.db.connection().execute(async () => run(points));
-      }
+      else await this.db.connection().execute(async () => run(points));
       return;
     }
     if (this.dialect === 'pg') {
@@ -467,8 +479,13 @@ export class TrackRepo {
       const arrays = TRACK_COLUMNS.map(
         (c, i) => sql`${points.map((r) => r[c] ?? null)}::${sql.raw(TRACK_PG_TYPES[i])}[]`,
       );
-      const q = sql`insert into track (${cols}) select * from unnest(${sql.join(arrays)})`;
-      await q.execute(tx ?? this.db);
+      // One statement: the points and their counts go in together or not at all.
+      await sql`with ins as (
+          insert into track (${cols}) select * from unnest(${sql.join(arrays)}) returning worker_id, day
+        )
+        insert into track_count (worker_id, day, n)
+        select worker_id, day, count(*) from ins group by worker_id, day
+        on conflict (worker_id, day) do update set n = track_count.n + excluded.n`.execute(tx ?? this.db);
       return;
     }
     const write = async (t: Ex) => {
@@ -477,12 +494,23 @@ export class TrackRepo {
           .insertInto('track')
           .values(points.slice(i, i + 80))
           .execute();
+      for (const c of counts.values())
+        await t
+          .insertInto('track_count')
+          .values(c)
+          .onConflict((oc) =>
+            oc
+              .columns(['worker_id', 'day'])
+              .doUpdateSet((eb) => ({ n: sql`${eb.ref('track_count.n')} + ${c.n}` })),
+          )
+          .execute();
     };
     await (tx ? write(tx) : this.db.transaction().execute(write));
   }
   /**
-   * The review's per-worker roll-up, computed by the database on the day indexes: a count of the
-   * day's points and two EXISTS over the stretch, so no point or event of the day is read out.
+   * The review's per-worker roll-up, computed by the database by key: the day's point count (kept
+   * in `track_count`) and two EXISTS over the stretch on the day indexes, so no point or event of
+   * the day is read out.
    */
   async dayRollup(stretches: StretchQuery[], day: string, tx: Ex = this.db): Promise<Map<number, DayRollup>> {
     const out = new Map<number, DayRollup>();
@@ -496,7 +524,8 @@ export class TrackRepo {
       const r = await sql<{ worker_id: number; points: number; point_in: number; exit_in: number }>`
         with s(worker_id, a, b) as (values ${rows})
         select s.worker_id as worker_id,
-          (select count(*) from track t where t.worker_id = s.worker_id and t.day = ${day}) as points,
+          coalesce((select c.n from track_count c where c.worker_id = s.worker_id and c.day = ${day}), 0)
+            as points,
           case when exists (select 1 from track t where t.worker_id = s.worker_id and t.day = ${day}
             and t.at_ms >= s.a and t.at_ms <= s.b) then 1 else 0 end as point_in,
           case when exists (select 1 from event e where e.worker_id = s.worker_id and e.day = ${day}
@@ -536,11 +565,10 @@ export class TrackRepo {
     const out = new Map<number, number>();
     if (workerIds.length === 0) return out;
     const rows = await tx
-      .selectFrom('track')
-      .select(['worker_id', (e) => e.fn.countAll<number>().as('n')])
+      .selectFrom('track_count')
+      .select(['worker_id', 'n'])
       .where('worker_id', 'in', workerIds)
       .where('day', '=', day)
-      .groupBy('worker_id')
       .execute();
     for (const r of rows) out.set(r.worker_id, Number(r.n));
     return out;

@@ -85,6 +85,13 @@ export interface PunchTable {
   reviewed_at: number | null;
 }
 
+/** Track points per worker and day, kept by every batch that stores points. */
+export interface TrackCountTable {
+  worker_id: number;
+  day: string;
+  n: number;
+}
+
 export interface TrackTable {
   id: Generated<number>;
   worker_id: number;
@@ -161,6 +168,7 @@ export interface DB {
   token: TokenTable;
   punch: PunchTable;
   track: TrackTable;
+  track_count: TrackCountTable;
   event: EventTable;
   roll_call: RollCallTable;
   qr_code: QrCodeTable;

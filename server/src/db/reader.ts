@@ -1,0 +1,93 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import type { CompiledQuery, Kysely } from 'kysely';
+import type { DB } from './schema.js';
+
+/**
+ * Reads that are heavy by nature (timesheets, exports) run here instead of on the request path.
+ * better-sqlite3 runs a query on the thread that calls it, so a long read on the server's own
+ * connection stalls every punch upload meanwhile; on SQLite these reads run in a worker thread with
+ * a read-only connection of its own (WAL lets it read while the server writes, from the last
+ * committed state). PostgreSQL queries run in the server anyway, so there they go through Kysely.
+ */
+export interface HeavyReader {
+  /** Runs a compiled select (`query.compile()`) and gives its rows. */
+  run<R>(query: CompiledQuery<R>): Promise<R[]>;
+  close(): Promise<void>;
+}
+
+/** The worker thread: plain JavaScript, so it runs the same from the sources and from the bundle. */
+const THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+db.pragma('busy_timeout = 5000');
+const statements = new Map();
+parentPort.on('message', ({ id, sql, params }) => {
+  try {
+    let st = statements.get(sql);
+    if (!st) {
+      st = db.prepare(sql);
+      if (statements.size < 200) statements.set(sql, st);
+    }
+    parentPort.postMessage({ id, rows: st.reader ? st.all(params) : [] });
+  } catch (err) {
+    parentPort.postMessage({ id, error: String((err && err.message) || err) });
+  }
+});
+`;
+
+class ThreadReader implements HeavyReader {
+  private worker: Worker;
+  private next = 1;
+  private waiting = new Map<number, { resolve: (rows: unknown[]) => void; reject: (e: Error) => void }>();
+
+  constructor(file: string) {
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    this.worker = new Worker(THREAD, { eval: true, workerData: { file, driver } });
+    // The thread must not keep a finished server process alive.
+    this.worker.unref();
+    this.worker.on('message', (m: { id: number; rows?: unknown[]; error?: string }) => {
+      const w = this.waiting.get(m.id);
+      if (!w) return;
+      this.waiting.delete(m.id);
+      if (m.error !== undefined) w.reject(new Error(m.error));
+      else w.resolve(m.rows ?? []);
+    });
+    this.worker.on('error', (err) => this.failAll(err));
+    this.worker.on('exit', (code) => this.failAll(new Error(`read thread stopped (${code})`)));
+  }
+
+  private failAll(err: Error) {
+    for (const w of this.waiting.values()) w.reject(err);
+    this.waiting.clear();
+  }
+
+  run<R>(query: CompiledQuery<R>): Promise<R[]> {
+    const id = this.next++;
+    return new Promise<R[]>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (rows: unknown[]) => void, reject });
+      this.worker.postMessage({ id, sql: query.sql, params: query.parameters });
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.worker.terminate();
+  }
+}
+
+class DirectReader implements HeavyReader {
+  constructor(private db: Kysely<DB>) {}
+  async run<R>(query: CompiledQuery<R>): Promise<R[]> {
+    return (await this.db.executeQuery(query)).rows;
+  }
+  async close(): Promise<void> {}
+}
+
+/**
+ * A reader for the server's database: a thread of its own for an SQLite file, Kysely itself for
+ * PostgreSQL and for an in-memory database (which no other connection can open).
+ */
+export function openHeavyReader(db: Kysely<DB>, sqliteFile?: string): HeavyReader {
+  return sqliteFile && sqliteFile !== ':memory:' ? new ThreadReader(sqliteFile) : new DirectReader(db);
+}
