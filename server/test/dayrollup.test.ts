@@ -1,12 +1,24 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Database, dropPgSchema, openDatabase } from '../src/db/db.js';
+import { type HeavyReader, openHeavyReader } from '../src/db/reader.js';
 import { makeRepos, type Repos } from '../src/db/repos.js';
 import { dayCodes, dayStretch, stretchCodes } from '../src/domain/day.js';
 
 const pgUrl = process.env.TEST_PG_URL;
 const dialects: [string, () => Promise<{ db: Database; cleanup: () => Promise<void> }>][] = [
-  ['sqlite', async () => ({ db: await openDatabase({ file: ':memory:' }), cleanup: async () => {} })],
+  [
+    'sqlite',
+    async () => {
+      // A file, so the review's reads run in the reader thread as they do in the server.
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'qs-rollup-'));
+      const db = await openDatabase({ file: path.join(dir, 'qingsui.db') });
+      return { db, cleanup: async () => rmSync(dir, { recursive: true, force: true }) };
+    },
+  ],
 ];
 if (pgUrl) {
   dialects.push([
@@ -167,12 +179,14 @@ describe.each(dialects)('day roll-up on %s', (_name, open) => {
   let db: Database;
   let cleanup: () => Promise<void>;
   let r: Repos;
+  let reader: HeavyReader;
   let siteId: number;
   const ids = new Map<string, number>();
 
   beforeAll(async () => {
     ({ db, cleanup } = await open());
     r = makeRepos(db.db, db.dialect, db.sqlite);
+    reader = openHeavyReader(db.db, db.file);
     siteId = (await r.sites.add({ name: '甲', tz: 'Asia/Shanghai', fence: null, created_at: T0 })).id;
     let n = 0;
     for (const c of cases) {
@@ -248,6 +262,7 @@ describe.each(dialects)('day roll-up on %s', (_name, open) => {
     }
   });
   afterAll(async () => {
+    await reader.close();
     await db.close();
     await cleanup();
   });
@@ -261,6 +276,7 @@ describe.each(dialects)('day roll-up on %s', (_name, open) => {
         return { workerId: id, start: s?.start ?? null, end: s?.end ?? null };
       }),
       DAY,
+      reader,
     );
     for (const c of cases) {
       const id = ids.get(c.name)!;

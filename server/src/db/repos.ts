@@ -8,6 +8,7 @@ import {
   type Updateable,
 } from 'kysely';
 import type { Dialect } from './db.js';
+import type { HeavyReader } from './reader.js';
 import type { DB } from './schema.js';
 
 /** The only code that builds SQL. Every method takes an optional transaction. */
@@ -16,8 +17,13 @@ type Ex = Kysely<DB> | Transaction<DB>;
 export type Site = Selectable<DB['site']>;
 export type Staff = Selectable<DB['staff']>;
 export type Worker = Selectable<DB['worker']>;
+export type RosterWorker = Pick<Worker, 'id' | 'emp_no' | 'name' | 'site_id'>;
 export type Token = Selectable<DB['token']>;
 export type Punch = Selectable<DB['punch']>;
+export type DayListPunch = Pick<
+  Punch,
+  'id' | 'worker_id' | 'kind' | 'at' | 'taken_ms' | 'status' | 'abnormal'
+>;
 export type TrackPoint = Selectable<DB['track']>;
 export type AppEvent = Selectable<DB['event']>;
 export type RollCall = Selectable<DB['roll_call']>;
@@ -176,6 +182,18 @@ export class WorkerRepo {
       .where('token.hash', '=', hash)
       .where('token.kind', '=', 'worker')
       .executeTakeFirst();
+  }
+  /** The active workers of sites as the day list shows them, by site and employee number. */
+  rosterOfSites(siteIds: number[], reader?: HeavyReader): Promise<RosterWorker[]> {
+    if (siteIds.length === 0) return Promise.resolve([]);
+    const q = this.db
+      .selectFrom('worker')
+      .select(['id', 'emp_no', 'name', 'site_id'])
+      .where('site_id', 'in', siteIds)
+      .where('active', '=', 1)
+      .orderBy('site_id')
+      .orderBy('emp_no');
+    return reader ? reader.run(q.compile()) : q.execute();
   }
   bySites(siteIds: number[], opts: { activeOnly?: boolean } = {}, tx: Ex = this.db): Promise<Worker[]> {
     if (siteIds.length === 0) return Promise.resolve([]);
@@ -337,6 +355,18 @@ export class PunchRepo {
       .orderBy('at')
       .orderBy('id')
       .execute();
+  }
+  /** What the day list needs of the sites' punches of a day: the few columns, in booking order. */
+  dayListOfSites(siteIds: number[], day: string, reader?: HeavyReader): Promise<DayListPunch[]> {
+    if (siteIds.length === 0) return Promise.resolve([]);
+    const q = this.db
+      .selectFrom('punch')
+      .select(['id', 'worker_id', 'kind', 'at', 'taken_ms', 'status', 'abnormal'])
+      .where('site_id', 'in', siteIds)
+      .where('day', '=', day)
+      .orderBy('at')
+      .orderBy('id');
+    return reader ? reader.run(q.compile()) : q.execute();
   }
   ofSitesDay(siteIds: number[], day: string, tx: Ex = this.db): Promise<Punch[]> {
     if (siteIds.length === 0) return Promise.resolve([]);
@@ -512,17 +542,21 @@ export class TrackRepo {
    * in `track_count`) and two EXISTS over the stretch on the day indexes, so no point or event of
    * the day is read out.
    */
-  async dayRollup(stretches: StretchQuery[], day: string, tx: Ex = this.db): Promise<Map<number, DayRollup>> {
+  async dayRollup(
+    stretches: StretchQuery[],
+    day: string,
+    reader?: HeavyReader,
+  ): Promise<Map<number, DayRollup>> {
     const out = new Map<number, DayRollup>();
     for (let i = 0; i < stretches.length; i += ROLLUP_CHUNK) {
       const part = stretches.slice(i, i + ROLLUP_CHUNK);
-      const rows = sql.join(
+      const values = sql.join(
         part.map(
           (s) => sql`(cast(${s.workerId} as integer), cast(${s.start} as bigint), cast(${s.end} as bigint))`,
         ),
       );
-      const r = await sql<{ worker_id: number; points: number; point_in: number; exit_in: number }>`
-        with s(worker_id, a, b) as (values ${rows})
+      const q = sql<{ worker_id: number; points: number; point_in: number; exit_in: number }>`
+        with s(worker_id, a, b) as (values ${values})
         select s.worker_id as worker_id,
           coalesce((select c.n from track_count c where c.worker_id = s.worker_id and c.day = ${day}), 0)
             as points,
@@ -530,8 +564,9 @@ export class TrackRepo {
             and t.at_ms >= s.a and t.at_ms <= s.b) then 1 else 0 end as point_in,
           case when exists (select 1 from event e where e.worker_id = s.worker_id and e.day = ${day}
             and e.kind = 'exit' and e.at_ms >= s.a and e.at_ms <= s.b) then 1 else 0 end as exit_in
-        from s`.execute(tx);
-      for (const x of r.rows)
+        from s`.compile(this.db);
+      const rows = reader ? await reader.run(q) : (await this.db.executeQuery(q)).rows;
+      for (const x of rows)
         out.set(Number(x.worker_id), {
           points: Number(x.points),
           pointIn: Number(x.point_in) === 1,

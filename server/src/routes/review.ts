@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type * as contract from '@qs/contract';
 import { Type } from 'typebox';
 import { needStaff } from '../auth/hooks.js';
-import type { Punch, Site, Worker } from '../db/repos.js';
+import type { DayListPunch, RosterWorker, Site } from '../db/repos.js';
 import { INT4_MAX } from '../db/schema.js';
 import {
   AB_WORDS,
@@ -22,7 +22,10 @@ import { Done, nullable, okReply, PunchKind, replies, replyOf, str, type TypedAp
  * A punch's codes as reviewers see them: its own, plus the day's codes on the day's last punch.
  * Only punches still awaiting review count towards the day's "待核".
  */
-export function withDayCodes(punches: Punch[], dayLevel: string[]): { p: Punch; codes: string[] }[] {
+export function withDayCodes<P extends { abnormal: string }>(
+  punches: P[],
+  dayLevel: string[],
+): { p: P; codes: string[] }[] {
   return punches.map((p, i) => ({
     p,
     codes: i === punches.length - 1 ? [...splitCodes(p.abnormal), ...dayLevel] : splitCodes(p.abnormal),
@@ -97,16 +100,16 @@ const ReviewOne = replyOf<contract.ReviewOneReply>()(
 );
 
 const reviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { repos, clock } = app.ctx;
+  const { repos, clock, reader } = app.ctx;
 
   /**
    * Everything the day list needs, read once for all workers: the punches grouped by worker, the
    * track and event roll-up from the database, and each site's latest roll call.
    */
-  async function dayView(workers: Worker[], day: string, now: number) {
+  async function dayView(workers: RosterWorker[], day: string, now: number) {
     const siteIds = [...new Set(workers.map((w) => w.site_id).filter((x): x is number => x !== null))];
-    const byWorker = new Map<number, Punch[]>();
-    for (const p of await repos.punches.ofSitesDay(siteIds, day)) {
+    const byWorker = new Map<number, DayListPunch[]>();
+    for (const p of await repos.punches.dayListOfSites(siteIds, day, reader)) {
       const list = byWorker.get(p.worker_id);
       if (list) list.push(p);
       else byWorker.set(p.worker_id, [p]);
@@ -118,6 +121,7 @@ const reviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
         return { workerId: w.id, start: s?.start ?? null, end: s?.end ?? null };
       }),
       day,
+      reader,
     );
     const rolls = await repos.rollCalls.latestOfSites(siteIds, day);
     const marks = new Map([...rolls].map(([siteId, r]) => [siteId, marksByEmpNo(r.marks)]));
@@ -143,9 +147,9 @@ const reviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const now = clock.now();
         const day = req.query.d || dayOf(now, tz);
         if (!isDay(day)) return refuse(reply, 400, '日期不对');
-        const workers = await repos.workers.bySites(
+        const workers = await repos.workers.rosterOfSites(
           sites.map((s) => s.id),
-          { activeOnly: true },
+          reader,
         );
         const { byWorker, stretches, rollup, rolls, marks } = await dayView(workers, day, now);
         const siteNames = new Map(sites.map((s) => [s.id, s.name]));
