@@ -33,6 +33,7 @@ import workerRoutes from './routes/worker.js';
 import { DiskGuard } from './storage/disk.js';
 import { PhotoStore } from './storage/photos.js';
 import { purgeExpiredPhotos } from './storage/retention.js';
+import { sweepPhotos } from './storage/sweep.js';
 import { daily } from './storage/upkeep.js';
 import adminWeb from './web/admin.js';
 import verifyPage from './web/verify.js';
@@ -181,6 +182,12 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   };
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => ctx.reader.close());
+  daily(app, 'photo sweep', async () => {
+    const n = await sweepPhotos(ctx.repos, ctx.photos, Date.now());
+    if (n.temp || n.orphans) {
+      app.log.info(n, 'photo sweep: deleted the leftovers of interrupted uploads');
+    }
+  });
   const keepDays = config.photoRetentionDays;
   if (keepDays) {
     daily(app, 'photo retention', async () => {

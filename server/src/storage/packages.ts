@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { copyFileSync, createReadStream, mkdirSync, statSync } from 'node:fs';
+import { chmodSync, copyFileSync, createReadStream, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { AppVersion, VersionRepo } from '../db/repos.js';
 import { type OpenFile, openRegularFile } from './files.js';
@@ -33,9 +33,10 @@ export async function publishPackage(
   // The announced size and MD5 belong to the file already served; replacing it would fail every download.
   if (await versions.byFile(file)) throw new Error(`build ${v.code} is already published`);
   const dir = packageDir(dataDir);
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   const dest = path.join(dir, file);
   copyFileSync(src, dest);
+  chmodSync(dest, 0o600);
   const size = statSync(dest).size;
   const md5 = await md5File(dest);
   return versions.add({

@@ -1,36 +1,70 @@
 import { randomBytes } from 'node:crypto';
-import { unlinkSync } from 'node:fs';
-import { mkdir, open, rename, unlink } from 'node:fs/promises';
+import { readdirSync, statSync, unlinkSync } from 'node:fs';
+import { type FileHandle, mkdir, open, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { type OpenFile, openRegularFile } from './files.js';
 
 /** Stored photo paths are ours: "YYYY/MM/DD/<32 hex>.jpg". Nothing else is ever opened. */
 const STORED = /^\d{4}\/\d{2}\/\d{2}\/[0-9a-f]{32}\.jpg$/;
+const TEMP = /^[0-9a-f]{32}\.jpg\.tmp$/;
+
+/** Flushes a folder's entries to the disk. */
+async function syncFolder(p: string): Promise<void> {
+  const fh = await open(p, 'r');
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
+export interface PhotoStoreOptions {
+  /** Flushes an open file; tests pass one that fails like a dying disk. */
+  flush?: (fh: FileHandle) => Promise<void>;
+}
 
 export class PhotoStore {
-  constructor(readonly dir: string) {}
+  private flush: (fh: FileHandle) => Promise<void>;
+  constructor(
+    readonly dir: string,
+    opts: PhotoStoreOptions = {},
+  ) {
+    this.flush = opts.flush ?? ((fh) => fh.datasync());
+  }
 
   /**
-   * Writes the photo under the given day and gives its stored path once the file is on disk. The
-   * writing runs off the event loop, so other requests go on meanwhile; a reader never sees a half
-   * file under the stored name.
+   * Writes the photo under the given day and gives its stored path. When it returns, the file and
+   * its folder entries are on the disk, so a punch acknowledged after it survives a power loss; a
+   * reader never sees a half file under the stored name, and a failed write leaves nothing behind.
+   * The writing runs off the event loop. Readable by the server's user only.
    */
   async save(buf: Buffer, day: string): Promise<string> {
     const rel = `${day.replace(/-/g, '/')}/${randomBytes(16).toString('hex')}.jpg`;
     const full = path.join(this.dir, rel);
-    await mkdir(path.dirname(full), { recursive: true });
+    const folder = path.dirname(full);
+    const created = await mkdir(folder, { recursive: true, mode: 0o700 });
     const tmp = `${full}.tmp`;
-    const fh = await open(tmp, 'wx');
     try {
-      await fh.writeFile(buf);
-      await fh.datasync();
+      const fh = await open(tmp, 'wx', 0o600);
+      try {
+        await fh.writeFile(buf);
+        await this.flush(fh);
+      } finally {
+        await fh.close();
+      }
+      await rename(tmp, full);
     } catch (err) {
-      await fh.close().catch(() => {});
       await unlink(tmp).catch(() => {});
       throw err;
     }
-    await fh.close();
-    await rename(tmp, full);
+    await syncFolder(folder);
+    // Folders made for this day hang in their parents' entries: flush those up to the store.
+    if (created) {
+      for (let d = path.dirname(folder); d.startsWith(this.dir); d = path.dirname(d)) {
+        await syncFolder(d);
+        if (d === this.dir) break;
+      }
+    }
     return rel;
   }
 
@@ -44,5 +78,47 @@ export class PhotoStore {
   /** Opens a stored photo; null when the path is not one of ours or the file is gone. */
   open(rel: string): OpenFile | null {
     return STORED.test(rel) ? openRegularFile(path.join(this.dir, rel)) : null;
+  }
+
+  /**
+   * The store's files last changed before `before`: stored photos by their path, and leftover
+   * temporary files of writes that never finished.
+   */
+  *olderThan(before: number): Generator<{ rel: string; temp: boolean }> {
+    const walk = function* (
+      dir: string,
+      rel: string,
+      depth: number,
+    ): Generator<{ rel: string; temp: boolean }> {
+      let names: string[];
+      try {
+        names = readdirSync(dir);
+      } catch {
+        return;
+      }
+      for (const name of names) {
+        const full = path.join(dir, name);
+        const r = rel ? `${rel}/${name}` : name;
+        if (depth < 3) {
+          if (/^\d{2,4}$/.test(name)) yield* walk(full, r, depth + 1);
+          continue;
+        }
+        const temp = TEMP.test(name);
+        if (!temp && !STORED.test(r)) continue;
+        try {
+          if (statSync(full).mtimeMs < before) yield { rel: r, temp };
+        } catch {}
+      }
+    };
+    yield* walk(this.dir, '', 0);
+  }
+
+  /** Deletes a leftover temporary file found by `olderThan`. */
+  removeTemp(rel: string): void {
+    const name = path.basename(rel);
+    if (!TEMP.test(name) || !/^\d{4}\/\d{2}\/\d{2}\/[^/]+$/.test(rel)) return;
+    try {
+      unlinkSync(path.join(this.dir, rel));
+    } catch {}
   }
 }
