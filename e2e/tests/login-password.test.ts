@@ -52,6 +52,20 @@ test('empty fields and a refusal are shown on the screen and nothing is stored',
   await expect(auth.error).toHaveText('账号或密码不对');
   await expect(auth.enter).toHaveText('进入');
   expect((await stored(page)).token).toBeNull();
+  // The refused password is selected: the next typing replaces it instead of adding to it.
+  const input = auth.password;
+  await expect(input).toBeFocused();
+  await page.keyboard.type('x');
+  await expect(input).toHaveValue('x');
+});
+
+test('the login column keeps its place when an error line appears', async ({ page }) => {
+  const auth = new AuthPage(page);
+  await auth.open();
+  const before = await auth.enter.boundingBox();
+  await auth.enter.click();
+  await expect(auth.error).toHaveText('填账号');
+  expect(await auth.enter.boundingBox()).toEqual(before);
 });
 
 test('a manager with no site is refused and stays signed out', async ({ page }) => {

@@ -1,8 +1,13 @@
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
-// The utility classes screens use for their margins (ion-padding).
+// The utility classes screens use (ion-padding, ion-text-center, ion-float-*, ion-display-*, ion-justify-*).
 import '@ionic/react/css/padding.css';
+import '@ionic/react/css/float-elements.css';
+import '@ionic/react/css/text-alignment.css';
+import '@ionic/react/css/text-transformation.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.always.css';
 import './ui/theme.css';
@@ -21,6 +26,7 @@ import { logDropped } from './lib/log';
 import { Cfg } from './session/Cfg';
 import { App } from './shell/App';
 import { startServiceWorker } from './shell/serviceWorker';
+import { hideDecorativeIcons } from './ui/a11y';
 import { snack } from './ui/overlays';
 
 /**
@@ -72,6 +78,7 @@ function webHost(): WebHost {
 async function main() {
   setupIonicReact({ mode: 'md' });
   installPlatform();
+  hideDecorativeIcons(document.body);
   // The login-code address has done its job once the host holds the token: keep it out of reloads.
   if (qrPathToken(location.pathname)) history.replaceState(null, '', '/');
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodeReply, queryComponent, realText } from './transport';
+import { clearLog, recentLog } from '../lib/log';
+import { ApiError, decodeReply, netError, queryComponent, realText } from './transport';
 
 describe('realText', () => {
   it.each([
@@ -43,5 +44,25 @@ describe('decodeReply', () => {
     ).toEqual({
       ok: true,
     });
+  });
+});
+
+describe('netError', () => {
+  it.each<[string, unknown, string]>([
+    ["the browser's failed fetch", new TypeError('Failed to fetch'), '网络不通，检查网络后重试'],
+    ['an error without a message', new TypeError(''), '网络不通，检查网络后重试'],
+    [
+      'a system error with its code',
+      new TypeError('fetch failed', { cause: { code: 'ECONNREFUSED' } }),
+      '连接失败（ECONNREFUSED）',
+    ],
+  ])('%s', (_, thrown, text) => {
+    clearLog();
+    const e = netError(thrown);
+    expect(e).toBeInstanceOf(ApiError);
+    expect(e).toMatchObject({ kind: 'net', message: text });
+    // The browser's own words are kept for whoever looks at the trace, never shown.
+    if (text.startsWith('网络不通') && (thrown as Error).message)
+      expect(recentLog().map((l) => l.text)).toContain((thrown as Error).message);
   });
 });

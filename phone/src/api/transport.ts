@@ -1,4 +1,5 @@
 import { errorText } from '../lib/errorText';
+import { log } from '../lib/log';
 
 /** The decoded JSON object of a server reply; success only when `ok === true`. */
 export type Reply = Record<string, unknown> & { ok?: unknown; msg?: unknown };
@@ -47,14 +48,21 @@ export function decodeReply(bytes: ArrayBuffer | Uint8Array): Reply {
   return { ok: false, msg: FALLBACK_MSG };
 }
 
-/** Turns whatever fetch threw into a readable connection error (no network, refused, unknown host). */
+/** What a user reads when the browser could not reach the server; its own words are English. */
+export const NO_NETWORK = '网络不通，检查网络后重试';
+
+/**
+ * Turns whatever fetch threw into a readable connection error. A system error with its code
+ * (refused, unknown host) names the code; anything else (the browser's "Failed to fetch") becomes
+ * the Chinese text, with the original kept in the trace.
+ */
 export function netError(e: unknown): ApiError {
   if (e instanceof ApiError) return e;
   const cause = (e as { cause?: { code?: unknown } } | null)?.cause;
   const code = typeof cause?.code === 'string' ? cause.code : '';
   if (code) return new ApiError('net', `连接失败（${code}）`, { cause: e });
-  const m = errorText(e);
-  return new ApiError('net', m ? `连接失败：${m}` : '连接失败', { cause: e });
+  log('warn', 'api: network', errorText(e));
+  return new ApiError('net', NO_NETWORK, { cause: e });
 }
 
 const UNRESERVED = /[A-Za-z0-9\-._~]/;

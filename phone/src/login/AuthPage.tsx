@@ -74,6 +74,15 @@ export function AuthPage({ onDone }: { onDone?: () => void }) {
 
   useEffect(() => () => ctl.cancelWatchdog(), [ctl]);
 
+  // A refused password is selected, so what is typed next replaces it.
+  useEffect(() => {
+    if (s.refusals === 0) return;
+    void pwRef.current?.getInputElement().then((input) => {
+      input.focus();
+      input.select();
+    });
+  }, [s.refusals]);
+
   // The host's entry points of the code sign-in: "onQr" while shown, one "qrTake" after the first frame.
   useEffect(() => {
     const detach = ctl.attachHost();
@@ -182,11 +191,14 @@ export function AuthPage({ onDone }: { onDone?: () => void }) {
             </IonButton>
           </IonInput>
 
-          {s.error !== '' && (
-            <div role="alert" data-testid="auth-error" style={{ color: RED, textAlign: 'center' }}>
-              {s.error}
-            </div>
-          )}
+          {/* The line's space is kept while empty, so nothing moves when an error appears. */}
+          <div style={{ minHeight: '1.5em' }}>
+            {s.error !== '' && (
+              <div role="alert" data-testid="auth-error" style={{ color: RED, textAlign: 'center' }}>
+                {s.error}
+              </div>
+            )}
+          </div>
 
           <IonButton
             data-testid="auth-enter"

@@ -43,6 +43,7 @@ export function PickMeSheet({ site, emps, onClose }: Props) {
       ref={modal}
       isOpen
       className="qs-pickme"
+      aria-label={`${site} · 选你自己`}
       data-testid="pickme"
       initialBreakpoint={SHEET}
       breakpoints={[0, SHEET]}

@@ -23,6 +23,8 @@ export interface AuthState {
   error: string;
   stage: string;
   serverShown: boolean;
+  /** Counts the server's refusals of a password: each one has the screen select the password. */
+  refusals: number;
 }
 
 export interface AuthDeps {
@@ -128,6 +130,7 @@ export class AuthCtl {
       error: '',
       stage: '',
       serverShown: false,
+      refusals: 0,
     };
   }
 
@@ -220,6 +223,7 @@ export class AuthCtl {
       if (!this.deps.alive()) return;
       if (r.ok !== true) {
         this.fail(msgOr(r, '进不去，重试一次'));
+        if (this.deps.alive()) this.set({ refusals: this.state.refusals + 1 });
         return;
       }
       Cfg.lastAccount = account;

@@ -46,7 +46,8 @@ const REFRESH_MS = 45_000;
 const UPLOAD_MS = 120_000;
 
 const DIM = 'rgba(255,255,255,0.55)';
-const FAINT = 'rgba(255,255,255,0.35)';
+// Dim, yet above 4.5:1 on the background.
+const FAINT = 'rgba(255,255,255,0.5)';
 
 function startTrack(): void {
   try {
@@ -93,7 +94,8 @@ const s = {
     alignItems: 'center',
     justifyContent: 'center',
     color: '#fff',
-    background: done ? '#3a3f48' : 'linear-gradient(135deg, #3AA0FF, #1E6FD9)',
+    // The gradient starts deep enough for white text (4.5:1) and keeps the blue's glow around it.
+    background: done ? '#3a3f48' : 'linear-gradient(135deg, #1A73E8, #1658C0)',
     boxShadow: done ? 'none' : '0 0 36px rgba(58,160,255,0.45)',
     cursor: done ? 'default' : 'pointer',
   }),

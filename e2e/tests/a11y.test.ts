@@ -1,0 +1,84 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page, test } from '@playwright/test';
+import { AuthPage } from '../pages/AuthPage';
+import { HomePage } from '../pages/HomePage';
+import { PickMeSheet } from '../pages/PickMeSheet';
+import { SettingsPage } from '../pages/SettingsPage';
+import { ShootPage } from '../pages/ShootPage';
+import { DEMO_PASSWORD, INITIAL_PASSWORD, pin, sessionOf, storeSession } from '../support/session';
+
+// Worker used by this file: W0012 (signed in only; it never punches).
+
+/**
+ * The serious and critical findings of axe on what the page shows now, one line each, so a
+ * failure names the rule and the elements. Callers poll it: a button still fading in from its
+ * disabled look is judged once it has settled, while a real finding stays and fails the test.
+ */
+async function violations(page: Page): Promise<string[]> {
+  const r = await new AxeBuilder({ page }).analyze();
+  return r.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).join(', ')}`,
+    );
+}
+
+test('the worker screens have no serious or critical accessibility violation', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  test.setTimeout(90_000);
+  const auth = new AuthPage(page);
+  await auth.open();
+  await expect.poll(() => violations(page), { message: 'login' }).toEqual([]);
+  // With an error line and the refused password selected.
+  await auth.signIn('W0012', 'wrong-password');
+  await expect(auth.error).toBeVisible();
+  await expect(auth.enter).toHaveText('进入');
+  await expect.poll(() => violations(page), { message: 'login with an error' }).toEqual([]);
+
+  await auth.root.getByRole('button', { name: '扫码登录' }).click();
+  const scanner = page.locator('[data-screen="QrScanPage"]');
+  await expect(scanner.locator('video')).toBeVisible();
+  await expect.poll(() => violations(page), { message: 'scanner' }).toEqual([]);
+  await page.goBack();
+  await expect(auth.root).toBeVisible();
+
+  await storeSession(page, sessionOf(await pin(request, 'W0012', INITIAL_PASSWORD), baseURL as string));
+  await page.goto('/');
+  const home = new HomePage(page);
+  await expect(home.punch).toBeVisible();
+  await expect(home.root.locator('[data-qs="last-refresh"]')).toBeVisible();
+  await expect.poll(() => violations(page), { message: 'home' }).toEqual([]);
+
+  await home.openShoot();
+  const shoot = new ShootPage(page);
+  await expect(shoot.video).toBeVisible();
+  await expect.poll(() => violations(page), { message: 'capture' }).toEqual([]);
+  await shoot.close.click();
+
+  const settings = new SettingsPage(page);
+  await settings.openFromHome();
+  await expect.poll(() => violations(page), { message: 'settings' }).toEqual([]);
+});
+
+test('the roster sheet of a first code sign-in has no serious or critical accessibility violation', async ({
+  browser,
+  request,
+  baseURL,
+}) => {
+  const staff = String((await pin(request, 'demo', DEMO_PASSWORD)).token);
+  const list = await (await request.get('/api/qr/list', { headers: { 'x-staff': staff } })).json();
+  const tk = String(list.items[0].tk);
+  // A phone the server has never seen is offered the roster.
+  const context = await browser.newContext({ baseURL });
+  const page = await context.newPage();
+  await page.goto(`/q/${tk}`);
+  const sheet = new PickMeSheet(page);
+  await expect(sheet.title).toHaveText('示范农场 · 选你自己');
+  await expect(sheet.cancel).toBeVisible();
+  await expect.poll(() => violations(page), { message: 'roster' }).toEqual([]);
+  await context.close();
+});
