@@ -175,7 +175,13 @@ describe('package download', () => {
       /^更新失败：传输中断：/,
     ],
     ['no answer within the time limit', () => undefined, {}, { headersMs: 200 }, /^更新失败：超时：/],
-    ['a refused connection', serve(PKG), {}, { base: () => 'http://127.0.0.1:9' }, /^更新失败：连接失败/],
+    [
+      'a refused connection',
+      serve(PKG),
+      {},
+      { base: () => 'http://127.0.0.1:9' },
+      /^更新失败：(连接失败（ECONNREFUSED）|网络不通，检查网络后重试)$/,
+    ],
   ];
   it.each(failures)(
     '%s fails with its line and starts no installer',
