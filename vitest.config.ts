@@ -13,6 +13,14 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'admin',
+          root: './admin',
+          include: ['src/**/*.test.{ts,tsx}'],
+          environment: 'node',
+        },
+      },
+      {
+        test: {
           name: 'server',
           root: './server',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],

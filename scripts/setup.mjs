@@ -51,9 +51,9 @@ export function ensureDeps() {
   writeFileSync(abiStamp, process.versions.modules);
 }
 
-/** Every bundle: the phone app and the server's compiled JavaScript. */
+/** Every bundle: the phone app, the admin web and the server's compiled JavaScript. */
 export function buildAll() {
-  console.log('» building the app and the server');
+  console.log('» building the app, the admin web and the server');
   if (!run('npm', ['run', 'build'])) throw new Error('build failed');
 }
 

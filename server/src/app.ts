@@ -13,8 +13,9 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
+import adminWeb from './admin/index.js';
 import { Attempts } from './auth/attempts.js';
-import { type Clock, type Config, loadConfig, systemClock } from './config.js';
+import { type Clock, type Config, loadConfig, systemClock, tileOrigin } from './config.js';
 import type { Ctx } from './ctx.js';
 import { type Database, openDatabase } from './db/db.js';
 import { openHeavyReader } from './db/reader.js';
@@ -35,7 +36,6 @@ import { PhotoStore } from './storage/photos.js';
 import { purgeExpiredPhotos } from './storage/retention.js';
 import { sweepPhotos } from './storage/sweep.js';
 import { daily } from './storage/upkeep.js';
-import adminWeb from './web/admin.js';
 import verifyPage from './web/verify.js';
 
 export interface AppOptions {
@@ -45,6 +45,8 @@ export interface AppOptions {
   database?: Database;
   /** The built phone app (phone/dist); not served when missing. */
   webRoot?: string;
+  /** The built admin web (admin/dist); a notice page when missing. */
+  adminRoot?: string;
   logger?: boolean;
   /** Measures the photo folder's free space (tests pass their own). */
   freeBytes?: (dir: string) => number;
@@ -54,6 +56,7 @@ export interface AppOptions {
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_WEB_ROOT = path.resolve(here, '../../phone/dist');
+export const DEFAULT_ADMIN_ROOT = path.resolve(here, '../../admin/dist');
 
 /** Credentials never reach the log: not in headers, not in the sign-on address. */
 export function redactUrl(url: string): string {
@@ -121,6 +124,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     },
   });
 
+  const mapTileOrigin = config.mapTiles ? tileOrigin(config.mapTiles) : null;
   // External plugins first.
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: {
@@ -129,7 +133,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
         defaultSrc: ["'self'"],
         scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
         styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'blob:', 'data:'],
+        // The admin web's map tiles come from the configured tile host, and only from it.
+        imgSrc: ["'self'", 'blob:', 'data:', ...(mapTileOrigin ? [mapTileOrigin] : [])],
         fontSrc: ["'self'", 'data:'],
         connectSrc: ["'self'", 'blob:', 'data:'],
         mediaSrc: ["'self'", 'blob:', 'mediastream:'],
@@ -202,6 +207,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   app.setErrorHandler((err: FastifyError & { msg?: string }, req, reply) => {
     const status = err.statusCode ?? 500;
+    if (err.code?.startsWith('FST_CSRF_')) {
+      return reply.code(403).send({ ok: false, msg: '页面已过期，请刷新后再试' });
+    }
     if (status === 429) return reply.code(429).send({ ok: false, msg: err.msg ?? '请求太频繁，请稍后再试' });
     if (err.validation?.some((v) => v.keyword === 'pattern')) {
       return reply.code(400).send({ ok: false, msg: '参数里有不能用的字符' });
@@ -226,7 +234,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(photoRoutes);
   await app.register(verRoutes);
   await app.register(dlRoutes);
-  await app.register(adminWeb);
+  await app.register(adminWeb, { root: opts.adminRoot ?? DEFAULT_ADMIN_ROOT });
   await app.register(verifyPage);
   app.get('/api/ping', async () => ({ ok: true }));
 

@@ -7,14 +7,14 @@ import { formatBytes, status } from './backup/status.js';
 import { loadConfig } from './config.js';
 import { openDatabase } from './db/db.js';
 import { makeRepos, type Repos } from './db/repos.js';
-import { parseFence } from './domain/fence.js';
+import { checkFence, parseFence } from './domain/fence.js';
 import { isValidZone } from './domain/time.js';
 import { publishPackage } from './storage/packages.js';
 
 const USAGE = `usage: npm run cli -- <command>
 
   site add NAME [--tz Asia/Shanghai]        add a site
-  site fence NAME FILE.geojson              set a site's fence (a GeoJSON Polygon)
+  site fence NAME FILE.geojson              set a site's fence (GeoJSON Polygon or MultiPolygon)
   site list                                 list sites
   staff add ACCOUNT --name NAME [--role mgr|super] [--site SITE]... [--password PW]
                                             add a manager or super administrator
@@ -67,6 +67,26 @@ async function site(r: Repos, name: string) {
   return s;
 }
 
+/** Operators' changes go into the audit log like those made in the app or the admin web. */
+async function logged(
+  r: Repos,
+  e: { kind: string; action: string; target: string; site_id: number | null; after?: object },
+) {
+  await r.audit.add({
+    at: Date.now(),
+    staff_id: null,
+    actor: '命令行',
+    addr: '',
+    via: 'cli',
+    site_id: e.site_id,
+    kind: e.kind,
+    action: e.action,
+    target: e.target,
+    before: null,
+    after: e.after ? JSON.stringify(e.after) : null,
+  });
+}
+
 async function run(
   r: Repos,
   args: Args,
@@ -82,12 +102,15 @@ async function run(
     const tz = o('tz') ?? 'Asia/Shanghai';
     if (!isValidZone(tz)) throw new UsageError(`unknown time zone ${tz}`);
     const s = await r.sites.add({ name, tz, fence: null, created_at: now });
+    await logged(r, { kind: 'site', action: 'add', target: s.name, site_id: s.id, after: { name, tz } });
     console.log(`site ${s.name} added (${s.tz}, no fence yet)`);
   } else if (cmd === 'site' && sub === 'fence') {
     const s = await site(r, need(a1, 'site name'));
     const fence = parseFence(JSON.parse(readFileSync(need(a2, 'GeoJSON file'), 'utf8')));
+    const st = checkFence(fence);
     await r.sites.setFence(s.id, JSON.stringify(fence));
-    console.log(`fence of ${s.name} set (${fence.coordinates[0].length - 1} corners)`);
+    await logged(r, { kind: 'fence', action: 'edit', target: s.name, site_id: s.id, after: { fence } });
+    console.log(`fence of ${s.name} set (${st.plots} plot(s), ${st.vertices} corners, ${st.area} m²)`);
   } else if (cmd === 'site' && sub === 'list') {
     for (const s of await r.sites.all()) console.log(`${s.name}\t${s.tz}\t${s.fence ? 'fence' : 'no fence'}`);
   } else if (cmd === 'staff' && sub === 'add') {
@@ -106,6 +129,14 @@ async function run(
       created_at: now,
     });
     for (const x of sites) await r.staff.addSite(s.id, x.id);
+    const site_ids = sites.map((x) => x.id);
+    await logged(r, {
+      kind: 'staff',
+      action: 'add',
+      target: `${account} ${s.name}`,
+      site_id: null,
+      after: { role, site_ids },
+    });
     console.log(
       `${role === 'super' ? 'super administrator' : 'manager'} ${account} added; password: ${password}`,
     );
@@ -114,6 +145,13 @@ async function run(
     if (!s) throw new UsageError(`no account ${a1}`);
     const x = await site(r, need(a2, 'site name'));
     await r.staff.addSite(s.id, x.id);
+    await logged(r, {
+      kind: 'staff',
+      action: 'edit',
+      target: `${s.account} ${s.name}`,
+      site_id: null,
+      after: { add_site: x.name },
+    });
     console.log(`${s.account} now manages ${x.name}`);
   } else if (cmd === 'staff' && (sub === 'passwd' || sub === 'disable' || sub === 'enable')) {
     const s = await r.staff.byAccount(need(a1, 'account'));
@@ -121,14 +159,17 @@ async function run(
     if (sub === 'passwd') {
       const password = o('password') ?? randomPassword();
       await r.staff.setPassword(s.id, await hashPassword(password, scryptN));
+      await logged(r, { kind: 'staff', action: 'password', target: `${s.account} ${s.name}`, site_id: null });
       console.log(`password of ${s.account}: ${password}`);
     } else {
       await r.staff.update(s.id, { active: sub === 'enable' ? 1 : 0 });
+      await logged(r, { kind: 'staff', action: sub, target: `${s.account} ${s.name}`, site_id: null });
       console.log(`${s.account} ${sub}d`);
     }
   } else if (cmd === 'qr' && sub === 'new') {
     const s = await site(r, need(a1, 'site name'));
     const c = await r.qr.issue(s.id, randomCode(12), null, now);
+    await logged(r, { kind: 'qr', action: 'renew', target: s.name, site_id: s.id });
     console.log(`login code of ${s.name}: ${c.tk}${publicBase ? `  ${publicBase}/q/${c.tk}` : ''}`);
   } else if (cmd === 'qr' && sub === 'show') {
     const s = await site(r, need(a1, 'site name'));
@@ -147,6 +188,13 @@ async function run(
       { code, name: need(o('name'), '--name'), notes: o('notes') ?? '', force: o('force') === 'true' },
       now,
     );
+    await logged(r, {
+      kind: 'version',
+      action: 'publish',
+      target: `${v.name} (${v.code})`,
+      site_id: null,
+      after: { code: v.code, name: v.name, force: v.force, size: v.size, md5: v.md5 },
+    });
     console.log(`published ${v.name} (${v.code}): ${v.file}, ${v.size} bytes, md5 ${v.md5}`);
   } else {
     throw new UsageError(cmd ? `unknown command: ${args.pos.join(' ')}` : 'no command');

@@ -15,6 +15,11 @@ export interface Config {
   demo: boolean;
   demoPassword: string;
   log: boolean;
+  /** Map tiles of the admin web: a URL template with {z}/{x}/{y} (and optionally {s}); a plain grid when empty. */
+  mapTiles: string;
+  /** The coordinate system of those tiles: "wgs84" or "gcj02" (most Chinese providers). */
+  mapTilesCrs: 'wgs84' | 'gcj02';
+  mapAttribution: string;
   /** scrypt cost for new password hashes (tests lower it). */
   scryptN: number;
   /** Days a punch photo is kept; null keeps photos for ever. */
@@ -55,6 +60,18 @@ export function parseTrustProxy(text: string | undefined): false | number | stri
   return list;
 }
 
+/** The origin of a tile URL template, for the content security policy; null when it is not http(s). */
+export function tileOrigin(template: string): string | null {
+  try {
+    // A "{s}" subdomain placeholder stands for any subdomain of that host.
+    const u = new URL(template.replace(/\{s\}/g, 'tile-subdomain'));
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+    return template.includes('{s}') ? `${u.protocol}//${u.host.replace('tile-subdomain', '*')}` : u.origin;
+  } catch {
+    return null;
+  }
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     port: Number(env.PORT || 8080),
@@ -71,6 +88,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demo: env.DEMO !== '0',
     demoPassword: env.DEMO_PASSWORD || '',
     log: env.LOG !== '0',
+    mapTiles: (env.MAP_TILES || '').trim(),
+    mapTilesCrs: (env.MAP_TILES_CRS || '').trim().toLowerCase() === 'gcj02' ? 'gcj02' : 'wgs84',
+    mapAttribution: env.MAP_ATTRIBUTION || '',
     scryptN: 16384,
     photoRetentionDays: wholeNumber('PHOTO_RETENTION_DAYS', env.PHOTO_RETENTION_DAYS, null),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { AB_WORDS, dayCodes, isTeleport, marksByEmpNo, rollCodes } from '../src/domain/day.js';
-import { distanceToFence, fenceVerdict, parseFence, rectFence } from '../src/domain/fence.js';
+import {
+  checkFence,
+  distanceToFence,
+  fenceVerdict,
+  haversine,
+  parseFence,
+  rectFence,
+} from '../src/domain/fence.js';
 import { isValidIdCard } from '../src/domain/idcard.js';
 import { ownCode } from '../src/domain/jpeg.js';
 import { dayOf, dayOfHourly, fmtLocal, hostTsToMs, parseTakenAt } from '../src/domain/time.js';
@@ -43,6 +50,57 @@ describe('fence verdict', () => {
     });
     expect(distanceToFence(holed, 30.2741, 120.155)).toBeGreaterThan(40);
     expect(distanceToFence(holed, 30.273, 120.155)).toBe(0);
+  });
+
+  // Two plots: the demo rectangle with a hole in its middle, and a square 2 km east of it.
+  const hole = [
+    [120.1545, 30.2736],
+    [120.1555, 30.2736],
+    [120.1555, 30.2746],
+    [120.1545, 30.2746],
+    [120.1545, 30.2736],
+  ];
+  const east = [
+    [120.175, 30.2726],
+    [120.177, 30.2726],
+    [120.177, 30.2746],
+    [120.175, 30.2746],
+    [120.175, 30.2726],
+  ];
+  const plots = parseFence({
+    type: 'FeatureCollection',
+    features: [
+      {
+        type: 'Feature',
+        properties: {},
+        geometry: { type: 'Polygon', coordinates: [fence.coordinates[0], hole] },
+      },
+      { type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [east] } },
+    ],
+  });
+  it.each([
+    ['inside the first plot', 30.273, 120.1538, 1],
+    ['inside the second plot', 30.2736, 120.176, 1],
+    ['inside the hole of the first', 30.2741, 120.155, 0],
+    ['between the plots', 30.2736, 120.166, 0],
+  ])('judges a fence of several plots: %s', (_name, lat, lng, inside) => {
+    expect(plots.type).toBe('MultiPolygon');
+    expect(fenceVerdict(plots, lat, lng, 5).inside).toBe(inside);
+  });
+
+  it('measures the distance to the nearest plot', () => {
+    // 120.166 lies 0.0092° east of the first plot and 0.009° west of the second: the second is nearer.
+    const d = distanceToFence(plots, 30.2736, 120.166);
+    expect(d).toBeCloseTo(haversine(30.2736, 120.166, 30.2736, 120.175), -1);
+  });
+
+  it('checks a fence and reports its plots, holes, corners and area', () => {
+    expect(checkFence(plots)).toMatchObject({ plots: 2, holes: 1, vertices: 12 });
+    // The demo rectangle is about 327 m × 333 m; the hole takes ~10,700 m² away.
+    const area = checkFence(fence).area;
+    expect(area).toBeGreaterThan(105_000);
+    expect(area).toBeLessThan(112_000);
+    expect(checkFence(plots).area).toBeLessThan(area + 45_000);
   });
 
   it.each([

@@ -273,17 +273,19 @@ describe('login codes and the admin web', () => {
     expect(cookie).toMatch(/HttpOnly/i);
     expect(cookie).not.toContain(mgr);
     const jar = cookie.split(';')[0];
-    const landing = await t.app.inject({ method: 'GET', url: '/admin/', headers: { cookie: jar } });
-    expect(landing.statusCode).toBe(200);
-    expect(landing.body).toContain('示范场区管理员');
-    expect((await t.app.inject({ method: 'GET', url: '/admin/' })).statusCode).toBe(401);
+    const me = await t.json({ method: 'GET', url: '/admin/api/me', headers: { cookie: jar } });
+    expect(me.status).toBe(200);
+    expect(me.body.staff).toMatchObject({ account: 'demo', name: '示范场区管理员' });
+    expect((await t.app.inject({ method: 'GET', url: '/admin/api/me' })).statusCode).toBe(401);
     expect((await t.app.inject({ method: 'GET', url: '/admin/sso?t=forged' })).statusCode).toBe(401);
 
     const link = await staffPost('/api/mgr/fence_link', {});
     expect(String(link.body.url)).toMatch(/^\/admin\/sso\?k=/);
     const once = await t.app.inject({ method: 'GET', url: String(link.body.url) });
     expect(once.statusCode).toBe(303);
-    expect(once.headers.location).toMatch(/^\/admin\/\?site=\d+$/);
+    // The manager lands on the fence editor of his site.
+    const demoSite = (await t.repos.sites.byName('示范农场'))!;
+    expect(once.headers.location).toBe(`/admin/sites/${demoSite.id}/fence`);
     expect((await t.app.inject({ method: 'GET', url: String(link.body.url) })).statusCode).toBe(401);
     const late = await staffPost('/api/mgr/fence_link', {});
     await staffPost('/api/mgr/fence_link', {}); // never opened

@@ -9,6 +9,11 @@ export const ADMIN_SESSION_MS = 12 * 60 * 60 * 1000;
 /** Life of a one-time address into the admin web. */
 export const ADMIN_LINK_MS = 2 * 60 * 1000;
 
+/** The address of a site's fence editor inside the admin web. */
+export function fenceEditorPath(siteId: number): string {
+  return `/admin/sites/${siteId}/fence`;
+}
+
 /** The staff member behind the request's admin web session, or null. */
 export async function adminSessionOf(ctx: Ctx, req: FastifyRequest): Promise<StaffScope | null> {
   const tok = req.cookies?.[ADMIN_COOKIE] ?? '';

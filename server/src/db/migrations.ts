@@ -7,6 +7,7 @@ import {
 } from 'kysely';
 import type { Dialect } from './dialect.js';
 import { trackCounts } from './migrations/0017_track_counts.js';
+import { auditLog } from './migrations/0019_audit.js';
 import { photoRetention } from './migrations/0021_photo_retention.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations work on the raw schema, before the typed tables exist
@@ -180,6 +181,7 @@ class Provider implements MigrationProvider {
     return {
       '0001_init': v1(this.dialect),
       '0017_track_counts': trackCounts,
+      '0019_audit': auditLog(this.dialect),
       '0021_photo_retention': photoRetention,
     };
   }

@@ -7,6 +7,7 @@ import {
   type Transaction,
   type Updateable,
 } from 'kysely';
+import { AuditRepo } from './audit.js';
 import type { Dialect } from './db.js';
 import type { HeavyReader } from './reader.js';
 import type { DB } from './schema.js';
@@ -91,6 +92,17 @@ export class SiteRepo {
     await tx.updateTable('site').set({ fence }).where('id', '=', id).execute();
     this.changed();
   }
+  async update(id: number, v: Updateable<DB['site']>, tx: Ex = this.db): Promise<void> {
+    await tx.updateTable('site').set(v).where('id', '=', id).execute();
+    this.changed();
+  }
+  /**
+   * For a write made in a transaction: the cache was dropped before the commit, and a read in
+   * between may have cached the old row again; drop it once more after the commit.
+   */
+  forgetCached(): void {
+    this.changed();
+  }
   async count(tx: Ex = this.db): Promise<number> {
     const r = await tx
       .selectFrom('site')
@@ -153,6 +165,25 @@ export class StaffRepo {
       .execute();
     return rows.map((r) => r.site_id);
   }
+  all(tx: Ex = this.db): Promise<Staff[]> {
+    return tx.selectFrom('staff').selectAll().orderBy('id').execute();
+  }
+  /** Site ids of each account, for the staff list. */
+  async siteMap(tx: Ex = this.db): Promise<Map<number, number[]>> {
+    const rows = await tx.selectFrom('staff_site').selectAll().orderBy('site_id').execute();
+    const out = new Map<number, number[]>();
+    for (const r of rows) out.set(r.staff_id, [...(out.get(r.staff_id) ?? []), r.site_id]);
+    return out;
+  }
+  /** Replaces the sites an account manages. */
+  async setSites(staffId: number, siteIds: number[], tx: Ex = this.db): Promise<void> {
+    await tx.deleteFrom('staff_site').where('staff_id', '=', staffId).execute();
+    if (siteIds.length === 0) return;
+    await tx
+      .insertInto('staff_site')
+      .values(siteIds.map((site_id) => ({ staff_id: staffId, site_id })))
+      .execute();
+  }
   async addSite(staffId: number, siteId: number, tx: Ex = this.db): Promise<void> {
     await tx
       .insertInto('staff_site')
@@ -200,6 +231,20 @@ export class WorkerRepo {
     let q = tx.selectFrom('worker').selectAll().where('site_id', 'in', siteIds);
     if (opts.activeOnly) q = q.where('active', '=', 1);
     return q.orderBy('site_id').orderBy('emp_no').execute();
+  }
+  /** Workers of these sites whose name or number holds the text, at most `limit`. */
+  search(siteIds: number[], text: string, limit: number, tx: Ex = this.db): Promise<Worker[]> {
+    if (siteIds.length === 0) return Promise.resolve([]);
+    let q = tx.selectFrom('worker').selectAll().where('site_id', 'in', siteIds);
+    const t = text.trim();
+    if (t) {
+      // The text is a value, never SQL; its wildcard characters match only themselves.
+      const like = `%${t.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+      q = q.where(
+        sql<boolean>`(${sql.ref('name')} like ${like} escape '\\' or upper(${sql.ref('emp_no')}) like ${like.toUpperCase()} escape '\\')`,
+      );
+    }
+    return q.orderBy('site_id').orderBy('emp_no').limit(limit).execute();
   }
   byDevice(device: string, tx: Ex = this.db): Promise<Worker[]> {
     return tx.selectFrom('worker').selectAll().where('device', '=', device).execute();
@@ -377,6 +422,31 @@ export class PunchRepo {
       .where('day', '=', day)
       .orderBy('at')
       .orderBy('id')
+      .execute();
+  }
+  /** A site's punches with a position from the given day on, for the fence editor's reference dots. */
+  placedOfSiteSince(siteId: number, fromDay: string, limit: number, tx: Ex = this.db) {
+    return tx
+      .selectFrom('punch')
+      .innerJoin('worker', 'worker.id', 'punch.worker_id')
+      .select([
+        'punch.id',
+        'punch.kind',
+        'punch.at',
+        'punch.lat',
+        'punch.lng',
+        'punch.acc',
+        'punch.inside',
+        'punch.dist',
+        'worker.emp_no',
+        'worker.name',
+      ])
+      .where('punch.site_id', '=', siteId)
+      .where('punch.day', '>=', fromDay)
+      .where('punch.lat', 'is not', null)
+      .where('punch.lng', 'is not', null)
+      .orderBy('punch.id', 'desc')
+      .limit(limit)
       .execute();
   }
   async hasKindOnDay(workerId: number, day: string, kind: string, tx: Ex = this.db): Promise<boolean> {
@@ -738,6 +808,7 @@ export interface Repos {
   rollCalls: RollCallRepo;
   qr: QrRepo;
   versions: VersionRepo;
+  audit: AuditRepo;
 }
 
 /** `sqlite` is the connection under Kysely's SQLite driver (see `Database.sqlite`). */
@@ -752,5 +823,6 @@ export function makeRepos(db: Kysely<DB>, dialect: Dialect, sqlite?: SqliteDatab
     rollCalls: new RollCallRepo(db),
     qr: new QrRepo(db),
     versions: new VersionRepo(db),
+    audit: new AuditRepo(db),
   };
 }

@@ -8,8 +8,10 @@ export interface SiteTable {
   id: Generated<number>;
   name: string;
   tz: string;
-  /** GeoJSON Polygon text, null until a fence is drawn. */
+  /** GeoJSON Polygon or MultiPolygon text (WGS-84), null until a fence is drawn. */
   fence: string | null;
+  /** 0 once taken out of use: no code sign-in, no new workers; history stays. */
+  active: Generated<number>;
   created_at: number;
 }
 
@@ -160,6 +162,28 @@ export interface AppVersionTable {
   created_at: number;
 }
 
+export interface AuditTable {
+  id: Generated<number>;
+  at: number;
+  /** The staff account that made the change; null for the operators' command line. */
+  staff_id: number | null;
+  /** Account and name as they were at the time, so renamed or removed accounts still read. */
+  actor: string;
+  /** Client address. */
+  addr: string;
+  /** "web" (admin web), "app" (the manager screens of the phone app) or "cli". */
+  via: string;
+  site_id: number | null;
+  /** fence, site, staff, worker, lead, review, qr, version. */
+  kind: string;
+  action: string;
+  /** What was changed, in words: a site name, an employee number, a punch. */
+  target: string;
+  /** JSON of the changed values before and after; null where nothing existed. */
+  before: string | null;
+  after: string | null;
+}
+
 export interface DB {
   site: SiteTable;
   staff: StaffTable;
@@ -173,4 +197,5 @@ export interface DB {
   roll_call: RollCallTable;
   qr_code: QrCodeTable;
   app_version: AppVersionTable;
+  audit: AuditTable;
 }

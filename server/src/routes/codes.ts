@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type * as contract from '@qs/contract';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
+import { recordAudit } from '../audit/record.js';
 import { needStaff } from '../auth/hooks.js';
 import { randomCode } from '../auth/secrets.js';
 import type { Config } from '../config.js';
@@ -82,6 +83,8 @@ const codeRoutes: FastifyPluginAsyncTypebox = async (app) => {
         for (let i = 0; i < 3; i++) {
           try {
             const code = await repos.qr.issue(site.id, randomCode(12), scope.staff.id, clock.now());
+            // The code is a credential of sorts: the log says a new one was issued, not which.
+            await recordAudit(req, { kind: 'qr', action: 'renew', target: site.name, siteId: site.id });
             return {
               ok: true as const,
               msg: '已换新码',

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type * as contract from '@qs/contract';
 import { LEAD_SUBMIT_FIELDS } from '@qs/contract';
 import { Type } from 'typebox';
+import { recordAudit } from '../audit/record.js';
 import { needStaff, needWorker } from '../auth/hooks.js';
 import { marksByEmpNo } from '../domain/day.js';
 import { dayOf } from '../domain/time.js';
@@ -113,6 +114,14 @@ const leadRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const w = await managedWorker(repos, req.staffScope!, req.body.emp_no);
         if (!w) return refuse(reply, 404, NOT_MANAGED);
         await repos.workers.update(w.id, { lead: req.body.lead ? 1 : 0 });
+        await recordAudit(req, {
+          kind: 'lead',
+          action: req.body.lead ? 'set' : 'unset',
+          target: `${w.emp_no} ${w.name}`,
+          siteId: w.site_id,
+          before: { lead: w.lead },
+          after: { lead: req.body.lead ? 1 : 0 },
+        });
         return { ok: true as const, msg: req.body.lead ? '已设为队长，重新登录后生效' : '已取消队长' };
       },
     );

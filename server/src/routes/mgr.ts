@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type * as contract from '@qs/contract';
 import { Type } from 'typebox';
-import { ADMIN_LINK_MS } from '../auth/admin.js';
+import { recordAudit } from '../audit/record.js';
+import { ADMIN_LINK_MS, fenceEditorPath } from '../auth/admin.js';
 import { needStaff } from '../auth/hooks.js';
 import { hashPassword } from '../auth/secrets.js';
 import { issueStaffToken } from '../auth/tokens.js';
@@ -124,6 +125,13 @@ const mgrRoutes: FastifyPluginAsyncTypebox = async (app) => {
                 tx,
               );
             });
+            await recordAudit(req, {
+              kind: 'worker',
+              action: 'add',
+              target: `${w.emp_no} ${w.name}`,
+              siteId: site.id,
+              after: { name: w.name, gender: w.gender, site: site.name },
+            });
             return {
               ok: true as const,
               msg: '已添加',
@@ -152,11 +160,25 @@ const mgrRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (!w) return refuse(reply, 404, NOT_MANAGED);
         const form = checkForm({ gender: w.gender, ...req.body }, false);
         if ('err' in form) return refuse(reply, 400, form.err!);
+        const gender = form.gender || w.gender;
         await repos.workers.update(w.id, {
           name: form.name,
-          gender: form.gender || w.gender,
+          gender,
           // An empty number keeps the stored one.
           ...(form.idcard ? { idcard: form.idcard } : {}),
+        });
+        // The identity number itself never goes into the log, only that it was changed.
+        await recordAudit(req, {
+          kind: 'worker',
+          action: 'edit',
+          target: `${w.emp_no} ${form.name}`,
+          siteId: w.site_id,
+          before: {
+            name: w.name,
+            gender: w.gender,
+            ...(form.idcard ? { idcard: w.idcard ? '已填' : '未填' } : {}),
+          },
+          after: { name: form.name, gender, ...(form.idcard ? { idcard: '已更新' } : {}) },
         });
         return { ok: true as const, msg: '已保存' };
       },
@@ -175,6 +197,14 @@ const mgrRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (!w) return refuse(reply, 404, NOT_MANAGED);
         const back = req.body.back === true;
         await repos.workers.update(w.id, { active: back ? 1 : 0 });
+        await recordAudit(req, {
+          kind: 'worker',
+          action: back ? 'enable' : 'disable',
+          target: `${w.emp_no} ${w.name}`,
+          siteId: w.site_id,
+          before: { active: w.active },
+          after: { active: back ? 1 : 0 },
+        });
         return { ok: true as const, msg: back ? '已恢复' : '已停用' };
       },
     );
@@ -190,6 +220,11 @@ const mgrRoutes: FastifyPluginAsyncTypebox = async (app) => {
           // A reset also frees the phone binding and signs the worker out everywhere.
           await repos.workers.update(w.id, { pw_hash, pw_changed: 0, device: null, bound_qr_id: null }, tx);
           await repos.tokens.removeFor('worker', w.id, tx);
+          await recordAudit(
+            req,
+            { kind: 'worker', action: 'password', target: `${w.emp_no} ${w.name}`, siteId: w.site_id },
+            tx,
+          );
         });
         // The worker locked himself out guessing: the reset lets him in again at once.
         app.ctx.attempts.clearAccount(w.emp_no);
@@ -197,14 +232,14 @@ const mgrRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     );
 
-    /** A one-time, short-lived address of the admin web for the manager's current site. */
+    /** A one-time, short-lived address of the fence editor of the manager's current site. */
     r.post(
       '/api/mgr/fence_link',
       { schema: { response: replies(replyOf<contract.FenceLinkReply>()(okReply({ url: S }))) } },
       async (req) => {
         const scope = req.staffScope!;
         const site = scope.siteIds[0];
-        const target = site ? `/admin/?site=${site}` : '/admin/';
+        const target = site ? fenceEditorPath(site) : '/admin/';
         const k = await issueStaffToken(app.ctx, scope.staff.id, 'link', ADMIN_LINK_MS, target);
         return { ok: true as const, url: `/admin/sso?k=${k}` };
       },

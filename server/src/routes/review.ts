@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type * as contract from '@qs/contract';
 import { Type } from 'typebox';
+import { recordAudit } from '../audit/record.js';
 import { needStaff } from '../auth/hooks.js';
 import type { DayListPunch, RosterWorker, Site } from '../db/repos.js';
 import { INT4_MAX } from '../db/schema.js';
@@ -309,6 +310,14 @@ const reviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const p = await repos.punches.byId(req.body.id);
         if (!p || !canManage(scope, p.site_id)) return refuse(reply, 404, '没有这条打卡');
         await repos.punches.review(p.id, req.body.status, req.body.note ?? '', scope.staff.id, clock.now());
+        await recordAudit(req, {
+          kind: 'review',
+          action: req.body.status,
+          target: `打卡 #${p.id}（${p.at}）`,
+          siteId: p.site_id,
+          before: { status: p.status, note: p.note },
+          after: { status: req.body.status, note: req.body.note ?? '' },
+        });
         return { ok: true as const, msg: req.body.status === 'ok' ? '已标为正常' : '已标为有问题' };
       },
     );

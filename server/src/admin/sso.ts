@@ -2,10 +2,10 @@ import '@fastify/cookie';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { ADMIN_COOKIE, ADMIN_SESSION_MS, adminSessionOf } from '../auth/admin.js';
+import { ADMIN_COOKIE, ADMIN_SESSION_MS } from '../auth/admin.js';
 import { sha256Hex } from '../auth/secrets.js';
 import { issueStaffToken, staffScopeOf } from '../auth/tokens.js';
-import { esc, page } from './html.js';
+import { esc, page } from '../web/html.js';
 
 function denied(reply: FastifyReply, text: string) {
   return reply
@@ -19,7 +19,8 @@ function denied(reply: FastifyReply, text: string) {
     );
 }
 
-const adminWeb: FastifyPluginAsyncTypebox = async (app) => {
+/** Signing on to the admin web from the app: with the staff token, or with a one-time link. */
+const adminSignOn: FastifyPluginAsyncTypebox = async (app) => {
   const { repos, clock } = app.ctx;
 
   async function startSession(req: FastifyRequest, reply: FastifyReply, staffId: number, to: string) {
@@ -59,7 +60,9 @@ const adminWeb: FastifyPluginAsyncTypebox = async (app) => {
         }
         const s = await repos.staff.byId(link.subject_id);
         if (s?.active !== 1) return denied(reply, '账号已停用');
-        return startSession(req, reply, s.id, link.target ?? '/admin/');
+        // Only our own pages: a stored target never sends the browser elsewhere.
+        const to = link.target?.startsWith('/admin/') ? link.target : '/admin/';
+        return startSession(req, reply, s.id, to);
       }
       const s = t ? await staffScopeOf(app.ctx, t) : 'none';
       if (s === 'none') return denied(reply, '登录已失效');
@@ -67,34 +70,5 @@ const adminWeb: FastifyPluginAsyncTypebox = async (app) => {
       return startSession(req, reply, s.staff.id, '/admin/');
     },
   );
-
-  app.get('/admin', (_req, reply) => reply.redirect('/admin/', 302));
-
-  app.get(
-    '/admin/',
-    { schema: { querystring: Type.Object({ site: Type.Optional(Type.String({ maxLength: 12 })) }) } },
-    async (req, reply) => {
-      const s = await adminSessionOf(app.ctx, req);
-      if (!s) return denied(reply, '还没登录');
-      const sites = await repos.sites.byIds(s.siteIds);
-      const focus = Number(req.query.site ?? 0);
-      const rows = sites
-        .map((x) => {
-          const fence = x.fence ? '<span class="ok">已划围栏</span>' : '<span class="warn">未划围栏</span>';
-          const detail = x.id === focus ? `<pre>${esc(x.fence ?? '（还没有围栏）')}</pre>` : '';
-          return `<div class="card"><b>${esc(x.name)}</b> · ${esc(x.tz)} · ${fence}${detail}</div>`;
-        })
-        .join('');
-      const role = s.isSuper ? '总管理' : '场区管理';
-      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
-      return page(
-        '管理后台',
-        `<h1>管理后台</h1><p>已登录：${esc(s.staff.name)}（${esc(s.staff.account)} · ${role}）</p>${
-          rows || '<div class="card dim">还没有场区</div>'
-        }<p class="dim">场区、账号和围栏目前用服务器的命令行维护（npm run cli）。</p>`,
-      );
-    },
-  );
 };
-
-export default adminWeb;
+export default adminSignOn;

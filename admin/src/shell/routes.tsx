@@ -1,0 +1,95 @@
+import { Result, Spin } from 'antd';
+import { lazy, type ReactNode, Suspense } from 'react';
+import { Navigate, type RouteObject } from 'react-router-dom';
+import { AppLayout } from './AppLayout';
+import { useSession } from './session';
+
+// Each page is its own chunk: the map and its drawing tools load only with the fence editor.
+const SitesPage = lazy(() => import('../pages/SitesPage'));
+const FencePage = lazy(() => import('../pages/FencePage'));
+const StaffPage = lazy(() => import('../pages/StaffPage'));
+const WorkersPage = lazy(() => import('../pages/WorkersPage'));
+const AuditPage = lazy(() => import('../pages/AuditPage'));
+
+function Page({ children, superOnly = false }: { children: ReactNode; superOnly?: boolean }) {
+  const { isSuper } = useSession();
+  if (superOnly && !isSuper) return <Result status="403" title="只有总管理可以打开这一页" />;
+  return (
+    <Suspense
+      fallback={
+        <div style={{ padding: 48, textAlign: 'center' }}>
+          <Spin />
+        </div>
+      }
+    >
+      {children}
+    </Suspense>
+  );
+}
+
+/** A super administrator starts at the sites, a manager at his site's fence. */
+function Start() {
+  const { me, isSuper } = useSession();
+  if (isSuper) return <Navigate to="/sites" replace />;
+  const first = me.sites[0];
+  return first ? <Navigate to={`/sites/${first.id}/fence`} replace /> : <Navigate to="/workers" replace />;
+}
+
+/** The fence menu entry: the first site's fence editor. */
+function FirstFence() {
+  const { me } = useSession();
+  const first = me.sites[0];
+  return first ? <Navigate to={`/sites/${first.id}/fence`} replace /> : <Result title="还没有场区" />;
+}
+
+export const routes: RouteObject[] = [
+  {
+    path: '/',
+    element: <AppLayout />,
+    children: [
+      { index: true, element: <Start /> },
+      {
+        path: 'sites',
+        element: (
+          <Page superOnly>
+            <SitesPage />
+          </Page>
+        ),
+      },
+      { path: 'fence', element: <FirstFence /> },
+      {
+        path: 'sites/:siteId/fence',
+        element: (
+          <Page>
+            <FencePage />
+          </Page>
+        ),
+      },
+      {
+        path: 'staff',
+        element: (
+          <Page superOnly>
+            <StaffPage />
+          </Page>
+        ),
+      },
+      {
+        path: 'workers',
+        element: (
+          <Page>
+            <WorkersPage />
+          </Page>
+        ),
+      },
+      {
+        path: 'audit',
+        element: (
+          <Page>
+            <AuditPage />
+          </Page>
+        ),
+      },
+      { path: '*', element: <Result status="404" title="没有这一页" /> },
+    ],
+  },
+];

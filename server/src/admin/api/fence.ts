@@ -1,0 +1,133 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { recordAudit } from '../../audit/record.js';
+import { checkFence, type Fence, FenceError, type FenceStats, parseFence } from '../../domain/fence.js';
+import { dayOf } from '../../domain/time.js';
+import { canManage, refuse } from '../../routes/common.js';
+import { replies, SiteParams } from './schemas.js';
+
+/** The reference dots: punches of the last 14 days of the site's calendar, today included. */
+export const REFERENCE_DAYS = 14;
+const MAX_DOTS = 5000;
+
+const Stats = Type.Object({
+  plots: Type.Integer(),
+  holes: Type.Integer(),
+  vertices: Type.Integer(),
+  area: Type.Number(),
+});
+const FenceView = Type.Object({
+  ok: Type.Literal(true),
+  site: Type.Object({ id: Type.Integer(), name: Type.String(), tz: Type.String() }),
+  fence: Type.Unknown(),
+  stats: Type.Union([Stats, Type.Null()]),
+  from: Type.String(),
+  punches: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      kind: Type.String(),
+      at: Type.String(),
+      lat: Type.Number(),
+      lng: Type.Number(),
+      acc: Type.Union([Type.Number(), Type.Null()]),
+      inside: Type.Integer(),
+      dist: Type.Union([Type.Number(), Type.Null()]),
+      emp_no: Type.String(),
+      name: Type.String(),
+    }),
+  ),
+});
+const FenceSave = Type.Object({ fence: Type.Unknown() });
+const Saved = Type.Object({
+  ok: Type.Boolean(),
+  msg: Type.String(),
+  stats: Type.Union([Stats, Type.Null()]),
+});
+
+function storedFence(text: string | null): Fence | null {
+  if (!text) return null;
+  try {
+    return parseFence(JSON.parse(text));
+  } catch {
+    return null;
+  }
+}
+
+const summary = (s: FenceStats | null) =>
+  s ? { plots: s.plots, holes: s.holes, vertices: s.vertices, area: s.area } : null;
+
+/** The fence editor's data: a super administrator for any site, a manager for his sites. */
+const fenceRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { repos, clock } = app.ctx;
+  const NOT_YOURS = '不是你管的场区';
+
+  app.get(
+    '/admin/api/sites/:id/fence',
+    { schema: { params: SiteParams, response: replies(FenceView) } },
+    async (req, reply) => {
+      const site = await repos.sites.byId(req.params.id);
+      if (!site || !canManage(req.staffScope!, site.id)) return refuse(reply, 404, NOT_YOURS);
+      const fence = storedFence(site.fence);
+      const from = dayOf(clock.now() - (REFERENCE_DAYS - 1) * 86_400_000, site.tz);
+      const rows = await repos.punches.placedOfSiteSince(site.id, from, MAX_DOTS);
+      let stats: FenceStats | null = null;
+      try {
+        stats = fence ? checkFence(fence) : null;
+      } catch {
+        // A fence stored before the checks existed still shows; saving it again asks for a fix.
+        stats = null;
+      }
+      return {
+        ok: true as const,
+        site: { id: site.id, name: site.name, tz: site.tz },
+        fence,
+        stats: summary(stats),
+        from,
+        punches: rows.map((p) => ({ ...p, lat: p.lat!, lng: p.lng! })),
+      };
+    },
+  );
+
+  app.post(
+    '/admin/api/sites/:id/fence',
+    { schema: { params: SiteParams, body: FenceSave, response: replies(Saved) } },
+    async (req, reply) => {
+      const site = await repos.sites.byId(req.params.id);
+      if (!site || !canManage(req.staffScope!, site.id)) return refuse(reply, 404, NOT_YOURS);
+      let fence: Fence | null = null;
+      let stats: FenceStats | null = null;
+      if (req.body.fence !== null) {
+        try {
+          // What the editor sends is exact: an open ring is a fault there, not something to guess at.
+          fence = parseFence(req.body.fence, { closeRings: false });
+          stats = checkFence(fence);
+        } catch (err) {
+          if (err instanceof FenceError) return refuse(reply, 400, err.message);
+          throw err;
+        }
+      }
+      const before = storedFence(site.fence);
+      await app.ctx.db.transaction().execute(async (tx) => {
+        await repos.sites.setFence(site.id, fence ? JSON.stringify(fence) : null, tx);
+        await recordAudit(
+          req,
+          {
+            kind: 'fence',
+            action: fence ? (before ? 'edit' : 'add') : 'remove',
+            target: site.name,
+            siteId: site.id,
+            before: before ? { fence: before } : null,
+            after: fence ? { fence } : null,
+          },
+          tx,
+        );
+      });
+      return {
+        ok: true,
+        msg: fence ? '围栏已保存，新打卡马上按新围栏判断' : '围栏已删除',
+        stats: summary(stats),
+      };
+    },
+  );
+};
+export default fenceRoutes;

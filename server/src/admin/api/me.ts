@@ -1,0 +1,38 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { ADMIN_COOKIE } from '../../auth/admin.js';
+import { sha256Hex } from '../../auth/secrets.js';
+import { Done, replies } from './schemas.js';
+
+const Me = Type.Object({
+  ok: Type.Literal(true),
+  csrf: Type.String(),
+  staff: Type.Object({ account: Type.String(), name: Type.String(), role: Type.String() }),
+  sites: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), active: Type.Integer() })),
+  map: Type.Object({ tiles: Type.String(), crs: Type.String(), attribution: Type.String() }),
+});
+
+/** Who is signed in, what he may see, the token for changes, and how the map is drawn. */
+const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { repos, config } = app.ctx;
+
+  app.get('/admin/api/me', { schema: { response: replies(Me) } }, async (req, reply) => {
+    const scope = req.staffScope!;
+    const sites = await repos.sites.byIds(scope.siteIds);
+    return {
+      ok: true as const,
+      csrf: reply.generateCsrf(),
+      staff: { account: scope.staff.account, name: scope.staff.name, role: scope.isSuper ? 'super' : 'mgr' },
+      sites: sites.map((s) => ({ id: s.id, name: s.name, active: s.active })),
+      map: { tiles: config.mapTiles, crs: config.mapTilesCrs, attribution: config.mapAttribution },
+    };
+  });
+
+  app.post('/admin/api/logout', { schema: { response: replies(Done) } }, async (req, reply) => {
+    const tok = req.cookies[ADMIN_COOKIE] ?? '';
+    if (tok) await repos.tokens.take(sha256Hex(tok));
+    reply.clearCookie(ADMIN_COOKIE, { path: '/' });
+    return { ok: true, msg: '已退出' };
+  });
+};
+export default meRoutes;

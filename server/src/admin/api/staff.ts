@@ -1,0 +1,187 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { recordAudit } from '../../audit/record.js';
+import { hashPassword, randomPassword } from '../../auth/secrets.js';
+import { isUniqueViolation } from '../../db/db.js';
+import type { Staff } from '../../db/repos.js';
+import { EMP_NO, refuse } from '../../routes/common.js';
+import { needSuper } from '../session.js';
+import { Done, Id, replies, StaffParams, Text } from './schemas.js';
+
+const Role = Type.Union([Type.Literal('mgr'), Type.Literal('super')]);
+const StaffRow = Type.Object({
+  id: Type.Integer(),
+  account: Type.String(),
+  name: Type.String(),
+  role: Type.String(),
+  active: Type.Integer(),
+  site_ids: Type.Array(Type.Integer()),
+  created_at: Type.Number(),
+});
+const StaffList = Type.Object({ ok: Type.Literal(true), items: Type.Array(StaffRow) });
+const StaffForm = Type.Object({
+  account: Text(32),
+  name: Text(64),
+  role: Role,
+  site_ids: Type.Array(Id, { maxItems: 500 }),
+});
+const StaffChange = Type.Object({
+  name: Type.Optional(Text(64)),
+  role: Type.Optional(Role),
+  site_ids: Type.Optional(Type.Array(Id, { maxItems: 500 })),
+  active: Type.Optional(Type.Boolean()),
+});
+const NewPassword = Type.Object({ ok: Type.Literal(true), msg: Type.String(), password: Type.String() });
+
+/** Sign-in looks staff up before workers: an account shaped like an employee number would hide one. */
+const ACCOUNT = /^[A-Za-z][A-Za-z0-9_.-]{1,31}$/;
+
+/** Staff accounts: super administrators only (the whole plugin sits behind `needSuper`). */
+const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { repos, clock, db, config } = app.ctx;
+  app.addHook('onRequest', needSuper);
+
+  async function knownSites(ids: number[]): Promise<number[] | null> {
+    const unique = [...new Set(ids)];
+    const found = await repos.sites.byIds(unique);
+    return found.length === unique.length ? unique.sort((a, b) => a - b) : null;
+  }
+  const view = (s: Staff, siteIds: number[]) => ({
+    id: s.id,
+    account: s.account,
+    name: s.name,
+    role: s.mrole,
+    active: s.active,
+    site_ids: siteIds,
+    created_at: s.created_at,
+  });
+
+  app.get('/admin/api/staff', { schema: { response: replies(StaffList) } }, async () => {
+    const all = await repos.staff.all();
+    const sites = await repos.staff.siteMap();
+    return { ok: true as const, items: all.map((s) => view(s, sites.get(s.id) ?? [])) };
+  });
+
+  app.post(
+    '/admin/api/staff',
+    { schema: { body: StaffForm, response: replies(NewPassword) } },
+    async (req, reply) => {
+      const account = req.body.account.trim();
+      const name = req.body.name.trim();
+      if (!ACCOUNT.test(account) || EMP_NO.test(account.toUpperCase())) {
+        return refuse(reply, 400, '账号用 2 到 32 位字母、数字或 _ . -，以字母开头，不能像工号（W0001）');
+      }
+      if (!name) return refuse(reply, 400, '填姓名');
+      const siteIds = await knownSites(req.body.site_ids);
+      if (!siteIds) return refuse(reply, 400, '有不存在的场区');
+      if (req.body.role === 'mgr' && siteIds.length === 0)
+        return refuse(reply, 400, '场区管理员至少要管一个场区');
+      const password = randomPassword();
+      const pw_hash = await hashPassword(password, config.scryptN);
+      try {
+        await db.transaction().execute(async (tx) => {
+          const s = await repos.staff.add(
+            { account, name, mrole: req.body.role, pw_hash, active: 1, created_at: clock.now() },
+            tx,
+          );
+          await repos.staff.setSites(s.id, req.body.role === 'super' ? [] : siteIds, tx);
+          await recordAudit(
+            req,
+            {
+              kind: 'staff',
+              action: 'add',
+              target: `${account} ${name}`,
+              siteId: null,
+              after: { account, name, role: req.body.role, site_ids: siteIds },
+            },
+            tx,
+          );
+        });
+      } catch (err) {
+        if (isUniqueViolation(err)) return refuse(reply, 409, '这个账号已经有了');
+        throw err;
+      }
+      // Shown once: only its hash is kept.
+      return { ok: true as const, msg: '已添加账号', password };
+    },
+  );
+
+  app.post(
+    '/admin/api/staff/:id',
+    { schema: { params: StaffParams, body: StaffChange, response: replies(Done) } },
+    async (req, reply) => {
+      const s = await repos.staff.byId(req.params.id);
+      if (!s) return refuse(reply, 404, '没有这个账号');
+      const self = s.id === req.staffScope!.staff.id;
+      const oldSites = await repos.staff.siteIds(s.id);
+      const next = { name: s.name, role: s.mrole, active: s.active, site_ids: oldSites };
+      if (req.body.name !== undefined) {
+        next.name = req.body.name.trim();
+        if (!next.name) return refuse(reply, 400, '填姓名');
+      }
+      if (req.body.role !== undefined) next.role = req.body.role;
+      if (req.body.active !== undefined) next.active = req.body.active ? 1 : 0;
+      if (req.body.site_ids !== undefined) {
+        const ids = await knownSites(req.body.site_ids);
+        if (!ids) return refuse(reply, 400, '有不存在的场区');
+        next.site_ids = ids;
+      }
+      if (next.role === 'super') next.site_ids = [];
+      if (next.role === 'mgr' && next.site_ids.length === 0)
+        return refuse(reply, 400, '场区管理员至少要管一个场区');
+      // Nobody locks himself out of the console.
+      if (self && (next.active === 0 || next.role !== 'super'))
+        return refuse(reply, 400, '不能停用或降级自己的账号');
+      const before = { name: s.name, role: s.mrole, active: s.active, site_ids: oldSites };
+      const keys = (['name', 'role', 'active', 'site_ids'] as const).filter(
+        (k) => JSON.stringify(before[k]) !== JSON.stringify(next[k]),
+      );
+      if (keys.length === 0) return { ok: true, msg: '没有改动' };
+      const pick = (o: typeof next) => Object.fromEntries(keys.map((k) => [k, o[k]]));
+      const action =
+        keys.length === 1 && keys[0] === 'active' ? (next.active ? 'enable' : 'disable') : 'edit';
+      await db.transaction().execute(async (tx) => {
+        await repos.staff.update(s.id, { name: next.name, mrole: next.role, active: next.active }, tx);
+        if (keys.includes('site_ids') || keys.includes('role'))
+          await repos.staff.setSites(s.id, next.site_ids, tx);
+        await recordAudit(
+          req,
+          {
+            kind: 'staff',
+            action,
+            target: `${s.account} ${next.name}`,
+            siteId: null,
+            before: pick(before),
+            after: pick(next),
+          },
+          tx,
+        );
+      });
+      return { ok: true, msg: '已保存' };
+    },
+  );
+
+  app.post(
+    '/admin/api/staff/:id/password',
+    { schema: { params: StaffParams, response: replies(NewPassword) } },
+    async (req, reply) => {
+      const s = await repos.staff.byId(req.params.id);
+      if (!s) return refuse(reply, 404, '没有这个账号');
+      if (s.id === req.staffScope!.staff.id) return refuse(reply, 400, '自己的密码请在 APP 的「改密码」里改');
+      const password = randomPassword();
+      const pw_hash = await hashPassword(password, config.scryptN);
+      await db.transaction().execute(async (tx) => {
+        await repos.staff.setPassword(s.id, pw_hash, tx);
+        // The old password may be known to someone else: every sign-in of the account ends with it.
+        for (const kind of ['staff', 'web', 'link']) await repos.tokens.removeFor(kind, s.id, tx);
+        await recordAudit(
+          req,
+          { kind: 'staff', action: 'password', target: `${s.account} ${s.name}`, siteId: null },
+          tx,
+        );
+      });
+      return { ok: true as const, msg: '已重置密码，新密码只显示这一次', password };
+    },
+  );
+};
+export default staffRoutes;

@@ -1,0 +1,173 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { recordAudit } from '../../audit/record.js';
+import { hashPassword } from '../../auth/secrets.js';
+import type { StaffScope } from '../../auth/tokens.js';
+import type { Worker } from '../../db/repos.js';
+import { canManage, managedWorker, NOT_MANAGED, refuse } from '../../routes/common.js';
+import { Done, EmpParams, Id, replies, Text } from './schemas.js';
+
+const LIMIT = 200;
+const WorkerRow = Type.Object({
+  emp_no: Type.String(),
+  name: Type.String(),
+  gender: Type.String(),
+  site_id: Type.Union([Type.Integer(), Type.Null()]),
+  site: Type.String(),
+  active: Type.Integer(),
+  lead: Type.Integer(),
+  bound: Type.Integer(),
+  signed_in: Type.Boolean(),
+  has_pw: Type.Integer(),
+});
+const WorkerList = Type.Object({
+  ok: Type.Literal(true),
+  items: Type.Array(WorkerRow),
+  more: Type.Boolean(),
+});
+const Query = Type.Object({ q: Type.Optional(Text(32)), site_id: Type.Optional(Id) });
+
+/**
+ * Workers across the sites of the signed-in account, with the actions the app's people screen
+ * offers, and moving a worker to another of those sites.
+ */
+const workerRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { repos, db, config } = app.ctx;
+
+  const managed = (scope: StaffScope, raw: string) => managedWorker(repos, scope, raw);
+  const who = (w: Worker) => `${w.emp_no} ${w.name}`;
+
+  app.get(
+    '/admin/api/workers',
+    { schema: { querystring: Query, response: replies(WorkerList) } },
+    async (req) => {
+      const scope = req.staffScope!;
+      const siteIds = req.query.site_id
+        ? scope.siteIds.filter((id) => id === req.query.site_id)
+        : scope.siteIds;
+      const found = await repos.workers.search(siteIds, req.query.q ?? '', LIMIT + 1);
+      const rows = found.slice(0, LIMIT);
+      const sites = await repos.sites.byIds(siteIds);
+      const signedIn = await repos.tokens.subjectsWith(
+        'worker',
+        rows.map((w) => w.id),
+      );
+      return {
+        ok: true as const,
+        more: found.length > LIMIT,
+        items: rows.map((w) => ({
+          emp_no: w.emp_no,
+          name: w.name,
+          gender: w.gender,
+          site_id: w.site_id,
+          site: sites.find((s) => s.id === w.site_id)?.name ?? '',
+          active: w.active,
+          lead: w.lead,
+          bound: w.device ? 1 : 0,
+          signed_in: signedIn.has(w.id),
+          has_pw: w.pw_changed,
+        })),
+      };
+    },
+  );
+
+  app.post(
+    '/admin/api/workers/:emp/move',
+    { schema: { params: EmpParams, body: Type.Object({ site_id: Id }), response: replies(Done) } },
+    async (req, reply) => {
+      const scope = req.staffScope!;
+      const w = await managed(scope, req.params.emp);
+      if (!w) return refuse(reply, 404, NOT_MANAGED);
+      const to = await repos.sites.byId(req.body.site_id);
+      if (!to || !canManage(scope, to.id)) return refuse(reply, 404, '不是你管的场区');
+      if (to.id === w.site_id) return { ok: true, msg: '已经在这个场区' };
+      const from = w.site_id === null ? undefined : await repos.sites.byId(w.site_id);
+      await db.transaction().execute(async (tx) => {
+        // A team lead leads the crew of his site; at the new site he starts as a worker.
+        await repos.workers.update(w.id, { site_id: to.id, lead: 0 }, tx);
+        const change = {
+          kind: 'worker' as const,
+          action: 'move',
+          target: who(w),
+          before: { site: from?.name ?? '', lead: w.lead },
+          after: { site: to.name, lead: 0 },
+        };
+        // Both sites' logs show the move.
+        await recordAudit(req, { ...change, siteId: to.id }, tx);
+        if (from) await recordAudit(req, { ...change, siteId: from.id }, tx);
+      });
+      return { ok: true, msg: `已调到 ${to.name}` };
+    },
+  );
+
+  app.post(
+    '/admin/api/workers/:emp/active',
+    { schema: { params: EmpParams, body: Type.Object({ active: Type.Boolean() }), response: replies(Done) } },
+    async (req, reply) => {
+      const w = await managed(req.staffScope!, req.params.emp);
+      if (!w) return refuse(reply, 404, NOT_MANAGED);
+      const active = req.body.active ? 1 : 0;
+      await db.transaction().execute(async (tx) => {
+        // Disabling keeps the token, so the phone learns why it was signed out.
+        await repos.workers.update(w.id, { active }, tx);
+        await recordAudit(
+          req,
+          {
+            kind: 'worker',
+            action: active ? 'enable' : 'disable',
+            target: who(w),
+            siteId: w.site_id,
+            before: { active: w.active },
+            after: { active },
+          },
+          tx,
+        );
+      });
+      return { ok: true, msg: active ? '已恢复' : '已停用' };
+    },
+  );
+
+  app.post(
+    '/admin/api/workers/:emp/password',
+    { schema: { params: EmpParams, response: replies(Done) } },
+    async (req, reply) => {
+      const w = await managed(req.staffScope!, req.params.emp);
+      if (!w) return refuse(reply, 404, NOT_MANAGED);
+      const pw_hash = await hashPassword(config.initialPassword, config.scryptN);
+      await db.transaction().execute(async (tx) => {
+        // As in the app: the reset frees the phone binding and signs the worker out.
+        await repos.workers.update(w.id, { pw_hash, pw_changed: 0, device: null, bound_qr_id: null }, tx);
+        await repos.tokens.removeFor('worker', w.id, tx);
+        await recordAudit(req, { kind: 'worker', action: 'password', target: who(w), siteId: w.site_id }, tx);
+      });
+      return { ok: true, msg: `已重置为初始密码 ${config.initialPassword}` };
+    },
+  );
+
+  app.post(
+    '/admin/api/workers/:emp/lead',
+    { schema: { params: EmpParams, body: Type.Object({ lead: Type.Boolean() }), response: replies(Done) } },
+    async (req, reply) => {
+      const w = await managed(req.staffScope!, req.params.emp);
+      if (!w) return refuse(reply, 404, NOT_MANAGED);
+      const lead = req.body.lead ? 1 : 0;
+      await db.transaction().execute(async (tx) => {
+        await repos.workers.update(w.id, { lead }, tx);
+        await recordAudit(
+          req,
+          {
+            kind: 'lead',
+            action: lead ? 'set' : 'unset',
+            target: who(w),
+            siteId: w.site_id,
+            before: { lead: w.lead },
+            after: { lead },
+          },
+          tx,
+        );
+      });
+      return { ok: true, msg: lead ? '已设为队长，重新登录后生效' : '已取消队长' };
+    },
+  );
+};
+export default workerRoutes;

@@ -1,0 +1,61 @@
+import fastifyCsrf from '@fastify/csrf-protection';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Ajv from 'ajv';
+import type { FastifyInstance } from 'fastify';
+import auditRoutes from './api/audit.js';
+import fenceRoutes from './api/fence.js';
+import meRoutes from './api/me.js';
+import siteRoutes from './api/sites.js';
+import staffRoutes from './api/staff.js';
+import workerRoutes from './api/workers.js';
+import adminPages from './pages.js';
+import { needAdmin } from './session.js';
+import adminSignOn from './sso.js';
+
+/**
+ * The admin web: sign-on from the app, the JSON API under /admin/api/ on the cookie session, and
+ * the built console itself.
+ */
+export default async function adminWeb(app: FastifyInstance, opts: { root: string }) {
+  await app.register(adminSignOn);
+
+  await app.register(async (api) => {
+    // The session cookie goes along with any request the browser makes, also one another site
+    // starts: a change needs the token that only our own pages can read (double submit, with the
+    // secret in its own strict cookie).
+    await api.register(fastifyCsrf, {
+      cookieKey: 'qs_csrf',
+      cookieOpts: { path: '/admin/', httpOnly: true, sameSite: 'strict' },
+      getToken: (req) => {
+        const v = req.headers['x-csrf-token'];
+        return typeof v === 'string' ? v : undefined;
+      },
+    });
+    // Who asks is settled before anything of the request is read.
+    api.addHook('onRequest', needAdmin);
+    api.addHook('onRequest', (req, reply, done) => {
+      if (req.method === 'GET' || req.method === 'HEAD') return done();
+      api.csrfProtection(req, reply, done);
+    });
+    api.addHook('onSend', async (_req, reply) => {
+      reply.header('Cache-Control', 'no-store');
+    });
+    // Addresses carry numbers as text: ids in paths and filters are read as numbers; bodies are
+    // JSON and are taken as typed, never bent into shape.
+    const coercing = new Ajv({ coerceTypes: true, removeAdditional: true, useDefaults: true, strict: false });
+    const exact = new Ajv({ coerceTypes: false, removeAdditional: true, useDefaults: true, strict: false });
+    api.setValidatorCompiler(({ schema, httpPart }) =>
+      (httpPart === 'body' ? exact : coercing).compile(schema),
+    );
+    const typed = api.withTypeProvider<TypeBoxTypeProvider>();
+    await typed.register(meRoutes);
+    await typed.register(siteRoutes);
+    await typed.register(fenceRoutes);
+    await typed.register(workerRoutes);
+    await typed.register(auditRoutes);
+    // The staff routes sit behind their own super-only hook.
+    await typed.register(staffRoutes);
+  });
+
+  await app.register(adminPages, { root: opts.root });
+}

@@ -1,0 +1,68 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/db.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const dir = mkdtempSync(path.join(os.tmpdir(), 'qs-cli-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+async function cli(...args: string[]) {
+  return promisify(execFile)(
+    process.execPath,
+    [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'server/src/cli.ts'), ...args],
+    { env: { ...process.env, DATA_DIR: dir, DATABASE_URL: '' } },
+  );
+}
+
+describe('operators’ command line', () => {
+  it('files what it changes in the audit log: sites, fences, published versions', async () => {
+    const apk = path.join(dir, 'app.apk');
+    writeFileSync(apk, Buffer.alloc(4096, 7));
+    const fence = path.join(dir, 'fence.geojson');
+    writeFileSync(
+      fence,
+      JSON.stringify({
+        type: 'MultiPolygon',
+        coordinates: [
+          [
+            [
+              [120.15, 30.27],
+              [120.151, 30.27],
+              [120.151, 30.271],
+              [120.15, 30.27],
+            ],
+          ],
+          [
+            [
+              [120.16, 30.27],
+              [120.161, 30.27],
+              [120.161, 30.271],
+              [120.16, 30.27],
+            ],
+          ],
+        ],
+      }),
+    );
+    await cli('site', 'add', '北山茶园');
+    const set = await cli('site', 'fence', '北山茶园', fence);
+    expect(set.stdout).toContain('2 plot(s)');
+    await cli('publish', apk, '--code', '7', '--name', '1.0.7');
+    const db = await openDatabase({ file: path.join(dir, 'qingsui.db') });
+    try {
+      const rows = await db.db.selectFrom('audit').selectAll().orderBy('id').execute();
+      expect(rows.map((r) => [r.kind, r.action, r.via, r.actor])).toEqual([
+        ['site', 'add', 'cli', '命令行'],
+        ['fence', 'edit', 'cli', '命令行'],
+        ['version', 'publish', 'cli', '命令行'],
+      ]);
+      expect(JSON.parse(rows[2].after!)).toMatchObject({ code: 7, name: '1.0.7', size: 4096 });
+    } finally {
+      await db.close();
+    }
+  }, 30_000);
+});
