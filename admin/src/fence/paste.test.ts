@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fenceOfGeoJson } from './geometry';
-import { parsePasted } from './paste';
+import { parsePasted, parsePoint } from './paste';
 
 describe('pasted coordinates', () => {
   it('reads one point a line in either order, closes each ring, and takes a blank line as a new plot', () => {
@@ -70,5 +70,16 @@ describe('imported GeoJSON', () => {
     expect(fence?.coordinates).toHaveLength(3);
     expect(fence?.coordinates[0]).toEqual([sq(120).map((p) => [p[0], p[1]])]);
     expect(fenceOfGeoJson({ type: 'Point', coordinates: [1, 2] })).toBeNull();
+  });
+});
+
+describe('a point to jump to', () => {
+  it.each([
+    ['30.2741, 120.1551', [120.1551, 30.2741]],
+    ['30.2741，120.1551', [120.1551, 30.2741]],
+    ['120.1551, 30.2741', null],
+    ['30.2741', null],
+  ])('%s', (text, at) => {
+    expect(parsePoint(text)).toEqual(at);
   });
 });

@@ -48,3 +48,11 @@ export function parsePasted(text: string, order: AxisOrder): PasteResult {
   }
   return { fence: fenceOfPlots(plots), error: '' };
 }
+
+/** One "纬度, 经度" as [lng, lat] (the order people read positions aloud in), or null. */
+export function parsePoint(text: string): Position | null {
+  const nums = text.match(NUMBER)?.map(Number) ?? [];
+  if (nums.length !== 2) return null;
+  const [lat, lng] = nums;
+  return Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? [lng, lat] : null;
+}

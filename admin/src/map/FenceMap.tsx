@@ -1,6 +1,6 @@
+import L from './leaflet';
 import '@geoman-io/leaflet-geoman-free';
 import '@geoman-io/leaflet-geoman-free/dist/leaflet-geoman.css';
-import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useRef } from 'react';
 import type { FenceGeometry, MapSettings, Position, ReferencePunch } from '../api/types';
@@ -13,6 +13,8 @@ export interface FenceMapProps {
   /** The fence to show (WGS-84); drawn anew whenever `revision` changes. */
   fence: FenceGeometry | null;
   revision: number;
+  /** Whether a redraw moves the view onto the fence. */
+  fit: boolean;
   punches: ReferencePunch[];
   /** Where to look (WGS-84 [lng, lat]), with a zoom; changes move the map. */
   focus: { at: Position; zoom: number; seq: number } | null;
@@ -59,6 +61,8 @@ export function FenceMap(props: FenceMapProps) {
   const settings = useRef(props.settings);
   const fenceRef = useRef(props.fence);
   fenceRef.current = props.fence;
+  const fitRef = useRef(props.fit);
+  fitRef.current = props.fit;
 
   // The map is made once: the settings do not change while the page is open.
   useEffect(() => {
@@ -144,7 +148,8 @@ export function FenceMap(props: FenceMapProps) {
       watch?.(poly);
       drawn.push(poly);
     }
-    if (drawn.length) map.fitBounds(L.featureGroup(drawn).getBounds(), { padding: [40, 40], maxZoom: 18 });
+    if (drawn.length && fitRef.current)
+      map.fitBounds(L.featureGroup(drawn).getBounds(), { padding: [40, 40], maxZoom: 18 });
   }, [props.revision, crs]);
 
   // The reference dots: green inside, red outside the fence as judged when punched.

@@ -1,4 +1,4 @@
-import L from 'leaflet';
+import L from './leaflet';
 
 /**
  * The plain background without a tile source: a grid with each tile's corner coordinates, drawn

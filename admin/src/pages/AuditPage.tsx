@@ -113,7 +113,7 @@ export default function AuditPage() {
             title: '类别',
             render: (_, e) => <Tag>{KIND_LABELS[e.kind] ?? e.kind}</Tag>,
           },
-          { title: '操作', render: (_, e) => actionLabel(e.kind, e.action) },
+          { title: '操作', render: (_, e) => actionLabel(e.action) },
           { title: '对象', dataIndex: 'target' },
           {
             title: '改动（前 → 后）',

@@ -21,7 +21,7 @@ import { api, errorText } from '../api/client';
 import type { FenceGeometry, FenceStats, FenceView, Position } from '../api/types';
 import { countVertices, plotsOf } from '../fence/geometry';
 import { fenceOfFile } from '../fence/importFile';
-import { type AxisOrder, parsePasted } from '../fence/paste';
+import { type AxisOrder, parsePasted, parsePoint } from '../fence/paste';
 import { fromDisplay, mapFence, type TileCrs, tileCrsOf } from '../map/crs';
 import { FenceMap } from '../map/FenceMap';
 import { useSession } from '../shell/session';
@@ -45,7 +45,8 @@ export default function FencePage() {
   const { message } = App.useApp();
   const { data, error, reload } = useLoad(`/admin/api/sites/${id}/fence`, (url) => api.get<FenceView>(url));
   const [draft, setDraft] = useState<FenceGeometry | null>(null);
-  const [revision, setRevision] = useState(0);
+  // Each redraw of the fence from outside the map (load, import, paste); `fit` moves the view onto it.
+  const [redraw, setRedraw] = useState({ revision: 0, fit: true, site: 0 });
   const [dirty, setDirty] = useState(false);
   const [saving, setSaving] = useState(false);
   const [focus, setFocus] = useState<{ at: Position; zoom: number; seq: number } | null>(null);
@@ -59,13 +60,14 @@ export default function FencePage() {
     if (!data) return;
     setDraft(data.fence);
     setDirty(false);
-    setRevision((r) => r + 1);
+    // After a save or an undo the view stays where the user is working; another site is looked at anew.
+    setRedraw((r) => ({ revision: r.revision + 1, fit: r.site !== data.site.id, site: data.site.id }));
   }, [data]);
 
   function replaceDraft(fence: FenceGeometry | null) {
     setDraft(fence);
     setDirty(true);
-    setRevision((r) => r + 1);
+    setRedraw((r) => ({ ...r, revision: r.revision + 1, fit: true }));
   }
 
   async function save() {
@@ -105,8 +107,7 @@ export default function FencePage() {
   }
 
   function jump() {
-    const r = parsePasted(`${goTo}\n${goTo}\n${goTo}`, 'latlng');
-    const p = plotsOf(r.fence)[0]?.[0]?.[0];
+    const p = parsePoint(goTo);
     if (!p) {
       message.error('填“纬度, 经度”，例如 30.2741, 120.1551');
       return;
@@ -178,12 +179,18 @@ export default function FencePage() {
         />
       )}
       <Descriptions size="small" column={{ xs: 1, md: 3 }} bordered>
-        <Descriptions.Item label="场区">{data.site.name}</Descriptions.Item>
+        <Descriptions.Item label="场区">
+          <span data-testid="fence-site">{data.site.name}</span>
+        </Descriptions.Item>
         <Descriptions.Item label="已保存">
-          {data.stats ? <Stats stats={data.stats} /> : data.fence ? '有（需要重新保存）' : '还没有围栏'}
+          <span data-testid="fence-saved">
+            {data.stats ? <Stats stats={data.stats} /> : data.fence ? '有（需要重新保存）' : '还没有围栏'}
+          </span>
         </Descriptions.Item>
         <Descriptions.Item label="当前">
-          {draft ? `${plotsOf(draft).length} 块地 · ${vertices} 个点` : '没有围栏'}
+          <span data-testid="fence-current">
+            {draft ? `${plotsOf(draft).length} 块地 · ${vertices} 个点` : '没有围栏'}
+          </span>
         </Descriptions.Item>
       </Descriptions>
 
@@ -207,7 +214,8 @@ export default function FencePage() {
       <FenceMap
         settings={me.map}
         fence={draft}
-        revision={revision}
+        revision={redraw.revision}
+        fit={redraw.fit}
         punches={data.punches}
         focus={focus}
         onChange={(f) => {

@@ -50,8 +50,7 @@ const FIELD_LABELS: Record<string, string> = {
 
 export const VIA_LABELS: Record<string, string> = { web: '网页后台', app: '手机 APP', cli: '命令行' };
 
-export function actionLabel(kind: string, action: string): string {
-  if (kind === 'review') return ACTION_LABELS[action] ?? action;
+export function actionLabel(action: string): string {
   return ACTION_LABELS[action] ?? action;
 }
 
@@ -78,8 +77,6 @@ export function changeLines(before: unknown, after: unknown): string[] {
   const keys = [...new Set([...Object.keys(b), ...Object.keys(a)])];
   return keys.map((k) => {
     const label = FIELD_LABELS[k] ?? k;
-    if (!(k in b)) return `${label}：${valueText(k, a[k])}`;
-    if (!(k in a)) return `${label}：${valueText(k, b[k])} → （无）`;
     return `${label}：${valueText(k, b[k])} → ${valueText(k, a[k])}`;
   });
 }

@@ -27,6 +27,18 @@ function Page({ children, superOnly = false }: { children: ReactNode; superOnly?
   );
 }
 
+/** A page that broke: the console stays usable instead of showing a blank screen. */
+function PageError() {
+  return (
+    <Result
+      status="error"
+      title="这一页出错了"
+      subTitle="请刷新页面再试；一直出错请把时间和操作告诉管理员。"
+      extra={<a href="/admin/">回到首页</a>}
+    />
+  );
+}
+
 /** A super administrator starts at the sites, a manager at his site's fence. */
 function Start() {
   const { me, isSuper } = useSession();
@@ -46,6 +58,7 @@ export const routes: RouteObject[] = [
   {
     path: '/',
     element: <AppLayout />,
+    errorElement: <PageError />,
     children: [
       { index: true, element: <Start /> },
       {
