@@ -4,6 +4,7 @@ import { adminContext, choose, FenceEditor, serveTiles } from '../pages/AdminWeb
 import { HomePage } from '../pages/HomePage';
 import { MgrHome, MgrMePage } from '../pages/MgrHome';
 import { CAPTURE_MS, ShootPage } from '../pages/ShootPage';
+import { cli } from '../support/cli';
 import { DEMO_PASSWORD, INITIAL_PASSWORD, pin, sessionOf, storeSession } from '../support/session';
 
 // The fence of this test lies around the point the phones report by default.
@@ -84,8 +85,23 @@ test('the super administrator adds a site, draws its fence on the map, and the n
   await expect(row).toContainText('未划');
   await expect(row).toContainText('Asia/Shanghai');
 
-  await moveWorker(page, 'W0008', site);
-  await moveWorker(page, 'W0009', site);
+  // Workers of this test only (the demo site's crew belongs to the other tests): one comes over from
+  // another site through the workers page, one is added to the new site directly.
+  const other = `旧场区${Date.now() % 100000}`;
+  cli('site', 'add', other);
+  const staff = String((await pin(request, 'admin', DEMO_PASSWORD)).token);
+  const hire = async (siteName: string) => {
+    const r = await request.post('/api/mgr/emp_add', {
+      headers: { 'x-staff': staff },
+      data: { name: '新来的', gender: '男', site: siteName },
+    });
+    const body = await r.json();
+    expect(body.ok).toBe(true);
+    return String(body.emp_no);
+  };
+  const mover = await hire(other);
+  const stayer = await hire(site);
+  await moveWorker(page, mover, site);
 
   await page.getByRole('menuitem', { name: '场区' }).click();
   await page.locator('.ant-table-row', { hasText: site }).getByRole('link', { name: '围栏' }).click();
@@ -120,8 +136,8 @@ test('the super administrator adds a site, draws its fence on the map, and the n
   await editor.saveFence();
 
   const [inside, outside] = await Promise.all([
-    punchAt(browser, base, 'W0008', HERE),
-    punchAt(browser, base, 'W0009', { latitude: HERE.latitude + 0.003, longitude: HERE.longitude }),
+    punchAt(browser, base, mover, HERE),
+    punchAt(browser, base, stayer, { latitude: HERE.latitude + 0.003, longitude: HERE.longitude }),
   ]);
   expect(inside).toContain('围栏内');
   expect(outside).toContain('围栏外');

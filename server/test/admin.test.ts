@@ -322,8 +322,26 @@ function adminSuite(name: string, openDb?: () => Promise<{ database: Database; d
       expect(clash.status).toBe(409);
       await admin.post(`/admin/api/sites/${demoSite}`, { name: '示范农场' });
 
+      // A site out of use: its login code signs nobody in and nobody is added; back in use, both work.
+      const code = await t.repos.qr.issue(Number(north.id), 'NORTHCODE0001', null, t.clock.now());
+      const superToken = await t.pin('admin', PW);
+      const use = async () => [
+        (await t.json({ method: 'POST', url: '/api/qrlogin', payload: { tk: code.tk, device: 'd-north' } }))
+          .status,
+        (
+          await t.json({
+            method: 'POST',
+            url: '/api/mgr/emp_add',
+            headers: { 'x-staff': superToken },
+            payload: { name: '北山新人', site: '北山茶园' },
+          })
+        ).status,
+      ];
       expect((await admin.post(`/admin/api/sites/${north.id}`, { active: false })).body.ok).toBe(true);
       expect((await t.repos.sites.byId(Number(north.id)))!.active).toBe(0);
+      expect(await use()).toEqual([404, 400]);
+      expect((await admin.post(`/admin/api/sites/${north.id}`, { active: true })).body.ok).toBe(true);
+      expect(await use()).toEqual([200, 200]);
     });
 
     it('manages staff accounts: the new password is shown once, sites assigned, self-lockout refused', async () => {
@@ -399,7 +417,8 @@ function adminSuite(name: string, openDb?: () => Promise<{ database: Database; d
       }[];
       expect(byName.map((w) => [w.emp_no, w.site])).toEqual([['W0101', '东坡园']]);
       const byNumber = (await admin.get('/admin/api/workers?q=w010')).body.items as { emp_no: string }[];
-      expect(byNumber.map((w) => w.emp_no)).toEqual(['W0101', 'W0102']);
+      expect(byNumber.map((w) => w.emp_no)).toEqual(expect.arrayContaining(['W0101', 'W0102']));
+      expect(byNumber.every((w) => w.emp_no.startsWith('W010'))).toBe(true);
       // Wildcards in the search text match only themselves.
       expect(((await admin.get('/admin/api/workers?q=%25')).body.items as unknown[]).length).toBe(0);
       const perSite = (await demo.get(`/admin/api/workers?site_id=${eastSite}`)).body.items as unknown[];

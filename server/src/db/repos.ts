@@ -765,12 +765,22 @@ export class QrRepo {
     };
     return tx ? run(tx) : this.db.transaction().execute(run);
   }
+  /** A code that signs in: active, of a site still in use. */
   activeByTk(tk: string, tx: Ex = this.db) {
     return tx
       .selectFrom('qr_code')
-      .selectAll()
+      .selectAll('qr_code')
       .where('tk', '=', tk)
-      .where('active', '=', 1)
+      .where('qr_code.active', '=', 1)
+      .where((e) =>
+        e.exists(
+          e
+            .selectFrom('site')
+            .select('site.id')
+            .whereRef('site.id', '=', 'qr_code.site_id')
+            .where('site.active', '=', 1),
+        ),
+      )
       .executeTakeFirst();
   }
   activeForSites(siteIds: number[], tx: Ex = this.db): Promise<QrCode[]> {

@@ -102,6 +102,7 @@ const mgrRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const sites = await repos.sites.byIds(scope.siteIds);
         const site = req.body.site ? sites.find((s) => s.name === req.body.site) : sites[0];
         if (!site) return refuse(reply, 400, '还没有你管的场区');
+        if (site.active !== 1) return refuse(reply, 400, '这个场区已停用，不能再加人');
         const pw_hash = await hashPassword(config.initialPassword, config.scryptN);
         for (let attempt = 0; attempt < 5; attempt++) {
           try {
