@@ -1,6 +1,11 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { loadConfig, tileOrigin } from '../src/config.js';
 import { type Database, dropPgSchema, openDatabase } from '../src/db/db.js';
 import { makeApp, multipart, PW, punchParts, sh, type TestApp } from './helpers.js';
 
@@ -546,5 +551,40 @@ describe('admin web pages', () => {
     expect(page.headers['content-type']).toContain('text/html');
     const api = await t.app.inject({ method: 'GET', url: '/admin/api/nothing' });
     expect([api.statusCode, api.json().ok]).toEqual([404, false]);
+  });
+});
+
+describe('map tiles and the content security policy', () => {
+  it.each([
+    ['https://tiles.example.org/{z}/{x}/{y}.png', 'https://tiles.example.org'],
+    ['http://{s}.tiles.example.cn:8081/t?x={x}&y={y}&z={z}', 'http://*.tiles.example.cn:8081'],
+    ['/local/{z}/{x}/{y}.png', null],
+    ['javascript:alert(1)//{z}', null],
+  ])('reads the tile host of %s', (template, origin) => {
+    expect(tileOrigin(template)).toBe(origin);
+  });
+
+  it('lets images come from the tile host only when tiles are configured, and hands the settings to the console', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qs-tiles-'));
+    const open = (env: Record<string, string>) =>
+      buildApp({ config: { ...loadConfig(env), dataDir: dir, demo: false } });
+    try {
+      const plain = await open({});
+      const tiled = await open({
+        MAP_TILES: 'https://maps.example.cn/tile?x={x}&y={y}&z={z}',
+        MAP_TILES_CRS: 'GCJ02',
+        MAP_ATTRIBUTION: '© 测试',
+      });
+      const csp = async (app: typeof plain) =>
+        String((await app.inject({ method: 'GET', url: '/admin/' })).headers['content-security-policy']);
+      expect(await csp(plain)).not.toContain('maps.example.cn');
+      expect(await csp(tiled)).toMatch(/img-src[^;]*https:\/\/maps\.example\.cn/);
+      expect(await csp(tiled)).toMatch(/script-src 'self'/);
+      expect(tiled.ctx.config).toMatchObject({ mapTilesCrs: 'gcj02', mapAttribution: '© 测试' });
+      await plain.close();
+      await tiled.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
