@@ -151,7 +151,7 @@ test("围栏设置 opens the admin web signed in, on the manager's site", async 
   const popup = context.waitForEvent('page');
   await new MgrMePage(page).row('围栏设置').click();
   const web = await popup;
-  await web.waitForURL(/\/admin\/\?site=\d+$/);
+  await web.waitForURL(/\/admin\/sites\/\d+\/fence$/);
   await expect(web.locator('body')).toContainText('示范农场');
   await expect(web.locator('body')).not.toContainText('这个链接已失效');
   // The one-time address does not outlive its use.
