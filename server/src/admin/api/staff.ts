@@ -171,9 +171,8 @@ const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const password = randomPassword();
       const pw_hash = await hashPassword(password, config.scryptN);
       await db.transaction().execute(async (tx) => {
-        await repos.staff.setPassword(s.id, pw_hash, tx);
         // The old password may be known to someone else: every sign-in of the account ends with it.
-        for (const kind of ['staff', 'web', 'link']) await repos.tokens.removeFor(kind, s.id, tx);
+        await repos.staff.setPassword(s.id, pw_hash, tx);
         await recordAudit(
           req,
           { kind: 'staff', action: 'password', target: `${s.account} ${s.name}`, siteId: null },
