@@ -4,7 +4,8 @@ import { recordAudit } from '../../audit/record.js';
 import { hashPassword, randomPassword } from '../../auth/secrets.js';
 import { isUniqueViolation } from '../../db/db.js';
 import type { Staff } from '../../db/repos.js';
-import { EMP_NO, refuse } from '../../routes/common.js';
+import { EMP_NO } from '../../domain/empno.js';
+import { refuse } from '../../routes/common.js';
 import { needSuper } from '../session.js';
 import { Done, Id, replies, StaffParams, Text } from './schemas.js';
 
