@@ -1,6 +1,7 @@
 // What the phone app, the admin web and the server agree on: paths, header names, form fields and
 // the shapes of the replies the clients read. Types and constant lists only: no behaviour.
 
+export * from './abnormal';
 export * from './headers';
 export * from './paths';
 export * from './punch';

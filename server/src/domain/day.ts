@@ -1,19 +1,12 @@
 /** Day roll-up rules for the review screens: pure functions over one worker's day. */
+import { AB_WORDS } from '@qs/contract';
 
-export const AB_WORDS: Record<string, string> = {
-  fence_new: '首次建点',
-  fence_out: '出围栏',
-  app_exit: '退出APP',
-  teleport: '轨迹跳点',
-  mock: '模拟定位',
-  nophoto: '无照片',
-  no_track: '无轨迹',
-  far: '离点太远',
-  roll_no_in: '点名到但没打卡',
-  roll_absent_in: '打了卡但点名没到',
-  clock: '手机时间不对',
-  late_upload: '补传',
-};
+export { AB_WORDS } from '@qs/contract';
+
+/** One code in words; a code not in the table is shown as it is (never an Object member). */
+export function abWord(code: string): string {
+  return Object.hasOwn(AB_WORDS, code) ? AB_WORDS[code] : code;
+}
 
 /** A clocked-in stretch this long without a single track point counts as "no_track". */
 export const NO_TRACK_MIN_MS = 30 * 60 * 1000;

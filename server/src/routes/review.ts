@@ -6,7 +6,7 @@ import { needStaff } from '../auth/hooks.js';
 import type { DayListPunch, RosterWorker, Site } from '../db/repos.js';
 import { INT4_MAX } from '../db/schema.js';
 import {
-  AB_WORDS,
+  abWord,
   dayCodes,
   dayStretch,
   joinCodes,
@@ -170,7 +170,7 @@ const reviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
               : withDayCodes(mine, dl)
                   .filter((m) => m.p.status === 'pending')
                   .flatMap((m) => m.codes);
-          const labels = [...new Set(pendingCodes)].map((c) => AB_WORDS[c] ?? c);
+          const labels = [...new Set(pendingCodes)].map(abWord);
           const lastOut = [...mine].reverse().find((p) => p.kind === 'out');
           const status: 'pending' | 'ok' | 'bad' =
             mine.length === 0 || mine.some((p) => p.status === 'pending')
