@@ -33,7 +33,7 @@ import verRoutes from './routes/ver.js';
 import workerRoutes from './routes/worker.js';
 import { DiskGuard } from './storage/disk.js';
 import { PhotoStore } from './storage/photos.js';
-import { purgeExpiredPhotos } from './storage/retention.js';
+import { runPhotoRetention } from './storage/retention.js';
 import { sweepPhotos } from './storage/sweep.js';
 import { daily } from './storage/upkeep.js';
 import verifyPage from './web/verify.js';
@@ -196,11 +196,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const keepDays = config.photoRetentionDays;
   if (keepDays) {
     daily(app, 'photo retention', async () => {
-      const n = await purgeExpiredPhotos(ctx.repos, ctx.photos, keepDays, clock.now());
-      app.log.info(
-        { punches: n.punches, rollCalls: n.rollCalls, keepDays },
-        'photo retention: deleted the photos past their keeping period',
-      );
+      await runPhotoRetention(ctx, keepDays, app.log);
     });
   }
   if (!opts.database) app.addHook('onClose', async () => database.close());

@@ -3,7 +3,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Database, dropPgSchema, openDatabase } from '../src/db/db.js';
-import { purgeExpiredPhotos } from '../src/storage/retention.js';
+import { purgeExpiredPhotos, runPhotoRetention } from '../src/storage/retention.js';
 import { IN, jpeg, makeApp, multipart, PW, punchParts, sh, type TestApp } from './helpers.js';
 
 const DAY = 86_400_000;
@@ -115,6 +115,20 @@ describe.each(databases)('photo retention on %s', (_name, open) => {
       headers: { 'x-staff': mgr },
     });
     expect((one.body.punches as { photo_expired: number }[])[0].photo_expired).toBe(1);
+
+    // The daily job's run lands in the audit log with its counts.
+    t.clock.t = sh('2024-06-01 08:00:00');
+    const n = await runPhotoRetention(t.app.ctx, 10, t.app.log);
+    expect(n).toEqual({ punches: 0, rollCalls: 0 });
+    const entries = await t.app.ctx.db.selectFrom('audit').selectAll().where('kind', '=', 'photo').execute();
+    expect(entries).toHaveLength(1);
+    expect(entries[0]).toMatchObject({
+      action: 'purge',
+      via: 'server',
+      staff_id: null,
+      target: '保存 10 天',
+    });
+    expect(JSON.parse(String(entries[0].after))).toEqual({ punches: 0, roll_calls: 0, keep_days: 10 });
   });
 });
 

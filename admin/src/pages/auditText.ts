@@ -10,6 +10,7 @@ export const KIND_LABELS: Record<string, string> = {
   review: '审核',
   qr: '登录码',
   version: '版本',
+  photo: '照片',
 };
 
 const ACTION_LABELS: Record<string, string> = {
@@ -26,6 +27,7 @@ const ACTION_LABELS: Record<string, string> = {
   bad: '标为有问题',
   renew: '换新码',
   publish: '发布',
+  purge: '过期删除',
 };
 
 const FIELD_LABELS: Record<string, string> = {
@@ -46,9 +48,17 @@ const FIELD_LABELS: Record<string, string> = {
   force: '强制更新',
   size: '大小',
   md5: 'MD5',
+  punches: '打卡照片',
+  roll_calls: '点名照片',
+  keep_days: '保存天数',
 };
 
-export const VIA_LABELS: Record<string, string> = { web: '网页后台', app: '手机 APP', cli: '命令行' };
+export const VIA_LABELS: Record<string, string> = {
+  web: '网页后台',
+  app: '手机 APP',
+  cli: '命令行',
+  server: '服务器',
+};
 
 export function actionLabel(action: string): string {
   return ACTION_LABELS[action] ?? action;

@@ -1,9 +1,20 @@
 import type { FastifyRequest } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
+import type { Repos } from '../db/repos.js';
 import type { DB } from '../db/schema.js';
 
 /** What staff can change, as the audit log files it. */
-export const AUDIT_KINDS = ['fence', 'site', 'staff', 'worker', 'lead', 'review', 'qr', 'version'] as const;
+export const AUDIT_KINDS = [
+  'fence',
+  'site',
+  'staff',
+  'worker',
+  'lead',
+  'review',
+  'qr',
+  'version',
+  'photo',
+] as const;
 export type AuditKind = (typeof AUDIT_KINDS)[number];
 
 export interface AuditChange {
@@ -48,4 +59,26 @@ export async function recordAudit(
     },
     tx,
   );
+}
+
+/** Files a change the server made by itself (a scheduled job), with the job named as the actor. */
+export async function recordSystemAudit(
+  repos: Repos,
+  at: number,
+  job: string,
+  change: AuditChange,
+): Promise<void> {
+  await repos.audit.add({
+    at,
+    staff_id: null,
+    actor: `系统（${job}）`,
+    addr: '',
+    via: 'server',
+    site_id: change.siteId,
+    kind: change.kind,
+    action: change.action,
+    target: change.target,
+    before: json(change.before),
+    after: json(change.after),
+  });
 }

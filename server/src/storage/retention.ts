@@ -1,3 +1,6 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { recordSystemAudit } from '../audit/record.js';
+import type { Ctx } from '../ctx.js';
 import type { Repos } from '../db/repos.js';
 import type { PhotoStore } from './photos.js';
 
@@ -43,4 +46,22 @@ export async function purgeExpiredPhotos(
     if (batch.length < BATCH) break;
   }
   return count;
+}
+
+/** One run of the daily job: the purge, then its counts in the audit log and the server log. */
+export async function runPhotoRetention(ctx: Ctx, days: number, log: FastifyBaseLogger): Promise<PurgeCount> {
+  const at = ctx.clock.now();
+  const n = await purgeExpiredPhotos(ctx.repos, ctx.photos, days, at);
+  await recordSystemAudit(ctx.repos, at, '照片保存期', {
+    kind: 'photo',
+    action: 'purge',
+    target: `保存 ${days} 天`,
+    siteId: null,
+    after: { punches: n.punches, roll_calls: n.rollCalls, keep_days: days },
+  });
+  log.info(
+    { punches: n.punches, rollCalls: n.rollCalls, keepDays: days },
+    'photo retention: deleted the photos past their keeping period',
+  );
+  return n;
 }
