@@ -7,6 +7,7 @@ import fenceRoutes from './api/fence.js';
 import meRoutes from './api/me.js';
 import siteRoutes from './api/sites.js';
 import staffRoutes from './api/staff.js';
+import timesheetRoutes from './api/timesheet.js';
 import workerRoutes from './api/workers.js';
 import adminPages from './pages.js';
 import { needAdmin } from './session.js';
@@ -53,6 +54,7 @@ export default async function adminWeb(app: FastifyInstance, opts: { root: strin
     await typed.register(fenceRoutes);
     await typed.register(workerRoutes);
     await typed.register(auditRoutes);
+    await typed.register(timesheetRoutes);
     // The staff routes sit behind their own super-only hook.
     await typed.register(staffRoutes);
   });

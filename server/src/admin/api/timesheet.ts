@@ -1,0 +1,123 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import type { StaffScope } from '../../auth/tokens.js';
+import type { Site } from '../../db/repos.js';
+import { dayOf, isDay } from '../../domain/time.js';
+import { canManage, refuse } from '../../routes/common.js';
+import { csvStream, xlsxStream } from '../../timesheet/export.js';
+import { buildTimesheet, MAX_RANGE_DAYS, monthOf, rangeDays, type Timesheet } from '../../timesheet/table.js';
+import { Id, replies, Text } from './schemas.js';
+
+const Day = Type.Object({
+  day: Type.String(),
+  first_in: Type.Union([Type.String(), Type.Null()]),
+  last_out: Type.Union([Type.String(), Type.Null()]),
+  hours: Type.Number(),
+  state: Type.Union([Type.Literal('pending'), Type.Literal('ok'), Type.Literal('bad')]),
+  labels: Type.Array(Type.String()),
+  marked_bad: Type.Boolean(),
+});
+const Sheet = Type.Object({
+  ok: Type.Literal(true),
+  site_id: Type.Integer(),
+  site: Type.String(),
+  tz: Type.String(),
+  from: Type.String(),
+  to: Type.String(),
+  workers: Type.Array(
+    Type.Object({
+      emp_no: Type.String(),
+      name: Type.String(),
+      active: Type.Integer(),
+      days: Type.Array(Day),
+      totals: Type.Object({
+        days: Type.Integer(),
+        hours: Type.Number(),
+        labelled: Type.Integer(),
+        bad: Type.Integer(),
+      }),
+    }),
+  ),
+});
+const Range = { from: Type.Optional(Text(10)), to: Type.Optional(Text(10)) };
+const SheetQuery = Type.Object({ site_id: Id, ...Range });
+const ExportQuery = Type.Object({
+  /** Without a site: every site of the caller, a sheet each. */
+  site_id: Type.Optional(Id),
+  ...Range,
+  format: Type.Union([Type.Literal('xlsx'), Type.Literal('csv')]),
+});
+
+const NOT_YOURS = '不是你管的场区';
+
+/** The range asked for, or the month of today in the site's zone; a refusal text when it is wrong. */
+function rangeOf(q: { from?: string; to?: string }, today: string): { from: string; to: string } | string {
+  if (q.from === undefined && q.to === undefined) return monthOf(today);
+  const from = q.from ?? monthOf(q.to!).from;
+  const to = q.to ?? monthOf(from).to;
+  if (!isDay(from) || !isDay(to)) return '日期格式应为 YYYY-MM-DD';
+  const n = rangeDays(from, to);
+  if (n < 1) return '结束日期早于开始日期';
+  if (n > MAX_RANGE_DAYS) return `一次最多查 ${MAX_RANGE_DAYS} 天`;
+  return { from, to };
+}
+
+/** Timesheets of a site over a range of its days, as JSON for the page and as Excel or CSV files. */
+const timesheetRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { repos, clock } = app.ctx;
+
+  /** The sites asked for among the caller's: another site's is the same miss as a missing one. */
+  async function sitesOf(scope: StaffScope, siteId: number | undefined): Promise<Site[]> {
+    if (siteId !== undefined) {
+      const site = await repos.sites.byId(siteId);
+      return site && canManage(scope, site.id) ? [site] : [];
+    }
+    return (await repos.sites.byIds(scope.siteIds)).sort((a, b) => a.id - b.id);
+  }
+
+  app.get(
+    '/admin/api/timesheet',
+    { schema: { querystring: SheetQuery, response: replies(Sheet) } },
+    async (req, reply) => {
+      const [site] = await sitesOf(req.staffScope!, req.query.site_id);
+      if (!site) return refuse(reply, 404, NOT_YOURS);
+      const range = rangeOf(req.query, dayOf(clock.now(), site.tz));
+      if (typeof range === 'string') return refuse(reply, 400, range);
+      const sheet = await buildTimesheet(app.ctx, site, range.from, range.to);
+      return { ok: true as const, ...sheet };
+    },
+  );
+
+  app.get(
+    '/admin/api/timesheet/export',
+    { schema: { querystring: ExportQuery, response: replies(Type.Unknown()) } },
+    async (req, reply) => {
+      const sites = await sitesOf(req.staffScope!, req.query.site_id);
+      if (sites.length === 0) return refuse(reply, 404, NOT_YOURS);
+      // One range for the whole file: the month of today in the first site's zone unless given.
+      const range = rangeOf(req.query, dayOf(clock.now(), sites[0].tz));
+      if (typeof range === 'string') return refuse(reply, 400, range);
+      const ctx = app.ctx;
+      const { from, to } = range;
+      async function* sheets(): AsyncGenerator<Timesheet> {
+        for (const site of sites) yield await buildTimesheet(ctx, site, from, to);
+      }
+      const csv = req.query.format === 'csv';
+      const title = `${sites.length === 1 ? sites[0].name : '全部场区'}考勤${range.from}至${range.to}`;
+      const file = `${title}.${req.query.format}`;
+      reply
+        .header(
+          'Content-Type',
+          csv
+            ? 'text/csv; charset=utf-8'
+            : 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+        )
+        .header(
+          'Content-Disposition',
+          `attachment; filename="timesheet.${req.query.format}"; filename*=UTF-8''${encodeURIComponent(file)}`,
+        );
+      return reply.send(csv ? csvStream(sheets()) : xlsxStream(sheets()));
+    },
+  );
+};
+export default timesheetRoutes;

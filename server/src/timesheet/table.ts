@@ -1,0 +1,122 @@
+import type { Ctx } from '../ctx.js';
+import { timesheetDays, timesheetWorkers } from '../db/timesheet.js';
+import { AB_WORDS, splitCodes } from '../domain/day.js';
+import { fmtLocal } from '../domain/time.js';
+
+/** The label of a day with a clock-in and no clock-out after it: it counts no hours. */
+export const NO_OUT = 'no_out';
+/** The label of a day with clock-outs and no clock-in before them. */
+export const NO_IN = 'no_in';
+export const LABEL_WORDS: Record<string, string> = { ...AB_WORDS, [NO_OUT]: '缺下班卡', [NO_IN]: '缺上班卡' };
+export const STATE_WORDS = { pending: '待审核', ok: '正常', bad: '有问题' } as const;
+export type ReviewState = keyof typeof STATE_WORDS;
+
+/** The longest range one timesheet covers. */
+export const MAX_RANGE_DAYS = 92;
+
+export interface TimesheetDay {
+  day: string;
+  /** Local wall times "YYYY-MM-DD HH:MM:SS" in the site's zone. */
+  first_in: string | null;
+  last_out: string | null;
+  hours: number;
+  state: ReviewState;
+  /** Abnormality codes, each once. */
+  labels: string[];
+  /** Whether a punch of the day is marked 有问题 (the state says so only once none waits). */
+  marked_bad: boolean;
+}
+
+export interface TimesheetTotals {
+  days: number;
+  hours: number;
+  labelled: number;
+  bad: number;
+}
+
+export interface TimesheetWorker {
+  emp_no: string;
+  name: string;
+  active: number;
+  days: TimesheetDay[];
+  totals: TimesheetTotals;
+}
+
+export interface Timesheet {
+  site_id: number;
+  site: string;
+  tz: string;
+  from: string;
+  to: string;
+  workers: TimesheetWorker[];
+}
+
+const DAY_MS = 86400_000;
+const dayMs = (d: string) => Date.parse(`${d}T00:00:00Z`);
+export const addDays = (d: string, n: number) => new Date(dayMs(d) + n * DAY_MS).toISOString().slice(0, 10);
+/** Days from `from` to `to`, both included (0 when `to` is earlier). */
+export const rangeDays = (from: string, to: string) => Math.floor((dayMs(to) - dayMs(from)) / DAY_MS) + 1;
+const hoursOf = (ms: number) => Math.round(ms / 36_000) / 100;
+
+/** The first and last day of the month that holds `day`. */
+export function monthOf(day: string): { from: string; to: string } {
+  const from = `${day.slice(0, 8)}01`;
+  const next = new Date(dayMs(from));
+  next.setUTCMonth(next.getUTCMonth() + 1);
+  return { from, to: addDays(next.toISOString().slice(0, 10), -1) };
+}
+
+/** A site's timesheet over a range of its local days: two reads, whatever the number of workers. */
+export async function buildTimesheet(
+  ctx: Pick<Ctx, 'db' | 'dialect' | 'reader'>,
+  site: { id: number; name: string; tz: string },
+  from: string,
+  to: string,
+): Promise<Timesheet> {
+  const [rows, people] = await Promise.all([
+    timesheetDays(ctx.db, ctx.dialect, ctx.reader, site.id, addDays(from, -1), from, to, addDays(to, 1)),
+    timesheetWorkers(ctx.db, ctx.reader, site.id, from, to),
+  ]);
+  const byWorker = new Map<number, TimesheetDay[]>();
+  for (const r of rows) {
+    const labels = new Set(splitCodes(r.codes));
+    let hours = 0;
+    if (r.first_in === null) labels.add(NO_IN);
+    else if (r.last_out === null || r.last_out < r.first_in) labels.add(NO_OUT);
+    else hours = hoursOf(r.last_out - r.first_in);
+    const state: ReviewState = r.pending > 0 ? 'pending' : r.bad > 0 ? 'bad' : 'ok';
+    const list = byWorker.get(r.worker_id) ?? [];
+    list.push({
+      day: r.day,
+      first_in: r.first_in === null ? null : fmtLocal(r.first_in, site.tz),
+      last_out: r.last_out === null ? null : fmtLocal(r.last_out, site.tz),
+      hours,
+      state,
+      labels: [...labels],
+      marked_bad: r.bad > 0,
+    });
+    byWorker.set(r.worker_id, list);
+  }
+  return {
+    site_id: site.id,
+    site: site.name,
+    tz: site.tz,
+    from,
+    to,
+    workers: people.map((p) => {
+      const days = byWorker.get(p.id) ?? [];
+      return {
+        emp_no: p.emp_no,
+        name: p.name,
+        active: p.active,
+        days,
+        totals: {
+          days: days.filter((d) => d.first_in !== null).length,
+          hours: Math.round(days.reduce((s, d) => s + d.hours, 0) * 100) / 100,
+          labelled: days.filter((d) => d.labels.length > 0).length,
+          bad: days.filter((d) => d.marked_bad).length,
+        },
+      };
+    }),
+  };
+}
