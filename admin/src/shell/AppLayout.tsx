@@ -1,6 +1,7 @@
 import {
   AimOutlined,
   AuditOutlined,
+  CalendarOutlined,
   EnvironmentOutlined,
   IdcardOutlined,
   TeamOutlined,
@@ -22,6 +23,7 @@ export function AppLayout() {
     ...(isSuper ? [{ key: '/sites', icon: <EnvironmentOutlined />, label: '场区' }] : []),
     { key: '/fence', icon: <AimOutlined />, label: '围栏' },
     { key: '/workers', icon: <TeamOutlined />, label: '人员' },
+    { key: '/timesheet', icon: <CalendarOutlined />, label: '考勤表' },
     ...(isSuper ? [{ key: '/staff', icon: <IdcardOutlined />, label: '账号与权限' }] : []),
     { key: '/audit', icon: <AuditOutlined />, label: '操作日志' },
   ];

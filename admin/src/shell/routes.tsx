@@ -10,6 +10,7 @@ const FencePage = lazy(() => import('../pages/FencePage'));
 const StaffPage = lazy(() => import('../pages/StaffPage'));
 const WorkersPage = lazy(() => import('../pages/WorkersPage'));
 const AuditPage = lazy(() => import('../pages/AuditPage'));
+const TimesheetPage = lazy(() => import('../pages/TimesheetPage'));
 
 function Page({ children, superOnly = false }: { children: ReactNode; superOnly?: boolean }) {
   const { isSuper } = useSession();
@@ -91,6 +92,14 @@ export const routes: RouteObject[] = [
         element: (
           <Page>
             <WorkersPage />
+          </Page>
+        ),
+      },
+      {
+        path: 'timesheet',
+        element: (
+          <Page>
+            <TimesheetPage />
           </Page>
         ),
       },

@@ -5,7 +5,14 @@ import type { Site } from '../../db/repos.js';
 import { dayOf, isDay } from '../../domain/time.js';
 import { canManage, refuse } from '../../routes/common.js';
 import { csvStream, xlsxStream } from '../../timesheet/export.js';
-import { buildTimesheet, MAX_RANGE_DAYS, monthOf, rangeDays, type Timesheet } from '../../timesheet/table.js';
+import {
+  buildTimesheet,
+  LABEL_WORDS,
+  MAX_RANGE_DAYS,
+  monthOf,
+  rangeDays,
+  type Timesheet,
+} from '../../timesheet/table.js';
 import { Id, replies, Text } from './schemas.js';
 
 const Day = Type.Object({
@@ -22,6 +29,8 @@ const Sheet = Type.Object({
   site_id: Type.Integer(),
   site: Type.String(),
   tz: Type.String(),
+  /** The Chinese word of every abnormality label. */
+  words: Type.Record(Type.String(), Type.String()),
   from: Type.String(),
   to: Type.String(),
   workers: Type.Array(
@@ -84,7 +93,7 @@ const timesheetRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const range = rangeOf(req.query, dayOf(clock.now(), site.tz));
       if (typeof range === 'string') return refuse(reply, 400, range);
       const sheet = await buildTimesheet(app.ctx, site, range.from, range.to);
-      return { ok: true as const, ...sheet };
+      return { ok: true as const, words: LABEL_WORDS, ...sheet };
     },
   );
 
