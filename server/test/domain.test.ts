@@ -10,7 +10,14 @@ import {
 } from '../src/domain/fence.js';
 import { isValidIdCard } from '../src/domain/idcard.js';
 import { ownCode } from '../src/domain/jpeg.js';
-import { dayOf, dayOfHourly, fmtLocal, hostTsToMs, parseTakenAt } from '../src/domain/time.js';
+import {
+  dayOf,
+  dayOfHourly,
+  fmtLocal,
+  fmtLocalHourly,
+  hostTsToMs,
+  parseTakenAt,
+} from '../src/domain/time.js';
 import { jpeg } from './helpers.js';
 
 // The demo fence: 30.2726..30.2756 N, 120.1534..120.1568 E. One degree of latitude is ~111.2 km.
@@ -160,13 +167,17 @@ describe('capture moments', () => {
     ['America/Havana', '2024-11-02T12:00:00Z'],
     ['America/Santiago', '2024-04-06T12:00:00Z'],
     ['Australia/Lord_Howe', '2024-04-06T00:00:00Z'],
-  ])('gives a track batch in %s the same days instant by instant (from %s)', (tz, from) => {
+  ])('gives a batch in %s the same days and wall times as instant by instant (from %s)', (tz, from) => {
     const dayAt = dayOfHourly(tz);
+    const localAt = fmtLocalHourly(tz);
     const t0 = Date.parse(from);
     const wrong: string[] = [];
     // Two days at one-minute steps, plus the last millisecond before each minute.
     for (let ms = t0; ms < t0 + 2 * 86_400_000; ms += 60_000) {
-      for (const t of [ms, ms + 59_999]) if (dayAt(t) !== dayOf(t, tz)) wrong.push(new Date(t).toISOString());
+      for (const t of [ms, ms + 59_999]) {
+        if (dayAt(t) !== dayOf(t, tz)) wrong.push(new Date(t).toISOString());
+        if (localAt(t) !== fmtLocal(t, tz)) wrong.push(`${new Date(t).toISOString()} ${localAt(t)}`);
+      }
     }
     expect(wrong).toEqual([]);
   });

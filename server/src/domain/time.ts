@@ -84,6 +84,29 @@ export function dayOfHourly(tz: string): (ms: number) => string {
   };
 }
 
+/**
+ * `fmtLocal` for many instants in one zone (a timesheet): the zone's offset worked out once per
+ * UTC hour; an hour in which the offset changes is formatted per instant.
+ */
+export function fmtLocalHourly(tz: string): (ms: number) => string {
+  const offsets = new Map<number, number | null>();
+  const offsetAt = (ms: number) => {
+    const w = wallOf(ms, tz);
+    return Date.UTC(w.y, w.mo - 1, w.d, w.h, w.mi, w.s) - Math.floor(ms / 1000) * 1000;
+  };
+  return (ms) => {
+    const h = Math.floor(ms / HOUR_MS);
+    let off = offsets.get(h);
+    if (off === undefined) {
+      const first = offsetAt(h * HOUR_MS);
+      off = first === offsetAt(h * HOUR_MS + HOUR_MS - 1000) ? first : null;
+      offsets.set(h, off);
+    }
+    if (off === null) return fmtLocal(ms, tz);
+    return new Date(Math.floor(ms / 1000) * 1000 + off).toISOString().slice(0, 19).replace('T', ' ');
+  };
+}
+
 /** The instant at which a zone's wall clock shows the given time (the earlier one in a DST overlap). */
 export function wallToInstant(w: Wall, ms3: number, tz: string): number {
   const asUtc = Date.UTC(w.y, w.mo - 1, w.d, w.h, w.mi, w.s, ms3);

@@ -1,7 +1,7 @@
 import type { Ctx } from '../ctx.js';
 import { timesheetDays, timesheetWorkers } from '../db/timesheet.js';
 import { AB_WORDS, splitCodes } from '../domain/day.js';
-import { fmtLocal } from '../domain/time.js';
+import { fmtLocalHourly } from '../domain/time.js';
 
 /** The label of a day with a clock-in and no clock-out after it: it counts no hours. */
 export const NO_OUT = 'no_out';
@@ -77,6 +77,7 @@ export async function buildTimesheet(
     timesheetDays(ctx.db, ctx.dialect, ctx.reader, site.id, addDays(from, -1), from, to, addDays(to, 1)),
     timesheetWorkers(ctx.db, ctx.reader, site.id, from, to),
   ]);
+  const local = fmtLocalHourly(site.tz);
   const byWorker = new Map<number, TimesheetDay[]>();
   for (const r of rows) {
     const labels = new Set(splitCodes(r.codes));
@@ -88,8 +89,8 @@ export async function buildTimesheet(
     const list = byWorker.get(r.worker_id) ?? [];
     list.push({
       day: r.day,
-      first_in: r.first_in === null ? null : fmtLocal(r.first_in, site.tz),
-      last_out: r.last_out === null ? null : fmtLocal(r.last_out, site.tz),
+      first_in: r.first_in === null ? null : local(r.first_in),
+      last_out: r.last_out === null ? null : local(r.last_out),
       hours,
       state,
       labels: [...labels],

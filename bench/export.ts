@@ -1,0 +1,228 @@
+/**
+ * Timesheet reads and exports at payroll scale: seeds one site of 500 workers with 31 days of
+ * clock-in and clock-out on SQLite, starts the real server on it and measures (median of 5)
+ *   - the timesheet read itself (the day roll-up and the worker list, as the server runs them),
+ *   - GET /admin/api/timesheet (the same month as JSON),
+ *   - the Excel and the CSV download of that month, to the last byte,
+ * and the server's resident memory: idle before the first export and its peak during the Excel
+ * downloads (sampled every 10 ms from /proc).
+ *
+ *   npm run bench:export -- [--workers 500] [--days 31] [--runs 5]
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { hashPassword } from '../server/src/auth/secrets.js';
+import { openDatabase } from '../server/src/db/db.js';
+import { openHeavyReader } from '../server/src/db/reader.js';
+import { makeRepos } from '../server/src/db/repos.js';
+import { buildTimesheet } from '../server/src/timesheet/table.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const arg = (name: string, dflt: string) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? process.argv[i + 1] : dflt;
+};
+const WORKERS = Number(arg('workers', '500'));
+const DAYS = Number(arg('days', '31'));
+const RUNS = Number(arg('runs', '5'));
+const PW = 'bench1234';
+const TZ_MS = 8 * 3600_000; // Asia/Shanghai
+const DAY_MS = 86_400_000;
+const FROM = '2026-01-01';
+const TO = new Date(Date.parse(`${FROM}T00:00:00Z`) + (DAYS - 1) * DAY_MS).toISOString().slice(0, 10);
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const wall = (ms: number) => new Date(ms + TZ_MS).toISOString().slice(0, 19).replace('T', ' ');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function seed(dir: string): Promise<number> {
+  const database = await openDatabase({ file: path.join(dir, 'qingsui.db') });
+  const repos = makeRepos(database.db, database.dialect, database.sqlite);
+  const now = Date.now();
+  const site = await repos.sites.add({ name: '考勤园', tz: 'Asia/Shanghai', fence: null, created_at: now });
+  await repos.staff.add({
+    account: 'boss',
+    name: '总管理',
+    mrole: 'super',
+    pw_hash: await hashPassword(PW, 1024),
+    active: 1,
+    created_at: now,
+  });
+  const first = Date.parse(`${FROM}T00:00:00Z`) - TZ_MS;
+  await database.db.transaction().execute(async (tx) => {
+    for (let i = 0; i < WORKERS; i++) {
+      const w = await repos.workers.add(
+        {
+          emp_no: `W${String(i + 1).padStart(5, '0')}`,
+          name: `工人${i}`,
+          gender: '男',
+          idcard: null,
+          site_id: site.id,
+          active: 1,
+          lead: 0,
+          pw_hash: 'x',
+          pw_changed: 0,
+          device: null,
+          bound_qr_id: null,
+          created_at: now,
+        },
+        tx,
+      );
+      for (let d = 0; d < DAYS; d++) {
+        const start = first + d * DAY_MS;
+        // Every seventh day one worker in ten forgets to clock out; some work past midnight.
+        const times: ['in' | 'out', number][] = [['in', start + 7.5 * 3600_000 + (i % 60) * 1000]];
+        if (!(d % 7 === 3 && i % 10 === 0))
+          times.push(['out', start + (i % 25 === 0 ? 25 : 17) * 3600_000 + (i % 60) * 1000]);
+        for (const [kind, t] of times)
+          await repos.punches.add(
+            {
+              worker_id: w.id,
+              site_id: site.id,
+              kind,
+              day: wall(t).slice(0, 10),
+              at: wall(t),
+              taken_ms: t,
+              received_at: t,
+              lat: 30.27,
+              lng: 120.15,
+              acc: 8,
+              mock: 0,
+              device: 'seed',
+              addr: '',
+              code: null,
+              inside: 1,
+              dist: 0,
+              abnormal: i % 13 === 0 ? 'fence_out' : '',
+              photo: null,
+              photo_sha256: null,
+              status: i % 17 === 0 ? 'bad' : 'ok',
+              note: '',
+              reviewed_by: null,
+              reviewed_at: null,
+            },
+            tx,
+          );
+      }
+    }
+  });
+  // The read as the server runs it: on SQLite in the reader thread.
+  const reader = openHeavyReader(database.db, database.file);
+  const ctx = { db: database.db, dialect: database.dialect, reader };
+  await buildTimesheet(ctx, site, FROM, TO);
+  const times: number[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    const t0 = performance.now();
+    await buildTimesheet(ctx, site, FROM, TO);
+    times.push(performance.now() - t0);
+  }
+  await reader.close();
+  await database.close();
+  console.log(`timesheet read (in process, reader thread): ${median(times).toFixed(0)} ms`);
+  return site.id;
+}
+
+function start(env: Record<string, string>, ready: string): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (d: Buffer) => {
+      if (d.toString().includes(ready)) resolve(child);
+    });
+    child.once('exit', (c) => reject(new Error(`server exited with ${c}`)));
+  });
+}
+
+const rssMb = (pid: number) => {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : 0;
+};
+
+async function main() {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'qs-bench-export-'));
+  let server: ChildProcess | undefined;
+  try {
+    console.log(`seeding ${WORKERS} workers × ${DAYS} days (${FROM} … ${TO}) on SQLite`);
+    const siteId = await seed(dir);
+    const port = await freePort();
+    server = await start(
+      { DATA_DIR: dir, PORT: String(port), HOST: '127.0.0.1', DEMO: '0', LOG: '0' },
+      `http://localhost:${port}/`,
+    );
+    const base = `http://127.0.0.1:${port}`;
+    const pin = await (
+      await fetch(`${base}/api/pin`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ acc: 'boss', pw: PW, device: '' }),
+      })
+    ).json();
+    const sso = await fetch(`${base}/admin/sso?t=${encodeURIComponent(String(pin.token))}`, {
+      redirect: 'manual',
+    });
+    const cookie = (sso.headers.get('set-cookie') ?? '').split(';')[0];
+    const range = `site_id=${siteId}&from=${FROM}&to=${TO}`;
+    const timed = async (url: string) => {
+      const t0 = performance.now();
+      const res = await fetch(`${base}${url}`, { headers: { cookie } });
+      if (res.status !== 200) throw new Error(`${url}: ${res.status}`);
+      const bytes = (await res.arrayBuffer()).byteLength;
+      return { ms: performance.now() - t0, bytes };
+    };
+    // Warm-up: the routes' first use compiles their schemas and loads the spreadsheet library.
+    await timed(`/admin/api/timesheet?${range}`);
+    await new Promise((r) => setTimeout(r, 500));
+    const idle = rssMb(server.pid!);
+    await timed(`/admin/api/timesheet/export?${range}&format=csv`);
+    await timed(`/admin/api/timesheet/export?${range}&format=xlsx`);
+
+    const rows: [string, number, number][] = [];
+    for (const [label, url] of [
+      ['GET /admin/api/timesheet (JSON)', `/admin/api/timesheet?${range}`],
+      ['CSV export', `/admin/api/timesheet/export?${range}&format=csv`],
+    ] as const) {
+      const runs = [];
+      for (let r = 0; r < RUNS; r++) runs.push(await timed(url));
+      rows.push([label, median(runs.map((x) => x.ms)), runs[0].bytes]);
+    }
+    let peak = 0;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, rssMb(server!.pid!));
+    }, 10);
+    const xlsx = [];
+    for (let r = 0; r < RUNS; r++) xlsx.push(await timed(`/admin/api/timesheet/export?${range}&format=xlsx`));
+    clearInterval(sampler);
+    rows.push(['Excel export', median(xlsx.map((x) => x.ms)), xlsx[0].bytes]);
+    for (const [label, ms, bytes] of rows)
+      console.log(`${label}: ${ms.toFixed(0)} ms (${(bytes / 1024).toFixed(0)} kB)`);
+    console.log(
+      `server memory: idle ${idle.toFixed(0)} MB, peak during the Excel exports ${peak.toFixed(0)} MB (+${(peak - idle).toFixed(0)} MB)`,
+    );
+  } finally {
+    if (server && server.exitCode === null) {
+      server.removeAllListeners('exit');
+      server.kill('SIGTERM');
+      await new Promise((r) => server!.once('exit', r));
+    }
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
