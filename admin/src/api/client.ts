@@ -38,7 +38,7 @@ class AdminApi {
     return this.request<T>('GET', s ? `${path}?${s}` : path);
   }
 
-  async post<T extends Reply = Reply>(path: string, body: object = {}): Promise<T> {
+  async post<T extends Reply = Reply>(path: string, body: object | FormData = {}): Promise<T> {
     try {
       return await this.request<T>('POST', path, body);
     } catch (err) {
@@ -48,7 +48,9 @@ class AdminApi {
     }
   }
 
-  private async request<T extends Reply>(method: string, path: string, body?: object): Promise<T> {
+  private async request<T extends Reply>(method: string, path: string, body?: object | FormData): Promise<T> {
+    // A form (a file upload) sets its own content type with the part boundary.
+    const isForm = body instanceof FormData;
     let res: Response;
     try {
       res = await fetch(path, {
@@ -56,10 +58,10 @@ class AdminApi {
         credentials: 'same-origin',
         headers: {
           accept: 'application/json',
-          ...(body ? { 'content-type': 'application/json' } : {}),
+          ...(body && !isForm ? { 'content-type': 'application/json' } : {}),
           ...(method !== 'GET' ? { 'x-csrf-token': this.csrf } : {}),
         },
-        body: body ? JSON.stringify(body) : undefined,
+        body: isForm ? body : body ? JSON.stringify(body) : undefined,
       });
     } catch {
       throw new ApiError('连不上服务器，请检查网络', 0);

@@ -2,6 +2,7 @@ import {
   AimOutlined,
   AuditOutlined,
   CalendarOutlined,
+  CloudUploadOutlined,
   EnvironmentOutlined,
   IdcardOutlined,
   TeamOutlined,
@@ -26,6 +27,7 @@ export function AppLayout() {
     { key: '/timesheet', icon: <CalendarOutlined />, label: '考勤表' },
     ...(isSuper ? [{ key: '/staff', icon: <IdcardOutlined />, label: '账号与权限' }] : []),
     { key: '/audit', icon: <AuditOutlined />, label: '操作日志' },
+    ...(isSuper ? [{ key: '/packages', icon: <CloudUploadOutlined />, label: '安装包' }] : []),
   ];
   const selected = pathname.endsWith('/fence') ? '/fence' : `/${pathname.split('/')[1] ?? ''}`;
 

@@ -11,6 +11,7 @@ const StaffPage = lazy(() => import('../pages/StaffPage'));
 const WorkersPage = lazy(() => import('../pages/WorkersPage'));
 const AuditPage = lazy(() => import('../pages/AuditPage'));
 const TimesheetPage = lazy(() => import('../pages/TimesheetPage'));
+const PackagesPage = lazy(() => import('../pages/PackagesPage'));
 
 function Page({ children, superOnly = false }: { children: ReactNode; superOnly?: boolean }) {
   const { isSuper } = useSession();
@@ -108,6 +109,14 @@ export const routes: RouteObject[] = [
         element: (
           <Page>
             <AuditPage />
+          </Page>
+        ),
+      },
+      {
+        path: 'packages',
+        element: (
+          <Page superOnly>
+            <PackagesPage />
           </Page>
         ),
       },

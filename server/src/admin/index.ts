@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import auditRoutes from './api/audit.js';
 import fenceRoutes from './api/fence.js';
 import meRoutes from './api/me.js';
+import packageRoutes from './api/packages.js';
 import siteRoutes from './api/sites.js';
 import staffRoutes from './api/staff.js';
 import timesheetRoutes from './api/timesheet.js';
@@ -57,6 +58,7 @@ export default async function adminWeb(app: FastifyInstance, opts: { root: strin
     await typed.register(timesheetRoutes);
     // The staff routes sit behind their own super-only hook.
     await typed.register(staffRoutes);
+    await typed.register(packageRoutes);
   });
 
   await app.register(adminPages, { root: opts.root });

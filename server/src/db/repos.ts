@@ -803,6 +803,10 @@ export class VersionRepo {
   latest(tx: Ex = this.db) {
     return tx.selectFrom('app_version').selectAll().orderBy('code', 'desc').limit(1).executeTakeFirst();
   }
+  /** Every published version, the newest build first. */
+  all(tx: Ex = this.db): Promise<AppVersion[]> {
+    return tx.selectFrom('app_version').selectAll().orderBy('code', 'desc').execute();
+  }
   byFile(file: string, tx: Ex = this.db) {
     return tx.selectFrom('app_version').selectAll().where('file', '=', file).executeTakeFirst();
   }

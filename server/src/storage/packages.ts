@@ -1,8 +1,27 @@
-import { createHash } from 'node:crypto';
-import { chmodSync, copyFileSync, createReadStream, mkdirSync, statSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  chmodSync,
+  closeSync,
+  createReadStream,
+  createWriteStream,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { Insertable } from 'kysely';
 import type { AppVersion, VersionRepo } from '../db/repos.js';
+import type { DB } from '../db/schema.js';
 import { type OpenFile, openRegularFile } from './files.js';
+
+/** Large enough for any app package, small enough that an upload cannot fill the disk on its own. */
+export const MAX_PACKAGE_BYTES = 300 * 1024 * 1024;
 
 export function packageDir(dataDir: string): string {
   return path.join(dataDir, 'packages');
@@ -19,34 +38,109 @@ export async function md5File(file: string): Promise<string> {
   return h.digest('hex');
 }
 
-/** Copies a package into the data directory and records it with its size and MD5 digest. */
-export async function publishPackage(
+export class PublishError extends Error {}
+
+export interface PackageInfo {
+  code: number;
+  name: string;
+  notes?: string;
+  force?: boolean;
+}
+
+/**
+ * A place in the package folder to receive an upload. Uploads a stopped server left behind (older
+ * than a day, so none in progress) are removed on the way.
+ */
+export function uploadTarget(dataDir: string): string {
+  const dir = packageDir(dataDir);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const dayAgo = Date.now() - 24 * 3600_000;
+  for (const name of readdirSync(dir)) {
+    if (!name.startsWith('.upload-')) continue;
+    const full = path.join(dir, name);
+    try {
+      if (statSync(full).mtimeMs < dayAgo) rmSync(full, { force: true });
+    } catch {}
+  }
+  return path.join(dir, `.upload-${randomBytes(8).toString('hex')}`);
+}
+
+/** Writes a stream to `file` and makes it durable before anyone announces it. */
+export async function receiveFile(stream: Readable, file: string): Promise<void> {
+  await pipeline(stream, createWriteStream(file, { mode: 0o600 }));
+  const fd = openSync(file, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+// Publications in this process wait for each other, so two uploads of one build number cannot
+// both pass the check and write over each other's file.
+let queue: Promise<unknown> = Promise.resolve();
+
+/**
+ * Copies a package into the data directory and records it with its size and MD5 digest, both
+ * computed here. The file is in place before its row: no announced version lacks its package.
+ * `store` records the row (a caller adds its audit entry in the same transaction).
+ */
+export function publishPackage(
   versions: VersionRepo,
   dataDir: string,
   src: string,
-  v: { code: number; name: string; notes?: string; force?: boolean },
+  v: PackageInfo,
   now: number,
+  opts: { moveSource?: boolean; store?: (row: Insertable<DB['app_version']>) => Promise<AppVersion> } = {},
 ): Promise<AppVersion> {
-  if (!Number.isInteger(v.code) || v.code < 1) throw new Error('build number must be a positive integer');
-  if (!statSync(src).isFile()) throw new Error(`${src} is not a file`);
+  const run = queue.then(() => publishNow(versions, dataDir, src, v, now, opts));
+  queue = run.catch(() => {});
+  return run;
+}
+
+async function publishNow(
+  versions: VersionRepo,
+  dataDir: string,
+  src: string,
+  v: PackageInfo,
+  now: number,
+  opts: { moveSource?: boolean; store?: (row: Insertable<DB['app_version']>) => Promise<AppVersion> },
+): Promise<AppVersion> {
+  if (!Number.isInteger(v.code) || v.code < 1)
+    throw new PublishError('build number must be a positive integer');
+  if (!statSync(src).isFile()) throw new PublishError(`${src} is not a file`);
   const file = `attend-${v.code}.apk`;
   // The announced size and MD5 belong to the file already served; replacing it would fail every download.
-  if (await versions.byFile(file)) throw new Error(`build ${v.code} is already published`);
-  const dir = packageDir(dataDir);
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const dest = path.join(dir, file);
-  copyFileSync(src, dest);
-  chmodSync(dest, 0o600);
-  const size = statSync(dest).size;
-  const md5 = await md5File(dest);
-  return versions.add({
-    code: v.code,
-    name: v.name,
-    notes: v.notes ?? '',
-    force: v.force ? 1 : 0,
-    file,
-    size,
-    md5,
-    created_at: now,
-  });
+  if (await versions.byFile(file)) throw new PublishError(`build ${v.code} is already published`);
+  const dest = path.join(packageDir(dataDir), file);
+  let staged = src;
+  if (!opts.moveSource) {
+    staged = uploadTarget(dataDir);
+    await receiveFile(createReadStream(src), staged);
+  }
+  try {
+    chmodSync(staged, 0o600);
+    const size = statSync(staged).size;
+    const md5 = await md5File(staged);
+    // A file under this name without a row is what an interrupted publication left: nobody serves it.
+    renameSync(staged, dest);
+    const row = {
+      code: v.code,
+      name: v.name,
+      notes: v.notes ?? '',
+      force: v.force ? 1 : 0,
+      file,
+      size,
+      md5,
+      created_at: now,
+    };
+    try {
+      return await (opts.store ? opts.store(row) : versions.add(row));
+    } catch (err) {
+      rmSync(dest, { force: true });
+      throw err;
+    }
+  } finally {
+    rmSync(staged, { force: true });
+  }
 }

@@ -1,0 +1,133 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import type { LightMyRequestResponse } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Database, dropPgSchema, openDatabase } from '../src/db/db.js';
+import { makeApp, multipart, PW, type TestApp } from './helpers.js';
+
+const pgUrl = process.env.TEST_PG_URL;
+const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
+
+function cookieOf(res: LightMyRequestResponse, name: string): string {
+  const raw = res.headers['set-cookie'];
+  const hit = (Array.isArray(raw) ? raw : [String(raw)]).find((c) => c.startsWith(`${name}=`));
+  if (!hit) throw new Error(`no ${name} cookie`);
+  return hit.split(';')[0];
+}
+
+/** The console's cookie session and cross-site token of `account`. */
+async function console(t: TestApp, account: string) {
+  const token = await t.pin(account, PW);
+  const sso = await t.app.inject({ url: `/admin/sso?t=${encodeURIComponent(token)}` });
+  const session = cookieOf(sso, 'qs_admin');
+  const me = await t.app.inject({ url: '/admin/api/me', headers: { cookie: session } });
+  const cookie = `${session}; ${cookieOf(me, 'qs_csrf')}`;
+  const csrf = String(me.json().csrf);
+  return {
+    list: () => t.json({ url: '/admin/api/packages', headers: { cookie } }),
+    upload: (fields: Record<string, string>, file: Buffer | null, withCsrf = true) => {
+      const mp = multipart([
+        ...Object.entries(fields).map(([name, value]) => ({ name, value })),
+        ...(file ? [{ name: 'file', filename: 'app.apk', data: file }] : []),
+      ]);
+      return t.json({
+        method: 'POST',
+        url: '/admin/api/packages',
+        payload: mp.payload,
+        headers: { ...mp.headers, cookie, ...(withCsrf ? { 'x-csrf-token': csrf } : {}) },
+      });
+    },
+  };
+}
+
+describe.each([
+  ['SQLite', false],
+  ['PostgreSQL', true],
+] as const)('publishing packages from the console on %s', (_name, onPg) => {
+  let t: TestApp;
+  const schema = `p_${randomBytes(6).toString('hex')}`;
+  beforeAll(async () => {
+    if (onPg && !pgUrl) return;
+    const database: Database | undefined = onPg
+      ? await openDatabase({ url: pgUrl!, pgSchema: schema })
+      : undefined;
+    t = await makeApp({ database });
+  });
+  afterAll(async () => {
+    if (!t) return;
+    await t.close();
+    if (onPg) await dropPgSchema(pgUrl!, schema);
+  });
+
+  it.runIf(!onPg || !!pgUrl)(
+    'publishes once per build number, with size and MD5 of its own, logged',
+    async () => {
+      const admin = await console(t, 'admin');
+      const first = randomBytes(70_000);
+      const r = await admin.upload({ code: '21', name: '2.1.0', notes: '修好了上传', force: '1' }, first);
+      expect(r.status).toBe(200);
+      expect(r.body.version).toMatchObject({
+        code: 21,
+        name: '2.1.0',
+        force: 1,
+        size: first.length,
+        md5: md5(first),
+      });
+      expect((await t.json({ url: '/api/ver' })).body).toMatchObject({
+        code: 21,
+        size: first.length,
+        md5: md5(first),
+        force: true,
+      });
+
+      // A second upload of build 21 is refused, and the first package stays what is served.
+      const again = await admin.upload({ code: '21', name: '2.1.1' }, randomBytes(500));
+      expect(again.status).toBe(409);
+      const dl = await t.app.inject({ url: '/dl/attend-21.apk' });
+      expect(md5(dl.rawPayload)).toBe(md5(first));
+      expect((await t.json({ url: '/api/ver' })).body).toMatchObject({ name: '2.1.0', md5: md5(first) });
+
+      const list = (await admin.list()).body.items as {
+        code: number;
+        size: number;
+        md5: string;
+        created_at: string;
+      }[];
+      expect(list.map((v) => [v.code, v.size, v.md5])).toEqual([[21, first.length, md5(first)]]);
+      expect(list[0].created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d/);
+      const audit = (await t.repos.audit.list({}, 50)).filter((e) => e.kind === 'version');
+      expect(audit).toHaveLength(1);
+      expect(audit[0]).toMatchObject({ action: 'publish', target: '2.1.0 (21)' });
+      // Refused and failed uploads leave nothing behind in the package folder.
+      expect(readdirSync(path.join(t.dir, 'packages'))).toEqual(['attend-21.apk']);
+    },
+  );
+
+  it.runIf(!onPg || !!pgUrl)(
+    'refuses bad forms, other roles and requests without the cross-site token',
+    async () => {
+      const admin = await console(t, 'admin');
+      const bytes = randomBytes(100);
+      const cases: [string, Record<string, string>, Buffer | null, number][] = [
+        ['no file', { code: '40', name: '4.0' }, null, 400],
+        ['code not a number', { code: 'abc', name: '4.0' }, bytes, 400],
+        ['code zero', { code: '0', name: '4.0' }, bytes, 400],
+        ['code with a fraction', { code: '4.5', name: '4.0' }, bytes, 400],
+        ['no name', { code: '40', name: '  ' }, bytes, 400],
+      ];
+      for (const [what, fields, file, status] of cases) {
+        const r = await admin.upload(fields, file);
+        expect(r.status, what).toBe(status);
+        expect(r.body.ok, what).toBe(false);
+      }
+      expect((await admin.upload({ code: '41', name: '4.1' }, bytes, false)).status).toBe(403);
+      const mgr = await console(t, 'demo');
+      expect((await mgr.upload({ code: '42', name: '4.2' }, bytes)).status).toBe(403);
+      expect((await mgr.list()).status).toBe(403);
+      const codes = (await t.repos.versions.all()).map((v) => v.code);
+      expect(codes.filter((c) => c >= 40)).toEqual([]);
+      expect(readdirSync(path.join(t.dir, 'packages')).filter((f) => f !== 'attend-21.apk')).toEqual([]);
+    },
+  );
+});
