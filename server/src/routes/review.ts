@@ -3,37 +3,13 @@ import type * as contract from '@qs/contract';
 import { Type } from 'typebox';
 import { recordAudit } from '../audit/record.js';
 import { needStaff } from '../auth/hooks.js';
-import type { DayListPunch, RosterWorker, Site } from '../db/repos.js';
+import type { Site } from '../db/repos.js';
 import { INT4_MAX } from '../db/schema.js';
-import {
-  abWord,
-  dayCodes,
-  dayStretch,
-  joinCodes,
-  marksByEmpNo,
-  rollCodes,
-  splitCodes,
-  stretchCodes,
-} from '../domain/day.js';
-import { dayOf, fmtLocal, isDay } from '../domain/time.js';
+import { dayOf, isDay } from '../domain/time.js';
+import { reviewDay } from '../review/day.js';
+import { reviewOne } from '../review/one.js';
 import { canManage, managedWorker, NOT_MANAGED, refuse } from './common.js';
 import { Done, nullable, okReply, PunchKind, replies, replyOf, str, type TypedApp } from './schemas.js';
-
-/**
- * A punch's codes as reviewers see them: its own, plus the day's codes on the day's last punch.
- * Only punches still awaiting review count towards the day's "待核".
- */
-export function withDayCodes<P extends { abnormal: string }>(
-  punches: P[],
-  dayLevel: string[],
-): { p: P; codes: string[] }[] {
-  return punches.map((p, i) => ({
-    p,
-    codes: i === punches.length - 1 ? [...splitCodes(p.abnormal), ...dayLevel] : splitCodes(p.abnormal),
-  }));
-}
-
-const hm = (at: string) => (at.length >= 16 ? at.slice(11, 16) : at);
 
 const obj = Type.Object;
 const closed = { additionalProperties: false } as const;
@@ -101,33 +77,7 @@ const ReviewOne = replyOf<contract.ReviewOneReply>()(
 );
 
 const reviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { repos, clock, reader } = app.ctx;
-
-  /**
-   * Everything the day list needs, read once for all workers: the punches grouped by worker, the
-   * track and event roll-up from the database, and each site's latest roll call.
-   */
-  async function dayView(workers: RosterWorker[], day: string, now: number) {
-    const siteIds = [...new Set(workers.map((w) => w.site_id).filter((x): x is number => x !== null))];
-    const byWorker = new Map<number, DayListPunch[]>();
-    for (const p of await repos.punches.dayListOfSites(siteIds, day, reader)) {
-      const list = byWorker.get(p.worker_id);
-      if (list) list.push(p);
-      else byWorker.set(p.worker_id, [p]);
-    }
-    const stretches = new Map(workers.map((w) => [w.id, dayStretch(byWorker.get(w.id) ?? [], now)]));
-    const rollup = await repos.track.dayRollup(
-      workers.map((w) => {
-        const s = stretches.get(w.id);
-        return { workerId: w.id, start: s?.start ?? null, end: s?.end ?? null };
-      }),
-      day,
-      reader,
-    );
-    const rolls = await repos.rollCalls.latestOfSites(siteIds, day);
-    const marks = new Map([...rolls].map(([siteId, r]) => [siteId, marksByEmpNo(r.marks)]));
-    return { byWorker, stretches, rollup, rolls, marks };
-  }
+  const { repos, clock } = app.ctx;
 
   app.register(async (r: TypedApp) => {
     r.addHook('preHandler', needStaff);
@@ -148,75 +98,7 @@ const reviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const now = clock.now();
         const day = req.query.d || dayOf(now, tz);
         if (!isDay(day)) return refuse(reply, 400, '日期不对');
-        const workers = await repos.workers.rosterOfSites(
-          sites.map((s) => s.id),
-          reader,
-        );
-        const { byWorker, stretches, rollup, rolls, marks } = await dayView(workers, day, now);
-        const siteNames = new Map(sites.map((s) => [s.id, s.name]));
-        const rows = workers.map((w) => {
-          const mine = byWorker.get(w.id) ?? [];
-          const ru = rollup.get(w.id);
-          const firstIn = mine.find((p) => p.kind === 'in');
-          const roll = w.site_id === null ? undefined : marks.get(w.site_id)?.get(w.emp_no);
-          const dl = [
-            ...stretchCodes(stretches.get(w.id) ?? null, ru?.exitIn ?? false, ru?.pointIn ?? false),
-            ...rollCodes(roll, firstIn !== undefined),
-          ];
-          // Without a punch there is nothing to review: the day's codes stand on their own.
-          const pendingCodes =
-            mine.length === 0
-              ? dl
-              : withDayCodes(mine, dl)
-                  .filter((m) => m.p.status === 'pending')
-                  .flatMap((m) => m.codes);
-          const labels = [...new Set(pendingCodes)].map(abWord);
-          const lastOut = [...mine].reverse().find((p) => p.kind === 'out');
-          const status: 'pending' | 'ok' | 'bad' =
-            mine.length === 0 || mine.some((p) => p.status === 'pending')
-              ? 'pending'
-              : mine.some((p) => p.status === 'bad')
-                ? 'bad'
-                : 'ok';
-          return {
-            emp_no: w.emp_no,
-            name: w.name,
-            site: (w.site_id !== null && siteNames.get(w.site_id)) || '',
-            status,
-            in: firstIn ? hm(firstIn.at) : '—',
-            out: lastOut ? hm(lastOut.at) : '—',
-            points: ru?.points ?? 0,
-            punches: mine.length,
-            ab: joinCodes(pendingCodes),
-            ab_label: labels,
-            ...(roll === undefined ? {} : { roll }),
-          };
-        });
-        return {
-          ok: true as const,
-          day,
-          rows,
-          roll_calls: sites.flatMap((s) => {
-            const r = rolls.get(s.id);
-            return r
-              ? [
-                  {
-                    site: s.name,
-                    at: r.at,
-                    in_n: r.in_n,
-                    total: r.total,
-                    photo: r.photo ?? '',
-                    code: r.code ?? '',
-                  },
-                ]
-              : [];
-          }),
-          summary: {
-            total: rows.length,
-            done: rows.filter((x) => x.in !== '—').length,
-            bad: rows.filter((x) => x.ab_label.length > 0).length,
-          },
-        };
+        return { ok: true as const, ...(await reviewDay(app.ctx, sites, day, now)) };
       },
     );
 
@@ -236,60 +118,7 @@ const reviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const now = clock.now();
         const day = req.query.d || dayOf(now, site?.tz ?? app.ctx.config.tzDefault);
         if (!isDay(day)) return refuse(reply, 400, '日期不对');
-        const punches = await repos.punches.ofDay(w.id, day);
-        const track = await repos.track.ofDay(w.id, day);
-        const events = await repos.track.eventsOfDay(w.id, day);
-        const rollCall = (await repos.rollCalls.latestOfSites([w.site_id!], day)).get(w.site_id!);
-        const roll = rollCall ? marksByEmpNo(rollCall.marks).get(w.emp_no) : undefined;
-        const dl = [
-          ...dayCodes(
-            punches,
-            track.map((t) => t.at_ms),
-            events.filter((e) => e.kind === 'exit').map((e) => e.at_ms),
-            now,
-          ),
-          ...rollCodes(
-            roll,
-            punches.some((p) => p.kind === 'in'),
-          ),
-        ];
-        return {
-          ok: true as const,
-          emp_no: w.emp_no,
-          name: w.name,
-          site: site?.name ?? '',
-          day,
-          ...(roll === undefined ? {} : { roll }),
-          punches: withDayCodes(punches, dl).map(({ p, codes }) => ({
-            id: p.id,
-            kind: p.kind as 'in' | 'out',
-            at: p.at,
-            status: p.status,
-            note: p.note,
-            abnormal: joinCodes(codes),
-            photo: p.photo ?? '',
-            /** 1 once the photo file was deleted after its keeping period (the record stays). */
-            photo_expired: p.photo_purged_at != null ? 1 : 0,
-            /** When the upload arrived, in the site's zone: later than `at` for a queued punch. */
-            received_at: fmtLocal(p.received_at, site?.tz ?? app.ctx.config.tzDefault),
-            inside: p.inside,
-            dist: p.dist,
-            lat: p.lat,
-            lng: p.lng,
-            acc: p.acc,
-            mock: p.mock,
-          })),
-          track: track.map((t) => ({
-            ts: t.ts,
-            lat: t.lat,
-            lng: t.lng,
-            acc: t.acc,
-            sp: t.sp,
-            pv: t.pv,
-            mock: t.mock,
-          })),
-          events: events.map((e) => ({ kind: e.kind, detail: e.detail, at: e.at_raw })),
-        };
+        return { ok: true as const, ...(await reviewOne(app.ctx, w, site, day, now)) };
       },
     );
 
