@@ -21,6 +21,7 @@ import { type Database, openDatabase } from './db/db.js';
 import { openHeavyReader } from './db/reader.js';
 import { makeRepos } from './db/repos.js';
 import { MAX_PHOTO_BYTES } from './domain/jpeg.js';
+import { cutSlowBodies } from './net/slow.js';
 import codeRoutes from './routes/codes.js';
 import dlRoutes from './routes/dl.js';
 import leadRoutes from './routes/lead.js';
@@ -47,7 +48,9 @@ export interface AppOptions {
   webRoot?: string;
   /** The built admin web (admin/dist); a notice page when missing. */
   adminRoot?: string;
+  /** Logs to standard output (or `logStream`); `LOG=0` silences the request lines only. */
   logger?: boolean;
+  logStream?: NodeJS.WritableStream;
   /** Measures the photo folder's free space (tests pass their own). */
   freeBytes?: (dir: string) => number;
   /** Tests: each reply object is checked against its route's response schema; mismatches come here. */
@@ -97,6 +100,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const logger: FastifyServerOptions['logger'] = opts.logger
     ? {
         level: 'info',
+        ...(opts.logStream ? { stream: opts.logStream } : {}),
         redact: [
           'req.headers["x-token"]',
           'req.headers["x-staff"]',
@@ -114,6 +118,15 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     : false;
   const app = Fastify({
     logger,
+    // LOG=0 drops the line per request; errors, warnings and the upkeep jobs' reports still go out.
+    disableRequestLogging: !config.log,
+    // Connections nobody uses are closed: headers must arrive within 30 s, an idle keep-alive
+    // connection lasts 10 s, a silent socket 2 minutes, and no request takes more than 15 minutes
+    // (a 10 MB photo at 12 KB/s). A body slower than 100 B/s is cut sooner (cutSlowBodies).
+    http: { headersTimeout: 30_000 },
+    keepAliveTimeout: 10_000,
+    connectionTimeout: 120_000,
+    requestTimeout: 15 * 60_000,
     trustProxy: trustProxyOption(config.trustProxy),
     bodyLimit: 1024 * 1024,
     // Wrong types are refused, not bent into shape: ["W0002"] is not an employee number.
@@ -125,6 +138,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   });
 
   const mapTileOrigin = config.mapTiles ? tileOrigin(config.mapTiles) : null;
+  cutSlowBodies(app, config.slowClients);
+
   // External plugins first.
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: {

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { SLOW_CLIENTS, type SlowClientLimits } from './net/slow.js';
 
 /** Everything the server reads from its environment, with defaults that work on a fresh machine. */
 export interface Config {
@@ -31,6 +32,8 @@ export interface Config {
    * trusts none, so the address a request came from is its peer's.
    */
   trustProxy: false | number | string[];
+  /** The slowest request body still accepted (tests shorten the window). */
+  slowClients: SlowClientLimits;
   /** Days a staff member's app session lasts without being used. */
   staffSessionDays: number;
 }
@@ -94,6 +97,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     scryptN: 16384,
     photoRetentionDays: wholeNumber('PHOTO_RETENTION_DAYS', env.PHOTO_RETENTION_DAYS, null),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    slowClients: SLOW_CLIENTS,
     staffSessionDays: wholeNumber('STAFF_SESSION_DAYS', env.STAFF_SESSION_DAYS, 30) as number,
     diskMinFreeBytes: (wholeNumber('DISK_MIN_FREE_MB', env.DISK_MIN_FREE_MB, 1024) as number) * 1024 * 1024,
   };

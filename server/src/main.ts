@@ -32,7 +32,7 @@ const seeded = config.demo ? await seedDemo(repos, config, Date.now()) : null;
 const app = await buildApp({
   config,
   database,
-  logger: config.log,
+  logger: true,
   webRoot: process.env.WEB_ROOT || undefined,
 });
 app.addHook('onClose', async () => database.close());

@@ -57,6 +57,8 @@ export async function makeApp(
     freeBytes?: (dir: string) => number;
     /** Settings that differ from the tests' usual ones. */
     config?: Partial<Config>;
+    /** Turns the server's log on, written here. */
+    logStream?: NodeJS.WritableStream;
   } = {},
 ): Promise<TestApp> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'qs-test-'));
@@ -115,6 +117,7 @@ export async function makeApp(
     database,
     webRoot: opts.webRoot ?? path.join(dir, 'no-web'),
     freeBytes: opts.freeBytes,
+    ...(opts.logStream ? { logger: true, logStream: opts.logStream } : {}),
     onReplyMismatch: (problem) => replyMismatches.push(problem),
   });
   // A reply its route's schema does not describe would lose keys on the wire: fail the test.

@@ -10,6 +10,7 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/db.js';
 import { PhotoStore } from '../src/storage/photos.js';
@@ -112,6 +113,39 @@ describe('sweeping the photo folder', () => {
       expect(existsSync(stranger)).toBe(true);
       expect(existsSync(path.join(photos.dir, orphan))).toBe(false);
       expect(existsSync(temp)).toBe(false);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('LOG=0', () => {
+  it('drops the request lines and still logs every error', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(...String(chunk).split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const t = await makeApp({ config: { log: false }, logStream });
+    try {
+      (t.app.ctx as { photos: PhotoStore }).photos = new PhotoStore(t.app.ctx.photos.dir, { flush: dying });
+      const tok = await t.pin('W0002', '970318');
+      expect((await t.json({ method: 'GET', url: '/api/ping' })).status).toBe(200);
+      expect(lines.filter((l) => l.includes('/api/ping'))).toEqual([]);
+      const mp = multipart(punchParts({ kind: 'auto', ...IN, mock: 0, code: 'LOGS-0001' }));
+      const r = await t.json({
+        method: 'POST',
+        url: '/api/punch',
+        headers: { ...mp.headers, 'x-token': tok },
+        payload: mp.payload,
+      });
+      expect(r.status).toBe(500);
+      const errors = lines.map((l) => JSON.parse(l)).filter((l) => l.level >= 50);
+      expect(errors).toHaveLength(1);
+      expect(JSON.stringify(errors[0])).toContain('I/O error');
+      expect(lines.join('\n')).not.toContain(tok);
     } finally {
       await t.close();
     }
