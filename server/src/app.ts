@@ -15,6 +15,7 @@ import Fastify, {
 } from 'fastify';
 import adminWeb from './admin/index.js';
 import { Attempts } from './auth/attempts.js';
+import { IdCardBox, loadDataKey } from './auth/idcards.js';
 import { type Clock, type Config, loadConfig, systemClock, tileOrigin } from './config.js';
 import type { Ctx } from './ctx.js';
 import { type Database, openDatabase } from './db/db.js';
@@ -199,8 +200,17 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       opts.freeBytes,
     ),
     attempts: new Attempts(clock),
+    idcards: new IdCardBox(loadDataKey(config.dataKey, config.dataDir)),
   };
   app.decorate('ctx', ctx);
+  // Numbers stored before encryption at rest are encrypted at the first start that has the key.
+  app.addHook('onReady', async () => {
+    for (const w of await ctx.repos.workers.unsealedIdcards()) {
+      if (w.idcard && !ctx.idcards.isSealed(w.idcard)) {
+        await ctx.repos.workers.update(w.id, ctx.idcards.seal(w.idcard));
+      }
+    }
+  });
   app.addHook('onClose', async () => ctx.reader.close());
   daily(app, 'photo sweep', async () => {
     const n = await sweepPhotos(ctx.repos, ctx.photos, Date.now());

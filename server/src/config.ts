@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { SCRYPT_N } from './auth/secrets.js';
 import { SLOW_CLIENTS, type SlowClientLimits } from './net/slow.js';
 
 /** Everything the server reads from its environment, with defaults that work on a fresh machine. */
@@ -32,6 +33,8 @@ export interface Config {
    * trusts none, so the address a request came from is its peer's.
    */
   trustProxy: false | number | string[];
+  /** Key for identity card numbers at rest (64 hex digits or base64); a key file in dataDir when empty. */
+  dataKey: string;
   /** The slowest request body still accepted (tests shorten the window). */
   slowClients: SlowClientLimits;
   /** Days a staff member's app session lasts without being used. */
@@ -94,10 +97,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mapTiles: (env.MAP_TILES || '').trim(),
     mapTilesCrs: (env.MAP_TILES_CRS || '').trim().toLowerCase() === 'gcj02' ? 'gcj02' : 'wgs84',
     mapAttribution: env.MAP_ATTRIBUTION || '',
-    scryptN: 16384,
+    scryptN: SCRYPT_N,
     photoRetentionDays: wholeNumber('PHOTO_RETENTION_DAYS', env.PHOTO_RETENTION_DAYS, null),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     slowClients: SLOW_CLIENTS,
+    dataKey: env.DATA_KEY || '',
     staffSessionDays: wholeNumber('STAFF_SESSION_DAYS', env.STAFF_SESSION_DAYS, 30) as number,
     diskMinFreeBytes: (wholeNumber('DISK_MIN_FREE_MB', env.DISK_MIN_FREE_MB, 1024) as number) * 1024 * 1024,
   };

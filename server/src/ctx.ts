@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Attempts } from './auth/attempts.js';
+import type { IdCardBox } from './auth/idcards.js';
 import type { Clock, Config } from './config.js';
 import type { Dialect } from './db/db.js';
 import type { HeavyReader } from './db/reader.js';
@@ -22,6 +23,8 @@ export interface Ctx {
   disk: DiskGuard;
   /** Failed sign-in attempts per account and address. */
   attempts: Attempts;
+  /** Encrypts identity card numbers at rest. */
+  idcards: IdCardBox;
 }
 
 declare module 'fastify' {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPassword } from '../src/auth/secrets.js';
 import { makeApp, PW, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -232,5 +233,19 @@ describe('password change', () => {
     const again = await t.pin('W0007', '970318');
     const after = await t.json({ method: 'GET', url: '/api/me', headers: { 'x-token': again } });
     expect(after.body.pw_initial).toBe(1);
+  });
+});
+
+describe('password hash cost', () => {
+  it('replaces a weaker hash at the next successful sign-in, and not after a wrong password', async () => {
+    const w = (await t.repos.workers.byEmpNo('W0005'))!;
+    const weak = await hashPassword('970318', 512);
+    await t.repos.workers.update(w.id, { pw_hash: weak });
+    expect((await pin('W0005', 'wrong', '10.0.5.1')).status).toBe(401);
+    expect((await t.repos.workers.byId(w.id))!.pw_hash).toBe(weak);
+    expect((await pin('W0005', '970318', '10.0.5.1')).body.ok).toBe(true);
+    const now = (await t.repos.workers.byId(w.id))!.pw_hash;
+    expect(now).toMatch(/^scrypt\$1024\$/);
+    expect((await pin('W0005', '970318', '10.0.5.1')).body.ok).toBe(true);
   });
 });

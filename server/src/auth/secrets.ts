@@ -1,15 +1,39 @@
 import { createHash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
 
-function scrypt(pw: string, salt: Buffer, keylen: number, N: number): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scryptCb(pw, salt, keylen, { N, r: 8, p: 1, maxmem: 256 * N * 8 }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
-  );
+/** scrypt cost of new password hashes: N = 2^17, r = 8, p = 1 (128 MB and a few hundred ms each). */
+export const SCRYPT_N = 1 << 17;
+
+/**
+ * At most this many hashes run at once: each takes 128 MB, and a burst of sign-ins to many
+ * accounts must not take the server's memory with it. The rest wait their turn.
+ */
+const MAX_HASHING = 4;
+let hashing = 0;
+const waiting: (() => void)[] = [];
+
+async function scrypt(pw: string, salt: Buffer, keylen: number, N: number): Promise<Buffer> {
+  if (hashing >= MAX_HASHING) await new Promise<void>((go) => waiting.push(go));
+  hashing++;
+  try {
+    return await new Promise((resolve, reject) =>
+      scryptCb(pw, salt, keylen, { N, r: 8, p: 1, maxmem: 256 * N * 8 }, (err, key) =>
+        err ? reject(err) : resolve(key),
+      ),
+    );
+  } finally {
+    hashing--;
+    waiting.shift()?.();
+  }
+}
+
+/** Whether a stored hash was made at a lower cost than `N` (it is replaced at the next sign-in). */
+export function weakerThan(stored: string, N: number): boolean {
+  const parts = stored.split('$');
+  return parts[0] === 'scrypt' && Number(parts[1]) < N;
 }
 
 /** "scrypt$N$salt$hash", salt and hash in base64url. */
-export async function hashPassword(pw: string, N = 16384): Promise<string> {
+export async function hashPassword(pw: string, N = SCRYPT_N): Promise<string> {
   const salt = randomBytes(16);
   const key = await scrypt(pw, salt, 32, N);
   return `scrypt$${N}$${salt.toString('base64url')}$${key.toString('base64url')}`;

@@ -246,6 +246,19 @@ export class WorkerRepo {
     }
     return q.orderBy('site_id').orderBy('emp_no').limit(limit).execute();
   }
+  /** Another worker already registered with this identity card (by its keyed hash). */
+  byIdcardHash(hash: string, tx: Ex = this.db) {
+    return tx.selectFrom('worker').selectAll().where('idcard_hash', '=', hash).executeTakeFirst();
+  }
+  /** Identity card numbers still stored as they were typed (before encryption at rest). */
+  unsealedIdcards(tx: Ex = this.db) {
+    return tx
+      .selectFrom('worker')
+      .select(['id', 'idcard'])
+      .where('idcard', 'is not', null)
+      .where('idcard_hash', 'is', null)
+      .execute();
+  }
   byDevice(device: string, tx: Ex = this.db): Promise<Worker[]> {
     return tx.selectFrom('worker').selectAll().where('device', '=', device).execute();
   }

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 /** Largest value of an integer (int4) column on PostgreSQL: ids and accuracies. */
 export const INT4_MAX = 2147483647;
@@ -35,7 +35,10 @@ export interface WorkerTable {
   emp_no: string;
   name: string;
   gender: string;
+  /** AES-256-GCM ciphertext ("v1:…"), never the number in clear. */
   idcard: string | null;
+  /** Keyed hash of the number, for duplicate checks. */
+  idcard_hash: ColumnType<string | null, string | null | undefined, string | null>;
   site_id: number | null;
   active: number;
   lead: number;

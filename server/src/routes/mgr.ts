@@ -13,6 +13,8 @@ import { Done, okReply, replies, replyOf, str, type TypedApp } from './schemas.j
 
 const GENDERS = ['男', '女'];
 
+const DUP_IDCARD = '这个身份证号已经登记过了';
+
 function checkForm(b: { name?: string; gender?: string; idcard?: string }, adding: boolean) {
   const name = (b.name ?? '').trim();
   if (!name) return { err: '填姓名' };
@@ -44,6 +46,12 @@ const WorkerRow = Type.Object(
 
 const mgrRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos, config, db } = app.ctx;
+  /** Whether another worker holds this identity card number (found by its keyed hash). */
+  const idcardTaken = async (idcard: string, self: number | null) => {
+    if (!idcard) return false;
+    const other = await repos.workers.byIdcardHash(app.ctx.idcards.hash(idcard));
+    return !!other && other.id !== self;
+  };
 
   const formProps = {
     name: Type.Optional(str(64)),
@@ -99,6 +107,7 @@ const mgrRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const scope = req.staffScope!;
         const form = checkForm(req.body, true);
         if ('err' in form) return refuse(reply, 400, form.err!);
+        if (await idcardTaken(form.idcard, null)) return refuse(reply, 409, DUP_IDCARD);
         const sites = await repos.sites.byIds(scope.siteIds);
         const site = req.body.site ? sites.find((s) => s.name === req.body.site) : sites[0];
         if (!site) return refuse(reply, 400, '还没有你管的场区');
@@ -113,7 +122,7 @@ const mgrRoutes: FastifyPluginAsyncTypebox = async (app) => {
                   emp_no: `W${String(n).padStart(4, '0')}`,
                   name: form.name,
                   gender: form.gender,
-                  idcard: form.idcard || null,
+                  ...(form.idcard ? app.ctx.idcards.seal(form.idcard) : { idcard: null }),
                   site_id: site.id,
                   active: 1,
                   lead: 0,
@@ -161,12 +170,13 @@ const mgrRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (!w) return refuse(reply, 404, NOT_MANAGED);
         const form = checkForm({ gender: w.gender, ...req.body }, false);
         if ('err' in form) return refuse(reply, 400, form.err!);
+        if (await idcardTaken(form.idcard, w.id)) return refuse(reply, 409, DUP_IDCARD);
         const gender = form.gender || w.gender;
         await repos.workers.update(w.id, {
           name: form.name,
           gender,
           // An empty number keeps the stored one.
-          ...(form.idcard ? { idcard: form.idcard } : {}),
+          ...(form.idcard ? app.ctx.idcards.seal(form.idcard) : {}),
         });
         // The identity number itself never goes into the log, only that it was changed.
         await recordAudit(req, {

@@ -6,7 +6,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { TOO_MANY } from '../auth/attempts.js';
 import { DISABLED, headerText, NOT_SIGNED_IN } from '../auth/hooks.js';
-import { hashPassword, sha256Hex, verifyPassword } from '../auth/secrets.js';
+import { hashPassword, sha256Hex, verifyPassword, weakerThan } from '../auth/secrets.js';
 import { issueStaffToken, issueWorkerToken, staffScopeOf, workerOf } from '../auth/tokens.js';
 import type { Ctx } from '../ctx.js';
 import type { Staff, Worker } from '../db/repos.js';
@@ -110,6 +110,12 @@ const signinRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       if (!(await verifyPassword(pw, hash))) return refuse(reply, 401, BAD_LOGIN);
       attempts.release(key, req.ip);
+      // A hash from before the current cost is replaced now, while the password is at hand.
+      if (weakerThan(hash, config.scryptN)) {
+        const stronger = await hashPassword(pw, config.scryptN);
+        if (staff) await repos.staff.update(staff.id, { pw_hash: stronger });
+        else await repos.workers.update(worker!.id, { pw_hash: stronger });
+      }
       if (staff) {
         if (staff.active !== 1) return refuse(reply, 403, DISABLED);
         return staffReply(ctx, staff);

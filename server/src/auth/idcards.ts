@@ -1,0 +1,76 @@
+import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes } from 'node:crypto';
+import { closeSync, existsSync, openSync, readFileSync, writeSync } from 'node:fs';
+import path from 'node:path';
+
+/** The key file at the top of the data folder (so backups carry it along with the database). */
+export const KEY_FILE = 'data.key';
+const PREFIX = 'v1:';
+
+/**
+ * The data key: `DATA_KEY` (64 hex digits or 32 bytes in base64) when set, else the key file in the
+ * data folder, created with mode 0600 at the first start.
+ */
+export function loadDataKey(dataKey: string, dataDir: string): Buffer {
+  if (dataKey) {
+    const k = /^[0-9a-fA-F]{64}$/.test(dataKey)
+      ? Buffer.from(dataKey, 'hex')
+      : Buffer.from(dataKey, 'base64');
+    if (k.length !== 32) throw new Error('DATA_KEY must be 32 bytes: 64 hex digits or base64');
+    return k;
+  }
+  const file = path.join(dataDir, KEY_FILE);
+  if (!existsSync(file)) {
+    try {
+      const fd = openSync(file, 'wx', 0o600);
+      try {
+        writeSync(fd, `${randomBytes(32).toString('hex')}\n`);
+      } finally {
+        closeSync(fd);
+      }
+    } catch (err) {
+      // Another process created it first: use that one.
+      if ((err as { code?: string }).code !== 'EEXIST') throw err;
+    }
+  }
+  const k = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
+  if (k.length !== 32) throw new Error(`${file} does not hold a 32-byte key in hex`);
+  return k;
+}
+
+/**
+ * Identity card numbers at rest: AES-256-GCM with a fresh nonce each time, and beside it an
+ * HMAC-SHA-256 of the number, which finds duplicates without decrypting anything.
+ */
+export class IdCardBox {
+  private encKey: Buffer;
+  private macKey: Buffer;
+  constructor(key: Buffer) {
+    this.encKey = Buffer.from(hkdfSync('sha256', key, Buffer.alloc(0), 'qingsui idcard enc', 32));
+    this.macKey = Buffer.from(hkdfSync('sha256', key, Buffer.alloc(0), 'qingsui idcard mac', 32));
+  }
+
+  hash(plain: string): string {
+    return createHmac('sha256', this.macKey).update(plain).digest('hex');
+  }
+
+  seal(plain: string): { idcard: string; idcard_hash: string } {
+    const iv = randomBytes(12);
+    const c = createCipheriv('aes-256-gcm', this.encKey, iv);
+    const ct = Buffer.concat([c.update(plain, 'utf8'), c.final()]);
+    const sealed = Buffer.concat([iv, c.getAuthTag(), ct]).toString('base64url');
+    return { idcard: `${PREFIX}${sealed}`, idcard_hash: this.hash(plain) };
+  }
+
+  /** The number back; a value stored before encryption was introduced is returned as it is. */
+  open(stored: string): string {
+    if (!stored.startsWith(PREFIX)) return stored;
+    const raw = Buffer.from(stored.slice(PREFIX.length), 'base64url');
+    const d = createDecipheriv('aes-256-gcm', this.encKey, raw.subarray(0, 12));
+    d.setAuthTag(raw.subarray(12, 28));
+    return Buffer.concat([d.update(raw.subarray(28)), d.final()]).toString('utf8');
+  }
+
+  isSealed(stored: string): boolean {
+    return stored.startsWith(PREFIX);
+  }
+}
