@@ -176,10 +176,11 @@ describe('backup and restore', { timeout: 60_000 }, () => {
 
       // Once the uploads have stopped, a second run copies what came since and a third nothing.
       const second = await backup({ dataDir: server.dataDir, databaseUrl: '' }, target);
-      expect(second.reused).toBe(result.manifest.counts.photos);
+      // Reused: every photo of the first run, and the data key at the top of the folder.
+      expect(second.reused).toBe(result.manifest.counts.photos + 1);
       const third = await backup({ dataDir: server.dataDir, databaseUrl: '' }, target);
       expect(third.copied).toBe(0);
-      expect(third.reused).toBe(second.manifest.counts.photos);
+      expect(third.reused).toBe(second.manifest.counts.photos + 1);
     } finally {
       await server.stop();
     }

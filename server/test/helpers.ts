@@ -91,15 +91,16 @@ export async function makeApp(
     created_at: createdAt,
   });
   await repos.staff.addSite(s.id, east.id);
-  for (const [emp_no, name] of [
-    ['W0101', '钱多'],
-    ['W0102', '孙少'],
+  for (const [emp_no, name, idcard] of [
+    ['W0101', '钱多', '110105199001010037'],
+    ['W0102', '孙少', '110105199001010045'],
   ]) {
     await repos.workers.add({
       emp_no,
       name,
       gender: '男',
-      idcard: '11010519491231002X',
+      // In clear, as a server before encryption at rest stored it; the start encrypts it.
+      idcard,
       site_id: east.id,
       active: 1,
       lead: 0,

@@ -9,7 +9,6 @@ import { makeApp, PW, type TestApp } from './helpers.js';
 const pgUrl = process.env.TEST_PG_URL;
 // Valid numbers (birth date and check character).
 const ID_A = '110105198001010032';
-const ID_B = '11010519491231002X';
 
 describe.each([
   ['SQLite', false],
@@ -74,7 +73,7 @@ describe.each([
     // The test fixture writes W0101's number in clear, as an older server did.
     const w = (await t.repos.workers.byEmpNo('W0101'))!;
     expect(w.idcard).toMatch(/^v1:/);
-    expect(t.app.ctx.idcards.open(w.idcard!)).toBe(ID_B);
+    expect(t.app.ctx.idcards.open(w.idcard!)).toBe('110105199001010037');
   });
 });
 

@@ -145,8 +145,10 @@ describe('people', () => {
       idcard: '',
     });
     expect(edit.body.ok).toBe(true);
-    const w = await t.repos.workers.byEmpNo('W0103');
-    expect(w).toMatchObject({ name: '新人甲', idcard: '11010519491231002X' });
+    const w = (await t.repos.workers.byEmpNo('W0103'))!;
+    expect(w.name).toBe('新人甲');
+    // The empty number kept the stored one, upper-cased and encrypted.
+    expect(t.app.ctx.idcards.open(w.idcard!)).toBe('11010519491231002X');
   });
 
   it.each([
