@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
 import Database from 'better-sqlite3';
+import { IdCardBox, loadDataKey } from '../../server/src/auth/idcards';
 import { ROOT } from '../fixtures/qr-video';
 import { AuthPage } from '../pages/AuthPage';
 import { MgrHome } from '../pages/MgrHome';
@@ -84,7 +85,10 @@ function storedIdcard(empNo: string): string | null {
       | { idcard: string | null }
       | undefined;
     if (!row) throw new Error(`no worker ${empNo}`);
-    return row.idcard;
+    // Stored encrypted: never the number in clear, and the data key reads it back.
+    if (row.idcard === null) return null;
+    if (row.idcard.includes(IDCARD)) throw new Error('identity number stored in clear');
+    return new IdCardBox(loadDataKey('', dir)).open(row.idcard);
   } finally {
     db.close();
   }
