@@ -1,4 +1,6 @@
-import logoUrl from '../../assets/logo.png';
+// Inlined into the bundle as a data address: a punch taken offline, before the image was ever
+// fetched, still carries the logo.
+import logoUrl from '../../assets/logo.png?inline';
 import { logDropped } from '../lib/log';
 
 /** The logo is decoded once at this width; the watermark only ever draws it smaller. */
