@@ -3,6 +3,7 @@ import { buildApp, dbFile } from './app.js';
 import { loadConfig } from './config.js';
 import { type Database, openDatabase } from './db/db.js';
 import { makeRepos } from './db/repos.js';
+import { demoPasswordsNote, writeDemoPasswords } from './demoPasswords.js';
 import { seedDemo } from './seed.js';
 import { checkDatabase, checkFolders, openChecked, StartError } from './storage/writable.js';
 
@@ -27,6 +28,7 @@ try {
 }
 const repos = makeRepos(database.db, database.dialect, database.sqlite);
 const seeded = config.demo ? await seedDemo(repos, config, Date.now()) : null;
+if (seeded) writeDemoPasswords(config.dataDir, seeded.accounts);
 
 // WEB_ROOT serves another build of the app (a staged release); phone/dist by default.
 const app = await buildApp({
@@ -45,15 +47,14 @@ if (seeded) {
   console.log(
     `demo data seeded: site ${seeded.site}, workers ${seeded.workers[0]}..${seeded.workers.at(-1)} (initial password ${config.initialPassword}, ${seeded.workers[0]} is the team lead)`,
   );
-  for (const a of seeded.accounts)
-    console.log(
-      `  ${a.role === 'super' ? 'super administrator' : 'site manager'}: ${a.account} / ${a.password}`,
-    );
+  console.log(`  accounts: ${seeded.accounts.map((a) => a.account).join(', ')}`);
   // The code lets anyone on the roster pick his name: shown once here, later on request only.
   const base = config.publicBase || `http://localhost:${config.port}`;
   console.log(`  login code for ${seeded.site}: ${seeded.loginCode}  (${base}/q/${seeded.loginCode})`);
   console.log(`  show it again with: npm run cli -- qr show ${seeded.site}`);
 }
+// Every start, not only the first: the passwords were random and are in this file only.
+if (config.demo) for (const line of demoPasswordsNote(config.dataDir)) console.log(line);
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.once(sig, () => {
