@@ -154,9 +154,7 @@ export function QrScanPage({ decoder = scanDecoder }: Props) {
           </IonButtons>
           <IonTitle>扫码登录</IonTitle>
           <IonButtons slot="end">
-            <IonButton className="qs-touch" onClick={_manual}>
-              手输码
-            </IonButton>
+            <IonButton onClick={_manual}>手输码</IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
