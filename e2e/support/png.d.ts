@@ -3,3 +3,7 @@ declare module '*.png' {
   const src: string;
   export default src;
 }
+declare module '*.png?inline' {
+  const src: string;
+  export default src;
+}

@@ -175,12 +175,13 @@ describe('backup and restore', { timeout: 60_000 }, () => {
       await reopened.close();
 
       // Once the uploads have stopped, a second run copies what came since and a third nothing.
+      // Small files at the top of the data folder (the data key, the demo passwords) are reused too.
+      const topLevel = Object.keys(result.manifest.files).filter((rel) => !rel.includes('/')).length;
       const second = await backup({ dataDir: server.dataDir, databaseUrl: '' }, target);
-      // Reused: every photo of the first run, and the data key at the top of the folder.
-      expect(second.reused).toBe(result.manifest.counts.photos + 1);
+      expect(second.reused).toBe(result.manifest.counts.photos + topLevel);
       const third = await backup({ dataDir: server.dataDir, databaseUrl: '' }, target);
       expect(third.copied).toBe(0);
-      expect(third.reused).toBe(second.manifest.counts.photos + 1);
+      expect(third.reused).toBe(second.manifest.counts.photos + topLevel);
     } finally {
       await server.stop();
     }
