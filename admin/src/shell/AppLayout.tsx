@@ -72,7 +72,7 @@ export function AppLayout() {
             </span>
             <Tag color={isSuper ? 'gold' : 'green'}>{isSuper ? '总管理' : '场区管理'}</Tag>
             <Button size="small" onClick={() => void signOut()}>
-              退出
+              退出登录
             </Button>
           </Space>
         </Header>
