@@ -5,10 +5,12 @@
 import { md5 } from 'hash-wasm';
 import { type FileSink, OpfsFiles, type Root } from '../phone/src/device/files';
 import { DownloadJob, runDownload } from '../phone/src/update/download';
-import { md5OfStream } from '../phone/src/update/md5';
+import { md5OfFile, md5OfStream, setDigestWorker } from '../phone/src/update/md5';
 import { packagePath } from '../phone/src/update/rules';
 
 const files = new OpfsFiles();
+// The app's build emits the worker as a chunk of its own; here the benchmark serves it bundled.
+setDigestWorker(() => new Worker('/md5-worker.js'));
 const heap = () => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize;
 const gc = () => (globalThis as unknown as { gc?: () => void }).gc?.();
 
@@ -84,20 +86,28 @@ export async function download(code: number, url: string, size: number, digest: 
   return { ms, start, peaks, samples, redraws, state: job.state };
 }
 
-/** Times the streaming digest of the stored package against hash-wasm over its bytes in memory. */
+/**
+ * Times the app's digest of the stored package (in the worker), the stream digest it falls back
+ * to, and hash-wasm over the same bytes in memory.
+ */
 export async function digests(code: number, runs: number) {
   const path = packagePath(code);
   const bytes = (await files.read('ext', path)) as Uint8Array;
+  const tFile: number[] = [];
   const tStream: number[] = [];
   const tMemory: number[] = [];
+  let fileHex = '';
   let streamHex = '';
   let memoryHex = '';
   for (let i = 0; i < runs; i++) {
     // Alternate the order so neither side always runs on a warmer cache.
-    const order = i % 2 ? ['memory', 'stream'] : ['stream', 'memory'];
+    const order = i % 2 ? ['memory', 'stream', 'file'] : ['file', 'stream', 'memory'];
     for (const which of order) {
       const t0 = performance.now();
-      if (which === 'stream') {
+      if (which === 'file') {
+        fileHex = (await md5OfFile(files, 'ext', path)) ?? '';
+        tFile.push(performance.now() - t0);
+      } else if (which === 'stream') {
         streamHex = await md5OfStream((await files.readStream('ext', path)) as ReadableStream<Uint8Array>);
         tStream.push(performance.now() - t0);
       } else {
@@ -106,7 +116,7 @@ export async function digests(code: number, runs: number) {
       }
     }
   }
-  return { tStream, tMemory, streamHex, memoryHex, bytes: bytes.length };
+  return { tFile, tStream, tMemory, fileHex, streamHex, memoryHex, bytes: bytes.length };
 }
 
 export async function clear() {

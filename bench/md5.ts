@@ -1,7 +1,7 @@
 /**
  * MD5 benchmark of the package check, in Chromium where the app checks it: a 20 MB and a 60 MB
  * package served over HTTP, downloaded by the app's download into the origin private file system,
- * then the app's streaming digest of the stored file against hash-wasm over the same bytes already
+ * then the app's digest of the stored file (and the stream digest it falls back to) against hash-wasm over the same bytes already
  * in memory. Also the peak JavaScript heap during the 60 MB download and check, above the heap at
  * its start. Run: npm run bench:md5 [-- --runs N]
  */
@@ -52,6 +52,7 @@ async function main(): Promise<void> {
     digests.set(mb, h.digest('hex'));
   }
   const script = await bundle('bench/md5-lab.ts');
+  const worker = await bundle('phone/src/update/md5.worker.ts', 'md5Worker');
   const server = createServer((req, res) => {
     const m = /^\/dl\/(\d+)$/.exec(req.url ?? '');
     if (m && digests.has(Number(m[1]))) {
@@ -66,6 +67,8 @@ async function main(): Promise<void> {
         }
       };
       pump();
+    } else if (req.url === '/md5-worker.js') {
+      res.writeHead(200, { 'content-type': 'text/javascript' }).end(worker);
     } else if (req.url === '/lab.js') {
       res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
     } else {
@@ -108,16 +111,22 @@ async function main(): Promise<void> {
         mb,
         RUNS,
       ] as const);
-      if (r.streamHex !== want || r.memoryHex !== want) throw new Error(`digest of ${mb} MB differs`);
+      if (r.fileHex !== want || r.streamHex !== want || r.memoryHex !== want)
+        throw new Error(`digest of ${mb} MB differs`);
+      const mf = median(r.tFile);
       const ms = median(r.tStream);
       const mm = median(r.tMemory);
       rows.push(
-        `${`${mb} MB`.padEnd(8)}${ms.toFixed(1).padStart(16)}${mm.toFixed(1).padStart(21)}${(ms / mm).toFixed(2).padStart(7)}${((r.bytes / MB / ms) * 1000).toFixed(0).padStart(13)}`,
+        `${`${mb} MB`.padEnd(8)}${mf.toFixed(1).padStart(7)}${(mf / mm).toFixed(2).padStart(7)}${ms.toFixed(1).padStart(11)}${(ms / mm).toFixed(2).padStart(7)}${mm.toFixed(1).padStart(14)}${((r.bytes / MB / mf) * 1000).toFixed(0).padStart(10)}`,
       );
     }
-    console.log('\nsize    stream median ms  in-memory median ms  ratio  stream MB/s');
+    console.log('\nsize    app ms  ratio  stream ms  ratio  in-memory ms  app MB/s');
     for (const r of rows) console.log(r);
-    console.log('\nGoals: the streaming digest within 2x hash-wasm in memory; the heap during the 60 MB run');
+    console.log('\nMedians; ratios against hash-wasm in memory. "app" is the package check: a worker reads');
+    console.log('the stored file into two 4 MB buffers that it and the page pass back and forth, the page');
+    console.log('hashes; "stream" is the file stream it falls back to. The worker\'s own heap is not the');
+    console.log("page's: it holds no more than those buffers.");
+    console.log('Goals: the digest within 2x hash-wasm in memory; the heap during the 60 MB run');
     console.log("less than 16 MB above its start. The heap is V8's (performance.memory, precise), which in");
     console.log('Chromium counts array buffer contents; "used" includes chunks the browser allocated that');
     console.log('wait for the collector, "live" what is still reachable.');

@@ -49,6 +49,11 @@ const asBytes = (d: Uint8Array | string) => (typeof d === 'string' ? enc.encode(
 
 /** The Origin Private File System, one folder per root. */
 export class OpfsFiles implements Files {
+  /** The folder names and file name under the storage's top, for a worker that opens it itself. */
+  pathParts(root: Root, path: string): string[] {
+    return [root, ...split(path)];
+  }
+
   private async dir(root: Root, parts: string[], create: boolean): Promise<FileSystemDirectoryHandle | null> {
     let d = await navigator.storage.getDirectory();
     try {

@@ -1,7 +1,7 @@
 import { netError } from '../api/transport';
 import type { Files } from '../device/files';
 import { errorText } from '../lib/errorText';
-import { md5OfStream } from './md5';
+import { md5OfFile } from './md5';
 import type { RemoteVer } from './RemoteVer';
 import { expectedSize, PercentSteps, packagePath, packageUrl } from './rules';
 
@@ -194,10 +194,9 @@ async function steps(job: DownloadJob, env: DownloadEnv): Promise<void> {
     throw new CheckFailure(`下载不完整（${received}/${rv.size} 字节）`);
   }
   if (rv.md5 !== '') {
-    const stream = await env.files.readStream('ext', path);
-    if (!stream) throw new Described('读不到刚下载的安装包');
-    if ((await md5OfStream(stream)) !== rv.md5.toLowerCase())
-      throw new CheckFailure('安装包校验失败，请重试');
+    const hex = await md5OfFile(env.files, 'ext', path);
+    if (hex === null) throw new Described('读不到刚下载的安装包');
+    if (hex !== rv.md5.toLowerCase()) throw new CheckFailure('安装包校验失败，请重试');
   }
   job.set({ done: true, progress: 1, status: '开始安装' });
   let started: unknown = false;
