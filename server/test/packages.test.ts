@@ -1,45 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Database, dropPgSchema, openDatabase } from '../src/db/db.js';
-import { makeApp, multipart, PW, type TestApp } from './helpers.js';
+import { consoleOf } from './adminSession.js';
+import { makeApp, type TestApp } from './helpers.js';
 
 const pgUrl = process.env.TEST_PG_URL;
 const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
-
-function cookieOf(res: LightMyRequestResponse, name: string): string {
-  const raw = res.headers['set-cookie'];
-  const hit = (Array.isArray(raw) ? raw : [String(raw)]).find((c) => c.startsWith(`${name}=`));
-  if (!hit) throw new Error(`no ${name} cookie`);
-  return hit.split(';')[0];
-}
-
-/** The console's cookie session and cross-site token of `account`. */
-async function console(t: TestApp, account: string) {
-  const token = await t.pin(account, PW);
-  const sso = await t.app.inject({ url: `/admin/sso?t=${encodeURIComponent(token)}` });
-  const session = cookieOf(sso, 'qs_admin');
-  const me = await t.app.inject({ url: '/admin/api/me', headers: { cookie: session } });
-  const cookie = `${session}; ${cookieOf(me, 'qs_csrf')}`;
-  const csrf = String(me.json().csrf);
-  return {
-    list: () => t.json({ url: '/admin/api/packages', headers: { cookie } }),
-    upload: (fields: Record<string, string>, file: Buffer | null, withCsrf = true) => {
-      const mp = multipart([
-        ...Object.entries(fields).map(([name, value]) => ({ name, value })),
-        ...(file ? [{ name: 'file', filename: 'app.apk', data: file }] : []),
-      ]);
-      return t.json({
-        method: 'POST',
-        url: '/admin/api/packages',
-        payload: mp.payload,
-        headers: { ...mp.headers, cookie, ...(withCsrf ? { 'x-csrf-token': csrf } : {}) },
-      });
-    },
-  };
-}
 
 describe.each([
   ['SQLite', false],
@@ -63,7 +31,7 @@ describe.each([
   it.runIf(!onPg || !!pgUrl)(
     'publishes once per build number, with size and MD5 of its own, logged',
     async () => {
-      const admin = await console(t, 'admin');
+      const admin = await consoleOf(t, 'admin');
       const first = randomBytes(70_000);
       const r = await admin.upload({ code: '21', name: '2.1.0', notes: '修好了上传', force: '1' }, first);
       expect(r.status).toBe(200);
@@ -107,7 +75,7 @@ describe.each([
   it.runIf(!onPg || !!pgUrl)(
     'refuses bad forms, other roles and requests without the cross-site token',
     async () => {
-      const admin = await console(t, 'admin');
+      const admin = await consoleOf(t, 'admin');
       const bytes = randomBytes(100);
       const cases: [string, Record<string, string>, Buffer | null, number][] = [
         ['no file', { code: '40', name: '4.0' }, null, 400],
@@ -122,7 +90,7 @@ describe.each([
         expect(r.body.ok, what).toBe(false);
       }
       expect((await admin.upload({ code: '41', name: '4.1' }, bytes, false)).status).toBe(403);
-      const mgr = await console(t, 'demo');
+      const mgr = await consoleOf(t, 'demo');
       expect((await mgr.upload({ code: '42', name: '4.2' }, bytes)).status).toBe(403);
       expect((await mgr.list()).status).toBe(403);
       const codes = (await t.repos.versions.all()).map((v) => v.code);

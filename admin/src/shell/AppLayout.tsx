@@ -4,6 +4,7 @@ import {
   CalendarOutlined,
   CloudUploadOutlined,
   EnvironmentOutlined,
+  FileSearchOutlined,
   IdcardOutlined,
   TeamOutlined,
 } from '@ant-design/icons';
@@ -24,6 +25,7 @@ export function AppLayout() {
     ...(isSuper ? [{ key: '/sites', icon: <EnvironmentOutlined />, label: '场区' }] : []),
     { key: '/fence', icon: <AimOutlined />, label: '围栏' },
     { key: '/workers', icon: <TeamOutlined />, label: '人员' },
+    { key: '/review', icon: <FileSearchOutlined />, label: '每日核查' },
     { key: '/timesheet', icon: <CalendarOutlined />, label: '考勤表' },
     ...(isSuper ? [{ key: '/staff', icon: <IdcardOutlined />, label: '账号与权限' }] : []),
     { key: '/audit', icon: <AuditOutlined />, label: '操作日志' },

@@ -12,6 +12,7 @@ const WorkersPage = lazy(() => import('../pages/WorkersPage'));
 const AuditPage = lazy(() => import('../pages/AuditPage'));
 const TimesheetPage = lazy(() => import('../pages/TimesheetPage'));
 const PackagesPage = lazy(() => import('../pages/PackagesPage'));
+const ReviewPage = lazy(() => import('../pages/ReviewPage'));
 
 function Page({ children, superOnly = false }: { children: ReactNode; superOnly?: boolean }) {
   const { isSuper } = useSession();
@@ -109,6 +110,14 @@ export const routes: RouteObject[] = [
         element: (
           <Page>
             <AuditPage />
+          </Page>
+        ),
+      },
+      {
+        path: 'review',
+        element: (
+          <Page>
+            <ReviewPage />
           </Page>
         ),
       },

@@ -2,6 +2,7 @@ import fastifyCsrf from '@fastify/csrf-protection';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Ajv from 'ajv';
 import type { FastifyInstance } from 'fastify';
+import { reviewRoutesAt } from '../routes/review.js';
 import auditRoutes from './api/audit.js';
 import fenceRoutes from './api/fence.js';
 import meRoutes from './api/me.js';
@@ -55,6 +56,8 @@ export default async function adminWeb(app: FastifyInstance, opts: { root: strin
     await typed.register(fenceRoutes);
     await typed.register(workerRoutes);
     await typed.register(auditRoutes);
+    // Any day's review, as in the app, for the sites the session manages.
+    await typed.register(reviewRoutesAt('/admin/api/rv'));
     await typed.register(timesheetRoutes);
     // The staff routes sit behind their own super-only hook.
     await typed.register(staffRoutes);

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type * as contract from '@qs/contract';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { recordAudit } from '../audit/record.js';
 import { needStaff } from '../auth/hooks.js';
@@ -76,81 +77,89 @@ const ReviewOne = replyOf<contract.ReviewOneReply>()(
   }),
 );
 
-const reviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { repos, clock } = app.ctx;
+type Guard = (this: FastifyInstance, req: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
-  app.register(async (r: TypedApp) => {
-    r.addHook('preHandler', needStaff);
+/**
+ * The day review under `base`: the app's at /api/rv on the staff token; the admin web mounts the
+ * same routes under its own API, where its session and cross-site checks have already run.
+ */
+export const reviewRoutesAt =
+  (base: string, guard?: Guard): FastifyPluginAsyncTypebox =>
+  async (app) => {
+    const { repos, clock } = app.ctx;
 
-    r.get(
-      '/api/rv/day',
-      {
-        schema: {
-          querystring: Type.Object({ site: Type.Optional(str(100)), d: Type.Optional(str(10)) }),
-          response: replies(ReviewDay),
+    app.register(async (r: TypedApp) => {
+      if (guard) r.addHook('preHandler', guard);
+
+      r.get(
+        `${base}/day`,
+        {
+          schema: {
+            querystring: Type.Object({ site: Type.Optional(str(100)), d: Type.Optional(str(10)) }),
+            response: replies(ReviewDay),
+          },
         },
-      },
-      async (req, reply) => {
-        const scope = req.staffScope!;
-        let sites: Site[] = await repos.sites.byIds(scope.siteIds);
-        if (req.query.site) sites = sites.filter((s) => s.name === req.query.site);
-        const tz = sites[0]?.tz ?? app.ctx.config.tzDefault;
-        const now = clock.now();
-        const day = req.query.d || dayOf(now, tz);
-        if (!isDay(day)) return refuse(reply, 400, '日期不对');
-        return { ok: true as const, ...(await reviewDay(app.ctx, sites, day, now)) };
-      },
-    );
-
-    r.get(
-      '/api/rv/one',
-      {
-        schema: {
-          querystring: Type.Object({ emp: str(32), d: Type.Optional(str(10)) }),
-          response: replies(ReviewOne),
+        async (req, reply) => {
+          const scope = req.staffScope!;
+          let sites: Site[] = await repos.sites.byIds(scope.siteIds);
+          if (req.query.site) sites = sites.filter((s) => s.name === req.query.site);
+          const tz = sites[0]?.tz ?? app.ctx.config.tzDefault;
+          const now = clock.now();
+          const day = req.query.d || dayOf(now, tz);
+          if (!isDay(day)) return refuse(reply, 400, '日期不对');
+          return { ok: true as const, ...(await reviewDay(app.ctx, sites, day, now)) };
         },
-      },
-      async (req, reply) => {
-        const scope = req.staffScope!;
-        const w = await managedWorker(repos, scope, req.query.emp);
-        if (!w) return refuse(reply, 404, NOT_MANAGED);
-        const site = await repos.sites.byId(w.site_id!);
-        const now = clock.now();
-        const day = req.query.d || dayOf(now, site?.tz ?? app.ctx.config.tzDefault);
-        if (!isDay(day)) return refuse(reply, 400, '日期不对');
-        return { ok: true as const, ...(await reviewOne(app.ctx, w, site, day, now)) };
-      },
-    );
+      );
 
-    r.post(
-      '/api/rv/review',
-      {
-        schema: {
-          body: Type.Object({
-            id: Type.Integer({ minimum: 1, maximum: INT4_MAX }),
-            status: Type.Enum(['ok', 'bad']),
-            note: Type.Optional(str(500)),
-          }),
-          response: replies(Done),
+      r.get(
+        `${base}/one`,
+        {
+          schema: {
+            querystring: Type.Object({ emp: str(32), d: Type.Optional(str(10)) }),
+            response: replies(ReviewOne),
+          },
         },
-      },
-      async (req, reply) => {
-        const scope = req.staffScope!;
-        const p = await repos.punches.byId(req.body.id);
-        if (!p || !canManage(scope, p.site_id)) return refuse(reply, 404, '没有这条打卡');
-        await repos.punches.review(p.id, req.body.status, req.body.note ?? '', scope.staff.id, clock.now());
-        await recordAudit(req, {
-          kind: 'review',
-          action: req.body.status,
-          target: `打卡 #${p.id}（${p.at}）`,
-          siteId: p.site_id,
-          before: { status: p.status, note: p.note },
-          after: { status: req.body.status, note: req.body.note ?? '' },
-        });
-        return { ok: true as const, msg: req.body.status === 'ok' ? '已标为正常' : '已标为有问题' };
-      },
-    );
-  });
-};
+        async (req, reply) => {
+          const scope = req.staffScope!;
+          const w = await managedWorker(repos, scope, req.query.emp);
+          if (!w) return refuse(reply, 404, NOT_MANAGED);
+          const site = await repos.sites.byId(w.site_id!);
+          const now = clock.now();
+          const day = req.query.d || dayOf(now, site?.tz ?? app.ctx.config.tzDefault);
+          if (!isDay(day)) return refuse(reply, 400, '日期不对');
+          return { ok: true as const, ...(await reviewOne(app.ctx, w, site, day, now)) };
+        },
+      );
 
-export default reviewRoutes;
+      r.post(
+        `${base}/review`,
+        {
+          schema: {
+            body: Type.Object({
+              id: Type.Integer({ minimum: 1, maximum: INT4_MAX }),
+              status: Type.Enum(['ok', 'bad']),
+              note: Type.Optional(str(500)),
+            }),
+            response: replies(Done),
+          },
+        },
+        async (req, reply) => {
+          const scope = req.staffScope!;
+          const p = await repos.punches.byId(req.body.id);
+          if (!p || !canManage(scope, p.site_id)) return refuse(reply, 404, '没有这条打卡');
+          await repos.punches.review(p.id, req.body.status, req.body.note ?? '', scope.staff.id, clock.now());
+          await recordAudit(req, {
+            kind: 'review',
+            action: req.body.status,
+            target: `打卡 #${p.id}（${p.at}）`,
+            siteId: p.site_id,
+            before: { status: p.status, note: p.note },
+            after: { status: req.body.status, note: req.body.note ?? '' },
+          });
+          return { ok: true as const, msg: req.body.status === 'ok' ? '已标为正常' : '已标为有问题' };
+        },
+      );
+    });
+  };
+
+export default reviewRoutesAt('/api/rv', needStaff);

@@ -1,0 +1,272 @@
+import { AB_WORDS } from '@qs/contract';
+import { Alert, App, Button, Card, DatePicker, Empty, Select, Space, Table, Tag, Typography } from 'antd';
+import dayjs from 'dayjs';
+import { useState } from 'react';
+import { useSearchParams } from 'react-router-dom';
+import { api, errorText } from '../api/client';
+import type { FenceGeometry } from '../api/types';
+import { DayMap } from '../map/DayMap';
+import { useSession } from '../shell/session';
+import { useLoad } from './useLoad';
+
+type Status = 'pending' | 'ok' | 'bad';
+
+interface DayRow {
+  emp_no: string;
+  name: string;
+  site: string;
+  status: Status;
+  in: string;
+  out: string;
+  points: number;
+  punches: number;
+  ab_label: string[];
+  roll?: number;
+}
+
+interface RollCallView {
+  site: string;
+  at: string;
+  in_n: number;
+  total: number;
+  photo: string;
+  code: string;
+}
+
+interface DayReply {
+  ok: boolean;
+  day: string;
+  rows: DayRow[];
+  roll_calls: RollCallView[];
+  summary: { total: number; done: number; bad: number };
+}
+
+interface PunchView {
+  id: number;
+  kind: 'in' | 'out';
+  at: string;
+  status: Status;
+  note: string;
+  abnormal: string;
+  photo: string;
+  photo_expired: number;
+  received_at: string;
+  inside: number;
+  dist: number | null;
+  lat: number | null;
+  lng: number | null;
+  acc: number | null;
+  mock: number;
+}
+
+interface OneReply {
+  ok: boolean;
+  emp_no: string;
+  name: string;
+  site: string;
+  day: string;
+  roll?: number;
+  punches: PunchView[];
+  track: { ts: number; lat: number | null; lng: number | null }[];
+}
+
+const STATUS: Record<Status, { text: string; color: string }> = {
+  pending: { text: '待核', color: 'orange' },
+  ok: { text: '正常', color: 'green' },
+  bad: { text: '有问题', color: 'red' },
+};
+
+export function abLabels(codes: string): string[] {
+  return [...new Set(codes.split(/[ ,;]+/).filter(Boolean))].map((c) => AB_WORDS[c] ?? c);
+}
+
+const photoUrl = (p: string) => `/photo?p=${encodeURIComponent(p)}`;
+
+function rollText(roll: number | undefined): string {
+  if (roll === undefined) return '—';
+  return roll ? '到' : '没到';
+}
+
+/** Any day of a site, as the app's review shows today: the day list, then one worker's day with the map. */
+export default function ReviewPage() {
+  const { me } = useSession();
+  const [params, setParams] = useSearchParams();
+  const siteId = Number(params.get('site')) || me.sites[0]?.id || 0;
+  const site = me.sites.find((s) => s.id === siteId);
+  const day = params.get('d') || dayjs().format('YYYY-MM-DD');
+  const emp = params.get('emp') ?? '';
+  const go = (next: Record<string, string>) => setParams({ site: String(siteId), d: day, ...next });
+
+  const list = useLoad(`${siteId}|${day}`, async () => {
+    if (!site) return null;
+    return api.get<DayReply>('/admin/api/rv/day', { site: site.name, d: day });
+  });
+
+  if (!site) return <Empty description="没有可看的场区" />;
+  return (
+    <>
+      <Typography.Title level={3}>每日核查</Typography.Title>
+      <Space style={{ marginBottom: 16 }} wrap>
+        <Select
+          style={{ width: 220 }}
+          value={siteId}
+          aria-label="场区"
+          data-testid="review-site"
+          options={me.sites.map((s) => ({ value: s.id, label: s.name }))}
+          onChange={(v) => setParams({ site: String(v), d: day })}
+        />
+        <DatePicker
+          allowClear={false}
+          value={dayjs(day)}
+          aria-label="日期"
+          disabledDate={(d) => d.isAfter(dayjs(), 'day')}
+          onChange={(d) => d && setParams({ site: String(siteId), d: d.format('YYYY-MM-DD') })}
+        />
+        {list.data && (
+          <span data-testid="review-summary">
+            共 {list.data.summary.total} 人，已打卡 {list.data.summary.done} 人，异常 {list.data.summary.bad}{' '}
+            人
+          </span>
+        )}
+      </Space>
+      {list.error && <Alert type="error" message={list.error} showIcon style={{ marginBottom: 16 }} />}
+      {list.data?.roll_calls.map((r) => (
+        <Card key={r.site} size="small" title="队长点名" style={{ maxWidth: 640, marginBottom: 16 }}>
+          <Space align="start">
+            {r.photo ? (
+              <img src={photoUrl(r.photo)} alt="点名照片" style={{ width: 160, borderRadius: 6 }} />
+            ) : null}
+            <div>
+              <div>时间：{r.at}</div>
+              <div>
+                到场 {r.in_n} / {r.total}
+              </div>
+              {r.code && <div>防伪码：{r.code}</div>}
+            </div>
+          </Space>
+        </Card>
+      ))}
+      <Table<DayRow>
+        rowKey="emp_no"
+        size="small"
+        loading={list.loading}
+        dataSource={list.data?.rows ?? []}
+        pagination={{ pageSize: 50, hideOnSinglePage: true }}
+        aria-label="当天人员"
+        onRow={(r) => ({ onClick: () => go({ emp: r.emp_no }), style: { cursor: 'pointer' } })}
+        rowClassName={(r) => (r.emp_no === emp ? 'ant-table-row-selected' : '')}
+        columns={[
+          { title: '工号', dataIndex: 'emp_no' },
+          { title: '姓名', dataIndex: 'name' },
+          { title: '上班', dataIndex: 'in' },
+          { title: '下班', dataIndex: 'out' },
+          { title: '打卡', dataIndex: 'punches' },
+          { title: '点名', dataIndex: 'roll', render: (v: number | undefined) => rollText(v) },
+          {
+            title: '状态',
+            dataIndex: 'status',
+            render: (s: Status) => <Tag color={STATUS[s].color}>{STATUS[s].text}</Tag>,
+          },
+          {
+            title: '异常',
+            dataIndex: 'ab_label',
+            render: (labels: string[]) => labels.map((l) => <Tag key={l}>{l}</Tag>),
+          },
+        ]}
+      />
+      {emp && <WorkerDay key={`${emp}|${day}`} emp={emp} day={day} siteId={siteId} onMarked={list.reload} />}
+    </>
+  );
+}
+
+function WorkerDay({
+  emp,
+  day,
+  siteId,
+  onMarked,
+}: {
+  emp: string;
+  day: string;
+  siteId: number;
+  onMarked(): void;
+}) {
+  const { me } = useSession();
+  const { message } = App.useApp();
+  const [busy, setBusy] = useState(0);
+  const one = useLoad(`${emp}|${day}|${siteId}`, async () => {
+    const [d, f] = await Promise.all([
+      api.get<OneReply>('/admin/api/rv/one', { emp, d: day }),
+      api.get<{ ok: boolean; fence: FenceGeometry | null }>(`/admin/api/sites/${siteId}/fence`),
+    ]);
+    return { day: d, fence: f.fence };
+  });
+
+  async function mark(p: PunchView, status: 'ok' | 'bad') {
+    setBusy(p.id);
+    try {
+      const r = await api.post('/admin/api/rv/review', { id: p.id, status });
+      message.success(r.msg ?? '已保存');
+      one.reload();
+      onMarked();
+    } catch (err) {
+      message.error(errorText(err));
+    } finally {
+      setBusy(0);
+    }
+  }
+
+  if (one.error) return <Alert type="error" message={one.error} showIcon />;
+  if (!one.data) return null;
+  const d = one.data.day;
+  return (
+    <Card
+      title={`${d.name}（${d.emp_no}）${d.day} 的打卡`}
+      style={{ marginTop: 24 }}
+      data-testid="worker-day"
+      extra={<span>点名：{rollText(d.roll)}</span>}
+    >
+      {d.punches.length === 0 && <Empty description="这一天没有打卡" />}
+      <Space wrap align="start" style={{ marginBottom: 16 }}>
+        {d.punches.map((p) => (
+          <Card key={p.id} size="small" style={{ width: 280 }} data-testid="punch-card">
+            {p.photo_expired ? (
+              <Alert type="info" message="照片已过保存期" />
+            ) : p.photo ? (
+              <img src={photoUrl(p.photo)} alt="打卡照片" style={{ width: '100%', borderRadius: 6 }} />
+            ) : (
+              <Alert type="warning" message="没有照片" />
+            )}
+            <div style={{ marginTop: 8 }}>
+              <b>{p.kind === 'in' ? '上班打卡' : '下班打卡'}</b> {p.at}
+            </div>
+            <div>收到：{p.received_at}</div>
+            <div>
+              {p.inside ? '在围栏内' : '在围栏外'}
+              {p.dist != null && !p.inside ? `（离围栏 ${Math.round(p.dist)} 米）` : ''}
+              {p.acc != null ? ` · 精度 ${Math.round(p.acc)} 米` : ''}
+            </div>
+            <div style={{ margin: '6px 0' }}>
+              <Tag color={STATUS[p.status].color}>{STATUS[p.status].text}</Tag>
+              {abLabels(p.abnormal).map((l) => (
+                <Tag key={l} color="volcano">
+                  {l}
+                </Tag>
+              ))}
+            </div>
+            {p.note && <div>备注：{p.note}</div>}
+            <Space>
+              <Button size="small" loading={busy === p.id} onClick={() => void mark(p, 'ok')}>
+                正常
+              </Button>
+              <Button size="small" danger loading={busy === p.id} onClick={() => void mark(p, 'bad')}>
+                有问题
+              </Button>
+            </Space>
+          </Card>
+        ))}
+      </Space>
+      <DayMap settings={me.map} fence={one.data.fence} track={d.track} punches={d.punches} />
+      <div style={{ marginTop: 8, color: '#888' }}>轨迹 {d.track.length} 个点</div>
+    </Card>
+  );
+}
