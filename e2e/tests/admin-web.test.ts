@@ -200,7 +200,8 @@ test('a site name holding markup is shown as text on every page and never runs',
   await expect(page.getByTestId('fence-map')).toBeVisible();
   await expect(new FenceEditor(page).site).toHaveText(name);
   await page.getByRole('menuitem', { name: '操作日志' }).click();
-  await expect(page.locator('.ant-table-row').first()).toContainText(name);
+  // Other files write to the same log meanwhile: the entry is among the newest, not always on top.
+  await expect(page.locator('.ant-table-row', { hasText: name }).first()).toBeVisible();
   await page.getByRole('menuitem', { name: '人员' }).click();
   await expect(page.locator('.ant-table-row').first()).toBeVisible();
   expect(await page.locator('img[src="x"]').count()).toBe(0);
