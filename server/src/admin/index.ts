@@ -10,6 +10,7 @@ import packageRoutes from './api/packages.js';
 import siteRoutes from './api/sites.js';
 import staffRoutes from './api/staff.js';
 import timesheetRoutes from './api/timesheet.js';
+import workerImportRoutes from './api/workerImport.js';
 import workerRoutes from './api/workers.js';
 import adminPages from './pages.js';
 import { needAdmin } from './session.js';
@@ -59,6 +60,7 @@ export default async function adminWeb(app: FastifyInstance, opts: { root: strin
     // Any day's review, as in the app, for the sites the session manages.
     await typed.register(reviewRoutesAt('/admin/api/rv'));
     await typed.register(timesheetRoutes);
+    await typed.register(workerImportRoutes);
     // The staff routes sit behind their own super-only hook.
     await typed.register(staffRoutes);
     await typed.register(packageRoutes);
