@@ -7,6 +7,7 @@ import {
   FileSearchOutlined,
   IdcardOutlined,
   TeamOutlined,
+  UserAddOutlined,
 } from '@ant-design/icons';
 import { App, Button, Layout, Menu, Space, Tag, Typography } from 'antd';
 import { Outlet, useLocation, useNavigate } from 'react-router-dom';
@@ -26,12 +27,17 @@ export function AppLayout() {
     { key: '/fence', icon: <AimOutlined />, label: '围栏' },
     { key: '/workers', icon: <TeamOutlined />, label: '人员' },
     { key: '/review', icon: <FileSearchOutlined />, label: '每日核查' },
+    { key: '/workers/import', icon: <UserAddOutlined />, label: '导入人员' },
     { key: '/timesheet', icon: <CalendarOutlined />, label: '考勤表' },
     ...(isSuper ? [{ key: '/staff', icon: <IdcardOutlined />, label: '账号与权限' }] : []),
     { key: '/audit', icon: <AuditOutlined />, label: '操作日志' },
     ...(isSuper ? [{ key: '/packages', icon: <CloudUploadOutlined />, label: '安装包' }] : []),
   ];
-  const selected = pathname.endsWith('/fence') ? '/fence' : `/${pathname.split('/')[1] ?? ''}`;
+  const selected = pathname.endsWith('/fence')
+    ? '/fence'
+    : pathname.startsWith('/workers/import')
+      ? '/workers/import'
+      : `/${pathname.split('/')[1] ?? ''}`;
 
   async function signOut() {
     try {

@@ -13,6 +13,7 @@ const AuditPage = lazy(() => import('../pages/AuditPage'));
 const TimesheetPage = lazy(() => import('../pages/TimesheetPage'));
 const PackagesPage = lazy(() => import('../pages/PackagesPage'));
 const ReviewPage = lazy(() => import('../pages/ReviewPage'));
+const WorkerImportPage = lazy(() => import('../pages/WorkerImportPage'));
 
 function Page({ children, superOnly = false }: { children: ReactNode; superOnly?: boolean }) {
   const { isSuper } = useSession();
@@ -94,6 +95,14 @@ export const routes: RouteObject[] = [
         element: (
           <Page>
             <WorkersPage />
+          </Page>
+        ),
+      },
+      {
+        path: 'workers/import',
+        element: (
+          <Page>
+            <WorkerImportPage />
           </Page>
         ),
       },
