@@ -13,7 +13,7 @@ test('a manager previews a CSV of workers and imports its good rows', async ({
   const { context } = await adminContext(browser, baseURL as string);
   const page = await context.newPage();
   await page.goto(`/admin/sso?t=${encodeURIComponent(staff)}`);
-  await page.getByRole('menuitem', { name: '导入人员' }).click();
+  await page.getByRole('menuitem', { name: '批量导入' }).click();
   await expect(page.getByRole('heading', { name: '导入人员' })).toBeVisible();
 
   const csv = '\uFEFF姓名,性别,身份证号\r\n导入甲,女,\r\n,男,\r\n导入乙,男,12345\r\n导入丙,男,\r\n';

@@ -27,7 +27,7 @@ export function AppLayout() {
     { key: '/fence', icon: <AimOutlined />, label: '围栏' },
     { key: '/workers', icon: <TeamOutlined />, label: '人员' },
     { key: '/review', icon: <FileSearchOutlined />, label: '每日核查' },
-    { key: '/workers/import', icon: <UserAddOutlined />, label: '导入人员' },
+    { key: '/workers/import', icon: <UserAddOutlined />, label: '批量导入' },
     { key: '/timesheet', icon: <CalendarOutlined />, label: '考勤表' },
     ...(isSuper ? [{ key: '/staff', icon: <IdcardOutlined />, label: '账号与权限' }] : []),
     { key: '/audit', icon: <AuditOutlined />, label: '操作日志' },
