@@ -16,7 +16,7 @@ function idcard(first17: string): string {
 const ID_A = idcard('33010619900101001');
 const ID_B = idcard('33010619851230002');
 const ID_C = idcard('33010620000229003');
-const STORED = '11010519491231002X'; // the second site's workers carry it
+const STORED = '110105199001010037'; // a worker of the second site carries it
 
 function importSuite(name: string, db?: () => Promise<{ database: Database; drop: () => Promise<void> }>) {
   describe(name, () => {
@@ -186,7 +186,14 @@ function importSuite(name: string, db?: () => Promise<{ database: Database; drop
       expect(await workerCount()).toBe(workers + 3);
       expect(await auditCount()).toBe(audits + 3);
       const w = (await t.repos.workers.byEmpNo('W0105'))!;
-      expect([w.site_id, w.gender, w.idcard, w.active]).toEqual([demoSite, '女', ID_B, 1]);
+      expect([w.site_id, w.gender, t.app.ctx.idcards.open(w.idcard!), w.active]).toEqual([
+        demoSite,
+        '女',
+        ID_B,
+        1,
+      ]);
+      // Sealed at rest, as every other stored number.
+      expect(w.idcard).not.toContain(ID_B);
       await t.pin('W0105', INIT);
       // The same file again: every identity number is a repeat now; a row without one is not.
       const again = await upload(demo, '/admin/api/workers/import', file);

@@ -70,13 +70,15 @@ async function readUpload(req: FastifyRequest): Promise<{ siteId: number; data: 
  * all of them or none.
  */
 const workerImportRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { repos, db, config, clock } = app.ctx;
+  const { repos, db, config, clock, idcards } = app.ctx;
 
   async function readChecked(req: FastifyRequest) {
     const { siteId, data } = await readUpload(req);
     const site = siteId ? await repos.sites.byId(siteId) : undefined;
     if (!site || !canManage(req.staffScope!, site.id)) return { site: undefined, rows: [] as ImportRow[] };
-    const rows = await checkImportRows(await readImportFile(data), (cards) => storedIdCards(db, cards));
+    const rows = await checkImportRows(await readImportFile(data), (cards) =>
+      storedIdCards(db, cards, (c) => idcards.hash(c)),
+    );
     return { site, rows };
   }
 
@@ -122,7 +124,9 @@ const workerImportRoutes: FastifyPluginAsyncTypebox = async (app) => {
         try {
           const added = await db.transaction().execute(async (tx) => {
             // Checked again inside: a number stored since the preview is a repeat now.
-            const known = await storedIdCards(tx, good.map((r) => r.idcard).filter(Boolean));
+            const known = await storedIdCards(tx, good.map((r) => r.idcard).filter(Boolean), (c) =>
+              idcards.hash(c),
+            );
             const repeat = good.find((r) => r.idcard && known.has(r.idcard));
             if (repeat)
               throw new ImportFileError(`第 ${repeat.line} 行的身份证号刚刚被别人登记了，请重新预览`);
@@ -134,7 +138,7 @@ const workerImportRoutes: FastifyPluginAsyncTypebox = async (app) => {
                   emp_no: `W${String(++n).padStart(4, '0')}`,
                   name: r.name,
                   gender: r.gender,
-                  idcard: r.idcard || null,
+                  ...(r.idcard ? idcards.seal(r.idcard) : { idcard: null }),
                   site_id: site.id,
                   active: 1,
                   lead: 0,
