@@ -31,9 +31,13 @@ test('改密码: a wrong old password shows the server\'s message, the right one
   await expect(me.root).toBeVisible();
   await me.row('改密码').click();
   await expect(dialog.root).toContainText('先填旧密码，再设新密码');
-  // A field takes 20 characters at most and hides what is typed.
-  await dialog.fresh.pressSequentially('abcdefghijklmnopqrstuvwxy');
-  await expect(dialog.fresh).toHaveValue('abcdefghijklmnopqrst');
+  // A field takes 20 characters at most and hides what is typed. Keys sent while the dialog is
+  // still being presented can land on the dialog instead of the field: type again until they land.
+  await expect(async () => {
+    await dialog.fresh.fill('');
+    await dialog.fresh.pressSequentially('abcdefghijklmnopqrstuvwxy');
+    await expect(dialog.fresh).toHaveValue('abcdefghijklmnopqrst', { timeout: 1000 });
+  }).toPass({ timeout: 15_000 });
   await expect(dialog.fresh).toHaveAttribute('type', 'password');
   await dialog.fill('not-the-old', 'ab', 'cd');
   await dialog.save.click();
