@@ -7,6 +7,7 @@
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { bundle } from '../e2e/support/lab';
+import { median } from './stats';
 
 type Lab = typeof import('./bake-lab');
 const arg = process.argv.indexOf('--runs');
@@ -17,11 +18,6 @@ if (!Number.isInteger(asked) || asked < 1) {
 }
 const RUNS = Math.max(10, asked);
 const ORIGIN = 'http://bench.local';
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });

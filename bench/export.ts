@@ -20,12 +20,9 @@ import { openDatabase } from '../server/src/db/db.js';
 import { openHeavyReader } from '../server/src/db/reader.js';
 import { makeRepos } from '../server/src/db/repos.js';
 import { buildTimesheet } from '../server/src/timesheet/table.js';
+import { arg, median } from './stats';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const arg = (name: string, dflt: string) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? process.argv[i + 1] : dflt;
-};
 const WORKERS = Number(arg('workers', '500'));
 const DAYS = Number(arg('days', '31'));
 const RUNS = Number(arg('runs', '5'));
@@ -35,7 +32,6 @@ const DAY_MS = 86_400_000;
 const FROM = '2026-01-01';
 const TO = new Date(Date.parse(`${FROM}T00:00:00Z`) + (DAYS - 1) * DAY_MS).toISOString().slice(0, 10);
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const wall = (ms: number) => new Date(ms + TZ_MS).toISOString().slice(0, 19).replace('T', ' ');
 
 function freePort(): Promise<number> {

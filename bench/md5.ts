@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { bundle } from '../e2e/support/lab';
+import { median } from './stats';
 
 type Lab = typeof import('./md5-lab');
 const arg = process.argv.indexOf('--runs');
@@ -38,11 +39,6 @@ function* packageChunks(size: number): Generator<Buffer> {
     yield b;
   }
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 async function main(): Promise<void> {
   const digests = new Map<number, string>();

@@ -23,12 +23,9 @@ import { hashPassword } from '../server/src/auth/secrets.js';
 import { type Database, dropPgSchema, openDatabase } from '../server/src/db/db.js';
 import { makeRepos } from '../server/src/db/repos.js';
 import { rectFence } from '../server/src/domain/fence.js';
+import { arg, load, pct } from './stats';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const arg = (name: string, dflt: string) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? process.argv[i + 1] : dflt;
-};
 const DAYS = Number(arg('days', '90'));
 const WORKERS = Number(arg('workers', '200'));
 const BIG = Number(arg('big', '2000'));
@@ -50,28 +47,6 @@ function freePort(): Promise<number> {
       s.close(() => resolve(port));
     });
   });
-}
-
-const pct = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-
-async function load(n: number, concurrency: number, one: (i: number) => Promise<void>) {
-  const lat: number[] = [];
-  let next = 0;
-  const t0 = performance.now();
-  await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (next < n) {
-        const i = next++;
-        const s = performance.now();
-        await one(i);
-        lat.push(performance.now() - s);
-      }
-    }),
-  );
-  const secs = (performance.now() - t0) / 1000;
-  lat.sort((a, b) => a - b);
-  return { rps: n / secs, p50: pct(lat, 50), p99: pct(lat, 99) };
 }
 
 const dayText = (ms: number) => new Date(ms + TZ_MS).toISOString().slice(0, 10);

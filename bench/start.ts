@@ -19,6 +19,7 @@ import { compression } from 'vite-plugin-compression2';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { buildApp } from '../server/src/app';
 import { openDatabase } from '../server/src/db/db';
+import { median } from './stats';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -36,11 +37,6 @@ const NETWORK = {
   uploadThroughput: (750e3 * 0.9) / 8,
 };
 const CPU_SLOWDOWN = 4;
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 interface Target {
   name: string;
