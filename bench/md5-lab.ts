@@ -10,7 +10,15 @@ import { packagePath } from '../phone/src/update/rules';
 
 const files = new OpfsFiles();
 // The app's build emits the worker as a chunk of its own; here the benchmark serves it bundled.
-setDigestWorker(() => new Worker('/md5-worker.js'));
+// Counted so the benchmark knows the app's timings are the worker's and not those of the fallback.
+let workerDigests = 0;
+setDigestWorker(() => {
+  const w = new Worker('/md5-worker.js');
+  w.addEventListener('message', (e: MessageEvent<{ hex?: string }>) => {
+    if (e.data.hex) workerDigests++;
+  });
+  return w;
+});
 const heap = () => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize;
 const gc = () => (globalThis as unknown as { gc?: () => void }).gc?.();
 
@@ -87,6 +95,34 @@ export async function download(code: number, url: string, size: number, digest: 
 }
 
 /**
+ * Times the check as the app runs it: from the end of the download (its digest worker started
+ * with it) to the digest's verdict, without heap sampling.
+ */
+export async function checkTimes(code: number, url: string, size: number, digest: string, runs: number) {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const job = new DownloadJob({ code, name: 'bench', url, size, md5: digest, notes: '', force: false });
+    let checkStart = 0;
+    let checkEnd = 0;
+    job.subscribe(() => {
+      if (job.state.status === '校验安装包' && !checkStart) checkStart = performance.now();
+      if (job.state.status === '开始安装' && !checkEnd) checkEnd = performance.now();
+    });
+    await runDownload(job, {
+      base: () => location.origin,
+      fetch: (u, init) => fetch(u, init),
+      files,
+      install: async () => true,
+      headersMs: 60_000,
+    });
+    if (!job.state.done || job.state.error || !checkEnd)
+      throw new Error(`download failed: ${job.state.error}`);
+    times.push(checkEnd - checkStart);
+  }
+  return times;
+}
+
+/**
  * Times the app's digest of the stored package (in the worker), the stream digest it falls back
  * to, and hash-wasm over the same bytes in memory.
  */
@@ -99,6 +135,7 @@ export async function digests(code: number, runs: number) {
   let fileHex = '';
   let streamHex = '';
   let memoryHex = '';
+  const digestsBefore = workerDigests;
   for (let i = 0; i < runs; i++) {
     // Alternate the order so neither side always runs on a warmer cache.
     const order = i % 2 ? ['memory', 'stream', 'file'] : ['file', 'stream', 'memory'];
@@ -116,7 +153,8 @@ export async function digests(code: number, runs: number) {
       }
     }
   }
-  return { tFile, tStream, tMemory, fileHex, streamHex, memoryHex, bytes: bytes.length };
+  const fromWorker = workerDigests - digestsBefore;
+  return { tFile, tStream, tMemory, fileHex, streamHex, memoryHex, fromWorker, bytes: bytes.length };
 }
 
 export async function clear() {

@@ -6,8 +6,11 @@
  * its start. Run: npm run bench:md5 [-- --runs N]
  */
 import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { bundle } from '../e2e/support/lab';
@@ -76,7 +79,11 @@ async function main(): Promise<void> {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-  const browser = await chromium.launch({
+  // A profile on disk, as the app's storage is: a browser's private window keeps the origin's
+  // files in memory behind the browser process, where every read is a round trip and costs many
+  // times the read from a file.
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'qs-md5-'));
+  const browser = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     args: [...chromiumArgs(), '--enable-precise-memory-info', '--js-flags=--expose-gc'],
   });
@@ -85,7 +92,7 @@ async function main(): Promise<void> {
     await page.goto(`${origin}/`);
     await page.evaluate(() => (window as unknown as { lab: Lab }).lab.clear());
     console.log(
-      `Chromium ${browser.version()}, package served from ${origin}, ${RUNS} digest runs per size\n`,
+      `Chromium ${browser.browser()?.version()}, package served from ${origin}, ${RUNS} digest runs per size\n`,
     );
     const mb2 = (bytes: number) => (bytes / MB).toFixed(2);
     const rows: string[] = [];
@@ -109,19 +116,31 @@ async function main(): Promise<void> {
       ] as const);
       if (r.fileHex !== want || r.streamHex !== want || r.memoryHex !== want)
         throw new Error(`digest of ${mb} MB differs`);
+      if (r.fromWorker !== RUNS)
+        throw new Error(`the worker gave ${r.fromWorker} of ${RUNS} digests of ${mb} MB`);
+      const checks = await page.evaluate(
+        ([c, u, s, h, n]) => (window as unknown as { lab: Lab }).lab.checkTimes(c, u, s, h, n),
+        [mb, `/dl/${mb}`, mb * MB, want, RUNS] as const,
+      );
+      const mc = median(checks);
       const mf = median(r.tFile);
       const ms = median(r.tStream);
       const mm = median(r.tMemory);
       rows.push(
-        `${`${mb} MB`.padEnd(8)}${mf.toFixed(1).padStart(7)}${(mf / mm).toFixed(2).padStart(7)}${ms.toFixed(1).padStart(11)}${(ms / mm).toFixed(2).padStart(7)}${mm.toFixed(1).padStart(14)}${((r.bytes / MB / mf) * 1000).toFixed(0).padStart(10)}`,
+        `${`${mb} MB`.padEnd(8)}${mc.toFixed(1).padStart(9)}${(mc / mm).toFixed(2).padStart(7)}${mf.toFixed(1).padStart(9)}${(mf / mm).toFixed(2).padStart(7)}${ms.toFixed(1).padStart(11)}${(ms / mm).toFixed(2).padStart(7)}${mm.toFixed(1).padStart(14)}${((r.bytes / MB / mf) * 1000).toFixed(0).padStart(10)}`,
       );
     }
-    console.log('\nsize    app ms  ratio  stream ms  ratio  in-memory ms  app MB/s');
+    console.log('\nsize    check ms  ratio  cold ms  ratio  stream ms  ratio  in-memory ms  cold MB/s');
     for (const r of rows) console.log(r);
-    console.log('\nMedians; ratios against hash-wasm in memory. "app" is the package check: a worker reads');
-    console.log('the stored file into two 4 MB buffers that it and the page pass back and forth, the page');
-    console.log('hashes; "stream" is the file stream it falls back to. The worker\'s own heap is not the');
-    console.log("page's: it holds no more than those buffers.");
+    console.log(
+      '\nMedians; ratios against hash-wasm in memory. "check" is the package check as the app runs',
+    );
+    console.log(
+      'it, from the end of the download to the verdict: a worker, started with the download, reads',
+    );
+    console.log('the stored file through a 4 MB buffer and hashes it. "cold" is the same digest with the');
+    console.log('worker started when it is asked; "stream" the file stream it falls back to. The worker\'s');
+    console.log("own heap is not the page's: it holds that buffer and the hasher.");
     console.log('Goals: the digest within 2x hash-wasm in memory; the heap during the 60 MB run');
     console.log("less than 16 MB above its start. The heap is V8's (performance.memory, precise), which in");
     console.log('Chromium counts array buffer contents; "used" includes chunks the browser allocated that');
@@ -130,6 +149,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     server.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 

@@ -1,7 +1,7 @@
 import { netError } from '../api/transport';
 import type { Files } from '../device/files';
 import { errorText } from '../lib/errorText';
-import { md5OfFile } from './md5';
+import { type FileDigest, prepareMd5OfFile } from './md5';
 import type { RemoteVer } from './RemoteVer';
 import { expectedSize, PercentSteps, packagePath, packageUrl } from './rules';
 
@@ -187,16 +187,22 @@ async function steps(job: DownloadJob, env: DownloadEnv): Promise<void> {
   }
   const path = packagePath(rv.code);
   await env.files.remove('ext', path);
-  const received = await receive(res, path, expected, job, env.files);
-  job.set({ status: '校验安装包' });
-  // Only the announced size counts: a Content-Length comes from whatever served the file.
-  if (rv.size > 0 && received !== rv.size) {
-    throw new CheckFailure(`下载不完整（${received}/${rv.size} 字节）`);
-  }
-  if (rv.md5 !== '') {
-    const hex = await md5OfFile(env.files, 'ext', path);
-    if (hex === null) throw new Described('读不到刚下载的安装包');
-    if (hex !== rv.md5.toLowerCase()) throw new CheckFailure('安装包校验失败，请重试');
+  // Ready by the time the last byte is in, so the check does not wait for it to start.
+  const digest: FileDigest | null = rv.md5 !== '' ? prepareMd5OfFile(env.files, 'ext', path) : null;
+  try {
+    const received = await receive(res, path, expected, job, env.files);
+    job.set({ status: '校验安装包' });
+    // Only the announced size counts: a Content-Length comes from whatever served the file.
+    if (rv.size > 0 && received !== rv.size) {
+      throw new CheckFailure(`下载不完整（${received}/${rv.size} 字节）`);
+    }
+    if (digest) {
+      const hex = await digest.run();
+      if (hex === null) throw new Described('读不到刚下载的安装包');
+      if (hex !== rv.md5.toLowerCase()) throw new CheckFailure('安装包校验失败，请重试');
+    }
+  } finally {
+    digest?.cancel();
   }
   job.set({ done: true, progress: 1, status: '开始安装' });
   let started: unknown = false;

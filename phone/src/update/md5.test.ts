@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemFiles, OpfsFiles } from '../device/files';
-import { md5OfFile, md5OfStream, setDigestWorker } from './md5';
+import { md5OfFile, md5OfStream, prepareMd5OfFile, setDigestWorker } from './md5';
 
 const DATA = randomBytes(2_500_001);
 const WANT = createHash('md5').update(DATA).digest('hex');
@@ -67,22 +67,22 @@ class StreamedOpfs extends OpfsFiles {
   }
 }
 
-/** A worker that answers the page's request with `answer`, collecting the buffers handed back. */
+/** A worker that answers the page's request with `answer`. */
 function fakeWorker(answer: (w: { send: (data: unknown) => void }) => void) {
-  const returned: ArrayBuffer[] = [];
+  const asked: unknown[] = [];
   const w = {
     onmessage: null as ((e: { data: unknown }) => void) | null,
-    onerror: null,
+    onerror: null as unknown,
     terminated: false,
-    postMessage(msg: { parts?: string[]; buffer?: ArrayBuffer }) {
-      if (msg.buffer) returned.push(msg.buffer);
-      else setTimeout(() => answer({ send: (data) => w.onmessage?.({ data }) }));
+    postMessage(msg: { parts?: string[] }) {
+      asked.push(msg.parts);
+      setTimeout(() => answer({ send: (data) => w.onmessage?.({ data }) }));
     },
     terminate() {
       w.terminated = true;
     },
   };
-  return { w, returned };
+  return { w, asked };
 }
 
 describe('md5OfFile', () => {
@@ -95,29 +95,46 @@ describe('md5OfFile', () => {
     expect(await md5OfFile(files, 'ext', 'a/none.apk')).toBeNull();
   });
 
-  it('hashes the slices the worker sends, in order, and hands every buffer back', async () => {
+  it('takes the digest the worker works out for the stored file, and ends the worker', async () => {
     vi.stubGlobal('Worker', AnyWorker);
-    const cuts = [0, 1_000_000, 1_000_001, DATA.length];
-    const { w, returned } = fakeWorker(({ send }) => {
-      for (let i = 1; i < cuts.length; i++)
-        send({ bytes: new Uint8Array(DATA.subarray(cuts[i - 1], cuts[i])) });
-      send({ end: true });
-    });
+    const hex = 'a'.repeat(32);
+    const { w, asked } = fakeWorker(({ send }) => send({ hex }));
     setDigestWorker(() => w as unknown as Worker);
-    expect(await md5OfFile(new StreamedOpfs(), 'ext', 'a/p.apk')).toBe(WANT);
-    expect(returned).toHaveLength(3);
+    expect(await md5OfFile(new StreamedOpfs(), 'ext', 'apk/p.apk')).toBe(hex);
+    expect(asked).toEqual([['ext', 'apk', 'p.apk']]);
     expect(w.terminated).toBe(true);
+  });
+
+  it('starts the worker when prepared, asks it only when run, and ends it when not needed', async () => {
+    vi.stubGlobal('Worker', AnyWorker);
+    const { w, asked } = fakeWorker(({ send }) => send({ hex: 'b'.repeat(32) }));
+    let started = 0;
+    setDigestWorker(() => {
+      started++;
+      return w as unknown as Worker;
+    });
+    const digest = prepareMd5OfFile(new StreamedOpfs(), 'ext', 'apk/p.apk');
+    expect([started, asked.length]).toEqual([1, 0]);
+    digest.cancel();
+    expect(w.terminated).toBe(true);
+  });
+
+  it('falls back to the stream when the worker failed while it waited to be asked', async () => {
+    vi.stubGlobal('Worker', AnyWorker);
+    const { w } = fakeWorker(() => undefined);
+    setDigestWorker(() => w as unknown as Worker);
+    const digest = prepareMd5OfFile(new StreamedOpfs(), 'ext', 'apk/p.apk');
+    (w.onerror as unknown as (e: { preventDefault(): void }) => void)({ preventDefault: () => undefined });
+    expect(await digest.run()).toBe(WANT);
   });
 
   it.each([
     ['the worker cannot start', null],
-    ['the worker reports an error', 'NoModificationAllowedError'],
+    ['the worker reports an error', { error: 'NoModificationAllowedError' }],
+    ['the worker answers something else', { hex: 'not a digest' }],
   ])('falls back to the stream when %s', async (_what, error) => {
     vi.stubGlobal('Worker', AnyWorker);
-    const { w } = fakeWorker(({ send }) => {
-      send({ bytes: new Uint8Array(DATA.subarray(0, 10)) });
-      send({ error });
-    });
+    const { w } = fakeWorker(({ send }) => send(error));
     setDigestWorker(() => {
       if (error === null) throw new Error('no workers here');
       return w as unknown as Worker;

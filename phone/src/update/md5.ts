@@ -50,51 +50,69 @@ export function setDigestWorker(start: () => Worker): void {
   startWorker = start;
 }
 
-/** The digest of the slices the worker reads, or null when this browser cannot read them there. */
-function md5InWorker(parts: string[]): Promise<string | null> {
+/** A worker ready to digest a file: its start-up runs while the caller does other work. */
+function startedWorker(): { ask(parts: string[]): Promise<string | null>; end(): void } | null {
   let worker: Worker;
   try {
     worker = startWorker();
   } catch {
-    return Promise.resolve(null);
+    return null;
   }
-  // The worker starts while the hasher is made; slices are hashed in the order they came.
-  let hashed = createMD5().then((h) => {
-    h.init();
-    return h;
+  let answer: (hex: string | null) => void = () => undefined;
+  const answered = new Promise<string | null>((resolve) => {
+    answer = resolve;
   });
-  return new Promise<string | null>((resolve) => {
-    worker.onmessage = (e: MessageEvent<{ bytes?: Uint8Array<ArrayBuffer>; end?: boolean }>) => {
-      const { bytes, end } = e.data;
-      hashed = hashed.then((h) => {
-        if (bytes) {
-          h.update(bytes);
-          worker.postMessage({ buffer: bytes.buffer }, [bytes.buffer]);
-        } else resolve(end ? h.digest('hex') : null);
-        return h;
-      });
-    };
-    worker.onerror = (e) => {
-      e.preventDefault();
-      resolve(null);
-    };
-    worker.postMessage({ parts });
-  }).finally(() => worker.terminate());
+  worker.onmessage = (e: MessageEvent<{ hex?: string }>) => {
+    const { hex } = e.data;
+    answer(typeof hex === 'string' && /^[0-9a-f]{32}$/.test(hex) ? hex : null);
+  };
+  // A worker that fails to load or throws reports here, also before it was asked.
+  worker.onerror = (e) => {
+    e.preventDefault();
+    answer(null);
+  };
+  return {
+    ask(parts) {
+      worker.postMessage({ parts });
+      return answered.finally(() => worker.terminate());
+    },
+    end: () => worker.terminate(),
+  };
+}
+
+/** The MD5 digest of a stored file, made ready before the file is complete. */
+export interface FileDigest {
+  /** The digest of the file as it is now, or null when it does not exist. Once. */
+  run(): Promise<string | null>;
+  /** Not needed after all: lets the worker go. */
+  cancel(): void;
 }
 
 /**
- * The MD5 digest of a stored file, or null when it does not exist. A browser's file reader hands
- * a file's stream over in chunks of its own that the collector frees late, so a 60 MB package once
- * swelled the heap by as much; where the origin private file system and workers exist, the file is
- * read in a worker through two buffers that travel between it and the page instead. Anywhere else, or when that fails, the stream.
+ * Gets the digest of a stored file ready: a browser's file reader hands a file's stream over in
+ * chunks of its own that the collector frees late, so a 60 MB package once swelled the heap by as
+ * much; where the origin private file system and workers exist, a worker reads and hashes the file
+ * instead, and is started now so that its start-up overlaps whatever comes before the check (the
+ * download). Anywhere else, or when the worker fails, the stream.
  */
-export async function md5OfFile(files: Files, root: Root, path: string): Promise<string | null> {
+export function prepareMd5OfFile(files: Files, root: Root, path: string): FileDigest {
   const parts =
     files instanceof OpfsFiles && typeof Worker === 'function' ? files.pathParts(root, path) : null;
-  if (parts) {
-    const hex = await md5InWorker(parts);
-    if (hex) return hex;
-  }
-  const stream = await files.readStream(root, path);
-  return stream ? md5OfStream(stream) : null;
+  const worker = parts ? startedWorker() : null;
+  return {
+    async run() {
+      if (parts && worker) {
+        const hex = await worker.ask(parts);
+        if (hex) return hex;
+      }
+      const stream = await files.readStream(root, path);
+      return stream ? md5OfStream(stream) : null;
+    },
+    cancel: () => worker?.end(),
+  };
+}
+
+/** The MD5 digest of a stored file, or null when it does not exist. */
+export function md5OfFile(files: Files, root: Root, path: string): Promise<string | null> {
+  return prepareMd5OfFile(files, root, path).run();
 }

@@ -1,14 +1,14 @@
 /**
- * Reads one stored file of the origin private file system for the page that digests it. A
- * dedicated worker may open a file for synchronous access, which reads straight into a buffer of
- * its own; two buffers go back and forth with the page (moved, never copied), so the page hashes
- * one while the next is read and nothing is allocated per slice, however large the package is.
+ * Digests one stored file of the origin private file system for the page. A dedicated worker may
+ * open a file for synchronous access, which reads straight into one buffer of its own, so the whole
+ * check holds that buffer and the hasher's memory however large the package is, and the page's heap
+ * does not move. Reading that way costs a fraction of the hashing, so the two need not overlap.
  *
- * Asked `{ parts }` (the folder names and the file name), answers `{ bytes }` for every slice in
- * order, then `{ end: true }`, or `{ error }`; the page hands each slice's buffer back as `{ buffer }`.
+ * Asked `{ parts }` (the folder names and the file name), answers `{ hex }` or `{ error }`.
  */
+import { createMD5 } from 'hash-wasm';
 
-/** Bytes read per call; the read costs about the same per call whatever its size. */
+/** Bytes read per call: fewer, larger reads are cheaper per byte. */
 const SLICE = 4 << 20;
 
 interface SyncAccess {
@@ -18,48 +18,43 @@ interface SyncAccess {
 }
 
 const scope = self as unknown as {
-  onmessage: ((e: MessageEvent<{ parts?: string[]; buffer?: ArrayBuffer }>) => void) | null;
-  postMessage(message: unknown, transfer?: Transferable[]): void;
+  onmessage: ((e: MessageEvent<{ parts?: string[] }>) => void) | null;
+  postMessage(message: unknown): void;
 };
 
-const free: ArrayBuffer[] = [new ArrayBuffer(SLICE), new ArrayBuffer(SLICE)];
-let waiting: ((b: ArrayBuffer) => void) | null = null;
+/** Made while the page still waits for the worker to start, so the first request finds them ready. */
+const hasher = createMD5();
+const top = navigator.storage.getDirectory();
 
-function freeBuffer(): Promise<ArrayBuffer> {
-  const b = free.pop();
-  return b ? Promise.resolve(b) : new Promise((r) => (waiting = r));
-}
-
-async function send(parts: string[]): Promise<void> {
-  let dir = await navigator.storage.getDirectory();
+async function digest(parts: string[]): Promise<string> {
+  let dir = await top;
   for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p);
   const handle = (await dir.getFileHandle(parts[parts.length - 1])) as FileSystemFileHandle & {
     createSyncAccessHandle(): Promise<SyncAccess>;
   };
   const access = await handle.createSyncAccessHandle();
   try {
+    const h = await hasher;
+    h.init();
     const size = access.getSize();
+    const buffer = new Uint8Array(Math.min(SLICE, Math.max(size, 1)));
     for (let at = 0; at < size; ) {
-      const buffer = await freeBuffer();
-      const n = access.read(new Uint8Array(buffer), { at });
+      const n = access.read(buffer, { at });
       if (n <= 0) throw new Error(`read stopped at ${at} of ${size} bytes`);
-      scope.postMessage({ bytes: new Uint8Array(buffer, 0, n) }, [buffer]);
+      h.update(n === buffer.length ? buffer : buffer.subarray(0, n));
       at += n;
     }
+    return h.digest('hex');
   } finally {
     access.close();
   }
-  scope.postMessage({ end: true });
 }
 
 scope.onmessage = (e) => {
-  const { parts, buffer } = e.data;
-  if (buffer) {
-    const w = waiting;
-    waiting = null;
-    if (w) w(buffer);
-    else free.push(buffer);
-  } else if (parts) {
-    send(parts).catch((err: unknown) => scope.postMessage({ error: String(err) }));
-  }
+  const { parts } = e.data;
+  if (parts)
+    digest(parts).then(
+      (hex) => scope.postMessage({ hex }),
+      (err: unknown) => scope.postMessage({ error: String(err) }),
+    );
 };
