@@ -43,6 +43,22 @@ if (ready) {
       console.log(`PostgreSQL for tests: ${env.TEST_PG_URL.replace(/\/\/[^@]*@/, '//…@')}`);
     });
   }
+  // Redis for the tests of the shared counters: likewise its URL is the last line printed.
+  if (existsSync(path.join(root, 'scripts/redis.mjs'))) {
+    step('redis', () => {
+      const r = spawnSync(process.execPath, ['scripts/redis.mjs'], {
+        cwd: root,
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      if (r.status !== 0) {
+        process.stdout.write(r.stdout || '');
+        return false;
+      }
+      env.TEST_REDIS_URL = (r.stdout || '').trim().split('\n').at(-1).trim();
+      console.log(`Redis for tests: ${env.TEST_REDIS_URL}`);
+    });
+  }
   step('lint', () => run('npm', ['run', 'lint']));
   step('type check', () => run('npm', ['run', 'typecheck']));
   step('unit and server tests', () => run('npx', ['vitest', 'run'], { env }));
@@ -53,7 +69,11 @@ if (ready) {
   // The supported runtime is Node 24 LTS: on an older machine Node the server side runs there too.
   if (needsTarget() && process.env.SKIP_NODE24 !== '1') {
     step(`server and end-to-end tests on Node ${TARGET}`, () =>
-      runOnTarget({ TEST_PG_URL: env.TEST_PG_URL ?? '', CI: env.CI }),
+      runOnTarget({
+        TEST_PG_URL: env.TEST_PG_URL ?? '',
+        TEST_REDIS_URL: env.TEST_REDIS_URL ?? '',
+        CI: env.CI,
+      }),
     );
   }
 }

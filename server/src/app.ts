@@ -14,7 +14,9 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import adminWeb from './admin/index.js';
-import { Attempts } from './auth/attempts.js';
+import { ATTEMPT_LIMITS, CountersUnavailable } from './auth/attempts.js';
+import { DbAttempts } from './auth/attemptsDb.js';
+import { RedisAttempts } from './auth/attemptsRedis.js';
 import { IdCardBox, loadDataKey } from './auth/idcards.js';
 import { type Clock, type Config, loadConfig, systemClock, tileOrigin } from './config.js';
 import type { Ctx } from './ctx.js';
@@ -22,6 +24,7 @@ import { type Database, openDatabase } from './db/db.js';
 import { openHeavyReader } from './db/reader.js';
 import { makeRepos } from './db/repos.js';
 import { MAX_PHOTO_BYTES } from './domain/jpeg.js';
+import { openRedis, redisReady, sharedRateLimitStore } from './net/redis.js';
 import { cutSlowBodies } from './net/slow.js';
 import codeRoutes from './routes/codes.js';
 import dlRoutes from './routes/dl.js';
@@ -171,8 +174,19 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     methods: ['GET', 'POST'],
   });
   await app.register(fastifyCookie);
+  // With Redis every server process counts the same guesses and requests; see server/README.md.
+  const redis = config.redisUrl ? openRedis(config.redisUrl, app.log) : null;
+  if (redis) {
+    app.addHook('onReady', async () => {
+      if (!(await redisReady(redis, 3000))) {
+        app.log.error('Redis did not answer at start: sign-ins are refused until it does');
+      }
+    });
+    app.addHook('onClose', async () => redis.disconnect());
+  }
   await app.register(fastifyRateLimit, {
     global: false,
+    ...(redis ? { store: sharedRateLimitStore(redis, config.redisPrefix) } : {}),
     errorResponseBuilder: () => ({ statusCode: 429, ok: false, msg: '请求太频繁，请稍后再试' }),
   });
   await app.register(fastifyMultipart, {
@@ -199,7 +213,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       () => clock.now(),
       opts.freeBytes,
     ),
-    attempts: new Attempts(clock),
+    attempts: redis
+      ? new RedisAttempts(redis, config.redisPrefix, clock, ATTEMPT_LIMITS)
+      : new DbAttempts(database.db, database.dialect, clock, ATTEMPT_LIMITS, database.sqlite),
     idcards: new IdCardBox(loadDataKey(config.dataKey, config.dataDir)),
   };
   app.decorate('ctx', ctx);
@@ -230,6 +246,10 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     const status = err.statusCode ?? 500;
     if (err.code?.startsWith('FST_CSRF_')) {
       return reply.code(403).send({ ok: false, msg: '页面已过期，请刷新后再试' });
+    }
+    if (err instanceof CountersUnavailable) {
+      req.log.error({ err }, 'request refused: the shared counters are unreachable');
+      return reply.code(503).send({ ok: false, msg: err.msg });
     }
     if (status === 429) return reply.code(429).send({ ok: false, msg: err.msg ?? '请求太频繁，请稍后再试' });
     if (err.validation?.some((v) => v.keyword === 'pattern')) {

@@ -39,6 +39,10 @@ export interface Config {
   slowClients: SlowClientLimits;
   /** Days a staff member's app session lasts without being used. */
   staffSessionDays: number;
+  /** Sign-in counters and rate limits live in this Redis when set; in the database otherwise. */
+  redisUrl: string;
+  /** Put before every key in Redis, so installations can share one. */
+  redisPrefix: string;
 }
 
 function wholeNumber(name: string, text: string | undefined, fallback: number | null): number | null {
@@ -102,6 +106,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     slowClients: SLOW_CLIENTS,
     dataKey: env.DATA_KEY || '',
+    redisUrl: (env.REDIS_URL || '').trim(),
+    redisPrefix: env.REDIS_PREFIX || 'qs:',
     staffSessionDays: wholeNumber('STAFF_SESSION_DAYS', env.STAFF_SESSION_DAYS, 30) as number,
     diskMinFreeBytes: (wholeNumber('DISK_MIN_FREE_MB', env.DISK_MIN_FREE_MB, 1024) as number) * 1024 * 1024,
   };

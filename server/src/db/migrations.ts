@@ -7,6 +7,7 @@ import {
 } from 'kysely';
 import type { Dialect } from './dialect.js';
 import { idcardHash } from './migrations/0016_idcard_hash.js';
+import { signinAttempts } from './migrations/0016c_attempts.js';
 import { trackCounts } from './migrations/0017_track_counts.js';
 import { auditLog } from './migrations/0019_audit.js';
 import { photoRetention } from './migrations/0021_photo_retention.js';
@@ -182,6 +183,7 @@ class Provider implements MigrationProvider {
     return {
       '0001_init': v1(this.dialect),
       '0016_idcard_hash': idcardHash,
+      '0016c_attempts': signinAttempts,
       '0017_track_counts': trackCounts,
       '0019_audit': auditLog(this.dialect),
       '0021_photo_retention': photoRetention,

@@ -187,6 +187,15 @@ export interface AuditTable {
   after: string | null;
 }
 
+/** Password guesses in one window; `account` '' counts every account's guesses from the address. */
+export interface SigninAttemptTable {
+  account: string;
+  addr: string;
+  n: number;
+  /** When the window began (epoch ms). */
+  since: number;
+}
+
 export interface DB {
   site: SiteTable;
   staff: StaffTable;
@@ -201,4 +210,5 @@ export interface DB {
   qr_code: QrCodeTable;
   app_version: AppVersionTable;
   audit: AuditTable;
+  signin_attempt: SigninAttemptTable;
 }

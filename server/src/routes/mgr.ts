@@ -238,7 +238,7 @@ const mgrRoutes: FastifyPluginAsyncTypebox = async (app) => {
           );
         });
         // The worker locked himself out guessing: the reset lets him in again at once.
-        app.ctx.attempts.clearAccount(w.emp_no);
+        await app.ctx.attempts.clearAccount(w.emp_no);
         return { ok: true as const, msg: `已重置为初始密码 ${config.initialPassword}` };
       },
     );

@@ -96,7 +96,7 @@ const signinRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const pw = req.body.pw.trim();
       if (!acc || !pw) return refuse(reply, 400, BAD_LOGIN);
       const key = acc.toUpperCase();
-      const turn = attempts.reserve(key, req.ip);
+      const turn = await attempts.reserve(key, req.ip);
       if (!turn.ok) return refuse(reply, 429, TOO_MANY);
       if (turn.delayMs) await sleep(turn.delayMs);
 
@@ -109,7 +109,7 @@ const signinRoutes: FastifyPluginAsyncTypebox = async (app) => {
         return refuse(reply, 401, BAD_LOGIN);
       }
       if (!(await verifyPassword(pw, hash))) return refuse(reply, 401, BAD_LOGIN);
-      attempts.release(key, req.ip);
+      await attempts.release(key, req.ip);
       // A hash from before the current cost is replaced now, while the password is at hand.
       if (weakerThan(hash, config.scryptN)) {
         const stronger = await hashPassword(pw, config.scryptN);
@@ -213,12 +213,12 @@ const signinRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!subject) return refuse(reply, 401, NOT_SIGNED_IN);
       const key = subject.kind === 'staff' ? subject.s.account.toUpperCase() : subject.w.emp_no;
       if (newpw.length < 4 || newpw.length > 20) return refuse(reply, 400, '新密码要 4 到 20 位');
-      const turn = attempts.reserve(key, req.ip);
+      const turn = await attempts.reserve(key, req.ip);
       if (!turn.ok) return refuse(reply, 429, TOO_MANY);
       if (turn.delayMs) await sleep(turn.delayMs);
       const current = subject.kind === 'staff' ? subject.s.pw_hash : subject.w.pw_hash;
       if (!(await verifyPassword(oldpw, current))) return refuse(reply, 400, '旧密码不对');
-      attempts.release(key, req.ip);
+      await attempts.release(key, req.ip);
       const hash = await hashPassword(newpw, config.scryptN);
       // Every other session of the account ends: whoever knew the old password is signed out.
       if (subject.kind === 'staff')
