@@ -272,9 +272,11 @@ async function startServer(dataDir: string): Promise<{ base: string; stop(): Pro
         DATA_DIR: dataDir,
         PORT: String(port),
         HOST: '127.0.0.1',
-        DEMO: '1',
+        DEMO: '0',
         LOG: '0',
         REDIS_URL: '',
+        // Given, so that two first starts do not both write a key file.
+        DATA_KEY: TWIN_KEY,
       },
       stdio: 'ignore',
     },
