@@ -215,7 +215,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     ),
     attempts: redis
       ? new RedisAttempts(redis, config.redisPrefix, clock, ATTEMPT_LIMITS)
-      : new DbAttempts(database.db, database.dialect, clock, ATTEMPT_LIMITS, database.sqlite),
+      : new DbAttempts(database.db, database.dialect, clock, ATTEMPT_LIMITS, database.sqlite, (err) =>
+          app.log.warn({ err }, 'sweep of ended sign-in windows failed'),
+        ),
     idcards: new IdCardBox(loadDataKey(config.dataKey, config.dataDir)),
   };
   app.decorate('ctx', ctx);

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { COUNTERS_DOWN, TOO_MANY } from '../src/auth/attempts.js';
 import { type Database, dropPgSchema, openDatabase } from '../src/db/db.js';
+import { consoleOf } from './adminSession.js';
 import { INIT, makeApp, PW, type TestApp } from './helpers.js';
 
 const pgUrl = process.env.TEST_PG_URL;
@@ -126,19 +127,33 @@ describe.each([
     },
   );
 
-  live('lets a worker locked by his own guesses in again after the manager resets his password', async () => {
-    for (let i = 0; i < 6; i++) await pin('W0010', 'wrong', '10.9.1.2');
-    expect((await pin('W0010', INIT, '10.9.1.2')).status).toBe(429);
-    const m = await t.pin('demo', PW);
-    const reset = await t.json({
-      method: 'POST',
-      url: '/api/mgr/emp_pw',
-      headers: { 'x-staff': m },
-      payload: { emp_no: 'W0010' },
-    });
-    expect(reset.body.ok).toBe(true);
-    expect((await pin('W0010', INIT, '10.9.1.2')).body.ok).toBe(true);
-  });
+  const resets: [string, string, (emp: string) => Promise<{ body: { ok?: unknown } }>][] = [
+    [
+      'in the app',
+      'W0010',
+      async (emp) =>
+        t.json({
+          method: 'POST',
+          url: '/api/mgr/emp_pw',
+          headers: { 'x-staff': await t.pin('demo', PW) },
+          payload: { emp_no: emp },
+        }),
+    ],
+    [
+      'in the admin web',
+      'W0006',
+      async (emp) => (await consoleOf(t, 'demo')).post(`/admin/api/workers/${emp}/password`, {}),
+    ],
+  ];
+  it.skipIf(missing).each(resets)(
+    'lets a worker locked by his own guesses in again after the manager resets his password %s',
+    async (_where, emp, reset) => {
+      for (let i = 0; i < 6; i++) await pin(emp, 'wrong', '10.9.1.2');
+      expect((await pin(emp, INIT, '10.9.1.2')).status).toBe(429);
+      expect((await reset(emp)).body.ok).toBe(true);
+      expect((await pin(emp, INIT, '10.9.1.2')).body.ok).toBe(true);
+    },
+  );
 
   live('shares the count between two server processes guessing at once', async () => {
     const other = await twin();

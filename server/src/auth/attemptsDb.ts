@@ -25,7 +25,8 @@ export class DbAttempts implements Attempts {
     private clock: Clock,
     readonly limits: AttemptLimits,
     /** The SQLite connection under Kysely (see `Database.sqlite`). */
-    private sqlite?: SqliteDatabase.Database,
+    private sqlite: SqliteDatabase.Database | undefined,
+    private onSweepError: (e: unknown) => void,
   ) {
     this.lastSweep = clock.now();
   }
@@ -53,7 +54,8 @@ export class DbAttempts implements Attempts {
     }
     if (now - this.lastSweep >= this.limits.windowMs) {
       this.lastSweep = now;
-      await this.sweep(now);
+      // Leftovers only cost space: a failed sweep must not fail the sign-in, the next window tries again.
+      await this.sweep(now).catch((e: unknown) => this.onSweepError(e));
     }
     return n === undefined ? { ok: false } : granted(n, this.limits);
   }

@@ -140,6 +140,8 @@ const workerRoutes: FastifyPluginAsyncTypebox = async (app) => {
         await repos.tokens.removeFor('worker', w.id, tx);
         await recordAudit(req, { kind: 'worker', action: 'password', target: who(w), siteId: w.site_id }, tx);
       });
+      // The worker locked himself out guessing: the reset lets him in again at once.
+      await app.ctx.attempts.clearAccount(w.emp_no);
       return { ok: true, msg: `已重置为初始密码 ${config.initialPassword}` };
     },
   );
