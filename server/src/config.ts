@@ -70,6 +70,19 @@ export function parseTrustProxy(text: string | undefined): false | number | stri
   return list;
 }
 
+/** A redis:// or rediss:// URL, or '' for none. The text is not repeated: it may hold a password. */
+export function parseRedisUrl(text: string | undefined): string {
+  const t = (text ?? '').trim();
+  if (t === '') return '';
+  let ok = false;
+  try {
+    const u = new URL(t);
+    ok = (u.protocol === 'redis:' || u.protocol === 'rediss:') && u.hostname !== '';
+  } catch {}
+  if (!ok) throw new Error('REDIS_URL must be a redis:// or rediss:// URL with a host');
+  return t;
+}
+
 /** The origin of a tile URL template, for the content security policy; null when it is not http(s). */
 export function tileOrigin(template: string): string | null {
   try {
@@ -106,7 +119,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     slowClients: SLOW_CLIENTS,
     dataKey: env.DATA_KEY || '',
-    redisUrl: (env.REDIS_URL || '').trim(),
+    redisUrl: parseRedisUrl(env.REDIS_URL),
     redisPrefix: env.REDIS_PREFIX || 'qs:',
     staffSessionDays: wholeNumber('STAFF_SESSION_DAYS', env.STAFF_SESSION_DAYS, 30) as number,
     diskMinFreeBytes: (wholeNumber('DISK_MIN_FREE_MB', env.DISK_MIN_FREE_MB, 1024) as number) * 1024 * 1024,

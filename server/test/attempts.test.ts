@@ -10,6 +10,7 @@ import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { COUNTERS_DOWN, TOO_MANY } from '../src/auth/attempts.js';
+import { parseRedisUrl } from '../src/config.js';
 import { type Database, dropPgSchema, openDatabase } from '../src/db/db.js';
 import { consoleOf } from './adminSession.js';
 import { INIT, makeApp, PW, type TestApp } from './helpers.js';
@@ -245,6 +246,20 @@ function closedPort(): Promise<number> {
     });
   });
 }
+
+describe('REDIS_URL', () => {
+  it.each(['', 'redis://127.0.0.1:6379/0', 'rediss://:secret@cache.lan:6380'])('accepts %j', (text) => {
+    expect(parseRedisUrl(text)).toBe(text);
+  });
+
+  it.each(['localhost:6379', 'http://cache.lan', 'redis://', 'redis://:hunter2@'])(
+    'refuses %j without repeating it',
+    (text) => {
+      expect(() => parseRedisUrl(text)).toThrow(/^REDIS_URL must be/);
+      expect(() => parseRedisUrl(text)).not.toThrow(/hunter2/);
+    },
+  );
+});
 
 describe('with Redis unreachable', () => {
   let t: TestApp;
