@@ -14,7 +14,16 @@ if (Number(process.versions.node.split('.')[0]) < 22) {
   );
 }
 
-const config = loadConfig();
+let config: ReturnType<typeof loadConfig>;
+try {
+  config = loadConfig();
+} catch (err) {
+  // A setting's own message names it and what it takes; a stack trace would only hide that.
+  console.error(
+    `设置有误，服务器没有启动 / A setting is wrong, the server did not start: ${(err as Error).message}`,
+  );
+  process.exit(1);
+}
 const where = config.databaseUrl ? 'PostgreSQL' : dbFile(config);
 let database: Database;
 try {

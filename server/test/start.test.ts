@@ -17,7 +17,10 @@ afterAll(() => {
 });
 
 /** Runs the real start on a data folder; its exit code and everything it printed. */
-function start(dataDir: string): Promise<{ code: number | null; out: string }> {
+function start(
+  dataDir: string,
+  settings: Record<string, string> = {},
+): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -31,6 +34,7 @@ function start(dataDir: string): Promise<{ code: number | null; out: string }> {
           HOST: '127.0.0.1',
           DATABASE_URL: '',
           LOG: '0',
+          ...settings,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
@@ -70,6 +74,24 @@ describe('start on a data folder it cannot write', () => {
       expect(r.out).toContain('数据目录不能写入');
       expect(r.out).toContain('The data folder cannot be written');
       expect(r.out).not.toContain('ready');
+      expect(r.out).not.toMatch(/\n\s+at /);
+    },
+    30_000,
+  );
+});
+
+describe('start with a bad setting', () => {
+  it.each([
+    ['TRUST_PROXY', 'true'],
+    ['REDIS_URL', 'http://user:secret@example'],
+  ])(
+    'refuses %s=%s with the reason, no stack trace and nothing of the value beyond it',
+    async (name, value) => {
+      const r = await start(path.join(scratch, `bad-${name}`), { [name]: value });
+      expect(r.code).toBe(1);
+      expect(r.out).toContain('设置有误');
+      expect(r.out).toContain(name);
+      expect(r.out).not.toContain('secret');
       expect(r.out).not.toMatch(/\n\s+at /);
     },
     30_000,

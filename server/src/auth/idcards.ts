@@ -1,5 +1,14 @@
 import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes } from 'node:crypto';
-import { closeSync, existsSync, openSync, readFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  linkSync,
+  openSync,
+  readFileSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import path from 'node:path';
 
 /** The key file at the top of the data folder (so backups carry it along with the database). */
@@ -20,21 +29,46 @@ export function loadDataKey(dataKey: string, dataDir: string): Buffer {
   }
   const file = path.join(dataDir, KEY_FILE);
   if (!existsSync(file)) {
+    // Written whole under a name of its own, then linked into place: a process starting at the
+    // same moment either finds no key file or a complete one, never one still being written.
+    const key = `${randomBytes(32).toString('hex')}\n`;
+    const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+    writeNew(temp, key);
     try {
-      const fd = openSync(file, 'wx', 0o600);
-      try {
-        writeSync(fd, `${randomBytes(32).toString('hex')}\n`);
-      } finally {
-        closeSync(fd);
-      }
+      linkSync(temp, file);
     } catch (err) {
-      // Another process created it first: use that one.
-      if ((err as { code?: string }).code !== 'EEXIST') throw err;
+      // EEXIST: another process put its key there first, and that one is used.
+      const code = (err as { code?: string }).code ?? '';
+      if (!['EEXIST', 'EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS'].includes(code)) throw err;
+      // A file system without hard links: created in place, as exclusive as it can be there.
+      if (code !== 'EEXIST') createdElsewhere(() => writeNew(file, key));
+    } finally {
+      unlinkSync(temp);
     }
   }
   const k = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
   if (k.length !== 32) throw new Error(`${file} does not hold a 32-byte key in hex`);
   return k;
+}
+
+/** Runs `create`; a file that another process created first is not a failure. */
+function createdElsewhere(create: () => void): void {
+  try {
+    create();
+  } catch (e) {
+    if ((e as { code?: string }).code !== 'EEXIST') throw e;
+  }
+}
+
+/** A file that must not exist yet, readable by the server's user only, on disk before it returns. */
+function writeNew(file: string, text: string): void {
+  const fd = openSync(file, 'wx', 0o600);
+  try {
+    writeSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /**
