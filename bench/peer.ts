@@ -31,7 +31,8 @@ if (url) {
   // The same settings as the server's own connection.
   const conn = new SqliteDatabase(path.join(dir, 'peer.db'));
   conn.pragma('journal_mode = WAL');
-  conn.pragma('synchronous = NORMAL');
+  // Every commit on the disk before the reply, as the server's.
+  conn.pragma('synchronous = FULL');
   conn.exec(
     'create table if not exists peer_punch (id integer primary key, code text, at text, photo text, sha text)',
   );
