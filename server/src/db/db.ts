@@ -6,6 +6,7 @@ import pg from 'pg';
 import type { Dialect } from './dialect.js';
 import { migrate } from './migrations.js';
 import type { DB } from './schema.js';
+import { closeWalFlusher } from './walSync.js';
 
 export type { Dialect } from './dialect.js';
 
@@ -114,7 +115,11 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
   conn.pragma('busy_timeout = 5000');
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(conn) }) });
   await migrate(db, 'sqlite');
-  return { db, dialect: 'sqlite', sqlite: conn, file, close: () => db.destroy() };
+  const close = async () => {
+    await db.destroy();
+    await closeWalFlusher(conn);
+  };
+  return { db, dialect: 'sqlite', sqlite: conn, file, close };
 }
 
 /** Drops a test schema (PostgreSQL only). */

@@ -11,6 +11,7 @@ import { AuditRepo } from './audit.js';
 import type { Dialect } from './db.js';
 import type { HeavyReader } from './reader.js';
 import type { DB } from './schema.js';
+import { walFlusherOf } from './walSync.js';
 
 /** The only code that builds SQL. Every method takes an optional transaction. */
 type Ex = Kysely<DB> | Transaction<DB>;
@@ -348,11 +349,119 @@ export class TokenRepo {
   }
 }
 
+/** A punch to book; "auto" is decided under the worker's lock: "out" once the day has an "in". */
+export type NewPunch = Omit<Insertable<DB['punch']>, 'kind' | 'id' | 'photo_purged_at'> & {
+  kind: 'auto' | 'in' | 'out';
+};
+/** The columns a booking writes, in the order of the prepared insert. */
+const BOOKED_COLUMNS = [
+  'worker_id',
+  'site_id',
+  'kind',
+  'day',
+  'at',
+  'taken_ms',
+  'received_at',
+  'lat',
+  'lng',
+  'acc',
+  'mock',
+  'device',
+  'addr',
+  'code',
+  'inside',
+  'dist',
+  'abnormal',
+  'photo',
+  'photo_sha256',
+  'status',
+  'note',
+  'reviewed_by',
+  'reviewed_at',
+] as const satisfies readonly (keyof NewPunch)[];
+
+/** A known position of a worker: a track point or a punch with one. */
+export interface Position {
+  lat: number;
+  lng: number;
+  ms: number;
+}
+
 export class PunchRepo {
+  private booking?: {
+    hasIn: SqliteDatabase.Statement;
+    insert: SqliteDatabase.Statement;
+    relaxed: SqliteDatabase.Statement;
+    strict: SqliteDatabase.Statement;
+  };
   constructor(
     private db: Kysely<DB>,
     private dialect: Dialect,
+    private sqlite?: SqliteDatabase.Database,
   ) {}
+  /**
+   * Books a punch in one transaction under the worker's lock, and returns once it is on the disk.
+   * A code the worker already booked fails with the unique index's violation.
+   */
+  async book(p: NewPunch): Promise<Punch> {
+    if (this.dialect === 'sqlite' && this.sqlite) return this.bookOnSqlite(this.sqlite, p);
+    return this.db.transaction().execute(async (tx) => {
+      await this.lockWorker(p.worker_id, tx);
+      const kind =
+        p.kind === 'auto'
+          ? sql<string>`case when exists (select 1 from punch where worker_id = ${p.worker_id}
+              and day = ${p.day} and kind = 'in') then 'out' else 'in' end`
+          : p.kind;
+      return tx
+        .insertInto('punch')
+        .values({ ...p, kind })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    });
+  }
+  /**
+   * On SQLite the booking is a few microseconds of prepared statements; what costs is the flush of
+   * the commit to the disk. It commits unflushed and flushes off the event loop (see WalFlusher),
+   * so bookings that arrive together share one flush and the server goes on meanwhile.
+   */
+  private async bookOnSqlite(conn: SqliteDatabase.Database, p: NewPunch): Promise<Punch> {
+    this.booking ??= {
+      hasIn: conn.prepare("select 1 from punch where worker_id = ? and day = ? and kind = 'in' limit 1"),
+      insert: conn.prepare(
+        `insert into punch (${BOOKED_COLUMNS.join(', ')}) values (${BOOKED_COLUMNS.map(() => '?').join(', ')}) returning *`,
+      ),
+      relaxed: conn.prepare('pragma synchronous = NORMAL'),
+      strict: conn.prepare('pragma synchronous = FULL'),
+    };
+    const st = this.booking;
+    const wal = walFlusherOf(conn);
+    const write = conn.transaction((): Punch => {
+      // One connection runs one transaction at a time: no other booking can slip in between.
+      const kind = p.kind !== 'auto' ? p.kind : st.hasIn.get(p.worker_id, p.day) ? 'out' : 'in';
+      return st.insert.get(BOOKED_COLUMNS.map((c) => (c === 'kind' ? kind : (p[c] ?? null)))) as Punch;
+    });
+    // The raw connection is Kysely's: it may only be used while Kysely hands it to us.
+    const punch = await this.db.connection().execute(async () => {
+      if (!wal) return write.immediate();
+      st.relaxed.run();
+      try {
+        const row = write.immediate();
+        wal.noteCommit();
+        return row;
+      } finally {
+        st.strict.run();
+      }
+    });
+    await wal?.durable();
+    return punch;
+  }
+  /**
+   * Resolves once every booking read so far is on the disk: a repeat answered with the first
+   * booking must not say ok before that booking's own reply could.
+   */
+  async durable(): Promise<void> {
+    if (this.sqlite) await walFlusherOf(this.sqlite)?.durable();
+  }
   /**
    * Holds the worker's booking lock until the transaction ends, so two uploads at once cannot both
    * find "no clock-in yet". SQLite needs none: its one connection runs one transaction at a time.
@@ -462,28 +571,27 @@ export class PunchRepo {
       .limit(limit)
       .execute();
   }
-  async hasKindOnDay(workerId: number, day: string, kind: string, tx: Ex = this.db): Promise<boolean> {
-    const r = await tx
-      .selectFrom('punch')
-      .select('id')
-      .where('worker_id', '=', workerId)
-      .where('day', '=', day)
-      .where('kind', '=', kind)
-      .limit(1)
-      .executeTakeFirst();
-    return !!r;
-  }
-  /** The worker's latest punch with a position taken before the given instant. */
-  lastPlacedBefore(workerId: number, ms: number, tx: Ex = this.db) {
-    return tx
-      .selectFrom('punch')
-      .selectAll()
-      .where('worker_id', '=', workerId)
-      .where('taken_ms', '<', ms)
-      .where('lat', 'is not', null)
-      .orderBy('taken_ms', 'desc')
-      .limit(1)
-      .executeTakeFirst();
+  /**
+   * The worker's latest known position taken before the given instant, of his track points and
+   * his punches in one query; a track point wins a tie.
+   */
+  async lastPositionBefore(workerId: number, ms: number, tx: Ex = this.db): Promise<Position | undefined> {
+    const r = await sql<Position & { src: number }>`
+      select lat, lng, ms, src from (
+        select lat, lng, at_ms as ms, 0 as src from track
+        where worker_id = ${workerId} and at_ms < ${ms} and lat is not null
+        order by at_ms desc limit 1
+      ) t
+      union all
+      select lat, lng, ms, src from (
+        select lat, lng, taken_ms as ms, 1 as src from punch
+        where worker_id = ${workerId} and taken_ms < ${ms} and lat is not null
+        order by taken_ms desc limit 1
+      ) p
+      order by ms desc, src
+      limit 1`.execute(tx);
+    const x = r.rows[0];
+    return x && { lat: x.lat, lng: x.lng, ms: x.ms };
   }
   async review(
     id: number,
@@ -845,7 +953,7 @@ export function makeRepos(db: Kysely<DB>, dialect: Dialect, sqlite?: SqliteDatab
     staff: new StaffRepo(db),
     workers: new WorkerRepo(db),
     tokens: new TokenRepo(db),
-    punches: new PunchRepo(db, dialect),
+    punches: new PunchRepo(db, dialect, sqlite),
     track: new TrackRepo(db, dialect, sqlite),
     rollCalls: new RollCallRepo(db),
     qr: new QrRepo(db),

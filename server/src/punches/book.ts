@@ -46,13 +46,7 @@ function siteFence(site: Site) {
 
 /** The previous known position (track point or punch) is too far away to have been reached in time. */
 async function teleported(repos: Repos, workerId: number, ms: number, lat: number, lng: number) {
-  const prevPt = await repos.track.lastBefore(workerId, ms);
-  const prevP = await repos.punches.lastPlacedBefore(workerId, ms);
-  const cands = [
-    prevPt && { lat: prevPt.lat!, lng: prevPt.lng!, ms: prevPt.at_ms },
-    prevP && { lat: prevP.lat!, lng: prevP.lng!, ms: prevP.taken_ms },
-  ].filter(Boolean) as { lat: number; lng: number; ms: number }[];
-  const prev = cands.sort((a, b) => b.ms - a.ms)[0];
+  const prev = await repos.punches.lastPositionBefore(workerId, ms);
   return !!prev && isTeleport(haversine(prev.lat, prev.lng, lat, lng), ms - prev.ms);
 }
 
@@ -62,16 +56,11 @@ async function teleported(repos: Repos, workerId: number, ms: number, lat: numbe
  * also a concurrent one, gets the first booking.
  */
 export async function bookPunch(ctx: Ctx, w: Worker, input: PunchInput): Promise<Booking> {
-  const { repos, clock, photos, db } = ctx;
+  const { repos, clock, photos } = ctx;
   const now = clock.now();
   const { site, tz } = await siteAndZone(ctx, w);
   if (!site) return { refused: { status: 400, msg: '还没给你分配场区，找场区管理员' } };
   const { lat, lng, acc, code } = input;
-
-  if (code) {
-    const first = await repos.punches.byCode(w.id, code);
-    if (first) return { punch: first };
-  }
 
   // Before the account existed, or a month before arrival, the phone's clock was wrong.
   const taken = captureMoment(input.takenAt, tz, now, Math.max(w.created_at, now - PAST_LIMIT_MS));
@@ -87,50 +76,41 @@ export async function bookPunch(ctx: Ctx, w: Worker, input: PunchInput): Promise
 
   const photo = input.photo.length ? await photos.save(input.photo, taken.day) : null;
   try {
-    const punch = await db.transaction().execute(async (tx) => {
-      // Two uploads of one worker at once must not both find "no clock-in yet".
-      await repos.punches.lockWorker(w.id, tx);
-      const kind =
-        input.kind !== 'auto'
-          ? input.kind
-          : (await repos.punches.hasKindOnDay(w.id, taken.day, 'in', tx))
-            ? 'out'
-            : 'in';
-      return repos.punches.add(
-        {
-          worker_id: w.id,
-          site_id: site.id,
-          kind,
-          day: taken.day,
-          at: taken.text,
-          taken_ms: taken.ms,
-          received_at: now,
-          lat: lat ?? null,
-          lng: lng ?? null,
-          acc: acc ?? null,
-          mock: input.mock ? 1 : 0,
-          device: input.device.slice(0, 200),
-          addr: input.addr.slice(0, 200),
-          code: code || null,
-          inside: verdict.inside,
-          dist: verdict.dist,
-          abnormal: joinCodes(codes),
-          photo,
-          photo_sha256: photo ? sha256Hex(input.photo) : null,
-          status: 'pending',
-          note: '',
-          reviewed_by: null,
-          reviewed_at: null,
-        },
-        tx,
-      );
+    // A repeated code fails on the unique index: the repeat is rare, so it is not looked for first.
+    const punch = await repos.punches.book({
+      worker_id: w.id,
+      site_id: site.id,
+      kind: input.kind,
+      day: taken.day,
+      at: taken.text,
+      taken_ms: taken.ms,
+      received_at: now,
+      lat: lat ?? null,
+      lng: lng ?? null,
+      acc: acc ?? null,
+      mock: input.mock ? 1 : 0,
+      device: input.device.slice(0, 200),
+      addr: input.addr.slice(0, 200),
+      code: code || null,
+      inside: verdict.inside,
+      dist: verdict.dist,
+      abnormal: joinCodes(codes),
+      photo,
+      photo_sha256: photo ? sha256Hex(input.photo) : null,
+      status: 'pending',
+      note: '',
+      reviewed_by: null,
+      reviewed_at: null,
     });
     return { punch };
   } catch (err) {
     if (photo) photos.remove(photo);
     if (code && isUniqueViolation(err)) {
       const first = await repos.punches.byCode(w.id, code);
-      if (first) return { punch: first };
+      if (first) {
+        await repos.punches.durable();
+        return { punch: first };
+      }
     }
     throw err;
   }

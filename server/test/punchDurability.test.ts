@@ -1,0 +1,129 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Database, openDatabase } from '../src/db/db.js';
+import { type WalFlusher, walFlusherOf } from '../src/db/walSync.js';
+import { IN, jpeg, makeApp, multipart, punchParts, sh, type TestApp } from './helpers.js';
+
+const scratch = mkdtempSync(path.join(os.tmpdir(), 'qs-durable-'));
+let t: TestApp;
+let wal: WalFlusher;
+const realFlush = (fh: FileHandle) => fh.datasync();
+
+beforeAll(async () => {
+  const database: Database = await openDatabase({ file: path.join(scratch, 'q.db') });
+  t = await makeApp({ database });
+  wal = walFlusherOf(database.sqlite!)!;
+  t.clock.t = sh('2024-05-01 08:05:00');
+});
+afterAll(async () => {
+  await t.close();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+function send(token: string, code: string) {
+  const mp = multipart(
+    punchParts({ kind: 'auto', ...IN, acc: 5, mock: 0, taken_at: '2024-05-01T08:04:00.000', code }, jpeg()),
+  );
+  return t.json({
+    method: 'POST',
+    url: '/api/punch',
+    headers: { ...mp.headers, 'x-token': token },
+    payload: mp.payload,
+  });
+}
+
+/** True when the reply has not come within a moment (a reply that waits never comes early). */
+async function stillWaiting(reply: Promise<unknown>): Promise<boolean> {
+  const moment = new Promise<'waiting'>((r) => setTimeout(() => r('waiting'), 200));
+  return (await Promise.race([reply.then(() => 'answered' as const), moment])) === 'waiting';
+}
+
+/** A disk whose flushes wait until let go; `started` resolves at the first flush. */
+function heldDisk() {
+  let release!: () => void;
+  let started!: () => void;
+  const gate = new Promise<void>((r) => {
+    release = r;
+  });
+  const first = new Promise<void>((r) => {
+    started = r;
+  });
+  let flushes = 0;
+  wal.flush = async (fh) => {
+    flushes++;
+    started();
+    await gate;
+    await realFlush(fh);
+  };
+  return { release, started: first, flushes: () => flushes };
+}
+
+describe('a booking on the disk before its ok', () => {
+  it('answers only after the flush of its commit, and bookings that wait meanwhile share the next flush', async () => {
+    const [a, b, c] = await Promise.all(['W0002', 'W0003', 'W0004'].map((w) => t.pin(w, '970318')));
+    const disk = heldDisk();
+    const answered: string[] = [];
+    const first = send(a, 'DURA-0001').then((r) => {
+      answered.push('first');
+      return r;
+    });
+    await disk.started;
+    const later = [send(b, 'DURA-0002'), send(c, 'DURA-0003')].map((p) =>
+      p.then((r) => {
+        answered.push('later');
+        return r;
+      }),
+    );
+    // Both later bookings are committed and waiting: their rows are readable.
+    for (let i = 0; i < 50 && !(await t.repos.punches.byVerifyCode('DURA-0003')).length; i++)
+      await new Promise((r) => setTimeout(r, 10));
+    expect((await t.repos.punches.byVerifyCode('DURA-0003')).length).toBe(1);
+    expect(await stillWaiting(first)).toBe(true);
+    expect(answered).toEqual([]);
+    disk.release();
+    const replies = await Promise.all([first, ...later]);
+    for (const r of replies) expect(r.body).toMatchObject({ ok: true, kind: 'in' });
+    expect(disk.flushes()).toBe(2);
+    wal.flush = realFlush;
+  });
+
+  it('says no ok when the flush fails, and the retry gets the first booking once the disk works', async () => {
+    const tok = await t.pin('W0005', '970318');
+    wal.flush = async () => {
+      throw Object.assign(new Error('I/O error'), { code: 'EIO' });
+    };
+    const failed = await send(tok, 'DURA-0004');
+    expect(failed.body.ok).not.toBe(true);
+    expect(failed.status).toBe(500);
+    wal.flush = realFlush;
+    const retry = await send(tok, 'DURA-0004');
+    expect(retry.body).toMatchObject({ ok: true, kind: 'in' });
+    const rows = await t.repos.punches.byVerifyCode('DURA-0004');
+    expect(rows.map((p) => p.id)).toEqual([retry.body.id]);
+  });
+
+  it('books a code sent twice at once a single time', async () => {
+    const tok = await t.pin('W0006', '970318');
+    const [x, y] = await Promise.all([send(tok, 'DURA-0005'), send(tok, 'DURA-0005')]);
+    expect(x.body).toMatchObject({ ok: true, kind: 'in' });
+    expect(y.body).toEqual(x.body);
+    expect((await t.repos.punches.byVerifyCode('DURA-0005')).length).toBe(1);
+  });
+
+  it('answers a repeat with the first booking only once that booking is on the disk', async () => {
+    const tok = await t.pin('W0007', '970318');
+    const disk = heldDisk();
+    const first = send(tok, 'DURA-0006');
+    await disk.started;
+    const repeat = send(tok, 'DURA-0006');
+    expect(await stillWaiting(repeat)).toBe(true);
+    disk.release();
+    const [x, y] = await Promise.all([first, repeat]);
+    expect(x.body).toMatchObject({ ok: true, kind: 'in' });
+    expect(y.body).toEqual(x.body);
+    wal.flush = realFlush;
+  });
+});
