@@ -9,6 +9,7 @@ import type { Dialect } from './dialect.js';
 import { idcardHash } from './migrations/0016_idcard_hash.js';
 import { signinAttempts } from './migrations/0016c_attempts.js';
 import { trackCounts } from './migrations/0017_track_counts.js';
+import { bookPunchFunction } from './migrations/0017b_book_punch.js';
 import { auditLog } from './migrations/0019_audit.js';
 import { photoRetention } from './migrations/0021_photo_retention.js';
 
@@ -185,6 +186,7 @@ class Provider implements MigrationProvider {
       '0016_idcard_hash': idcardHash,
       '0016c_attempts': signinAttempts,
       '0017_track_counts': trackCounts,
+      '0017b_book_punch': bookPunchFunction(this.dialect),
       '0019_audit': auditLog(this.dialect),
       '0021_photo_retention': photoRetention,
     };

@@ -405,6 +405,11 @@ export class PunchRepo {
    */
   async book(p: NewPunch): Promise<Punch> {
     if (this.dialect === 'sqlite' && this.sqlite) return this.bookOnSqlite(this.sqlite, p);
+    if (this.dialect === 'pg') {
+      // One round trip: the lock, the decision and the insert run in the database (see 0017b).
+      const r = await sql<Punch>`select * from book_punch(${JSON.stringify(p)}::jsonb)`.execute(this.db);
+      return r.rows[0];
+    }
     return this.db.transaction().execute(async (tx) => {
       await this.lockWorker(p.worker_id, tx);
       const kind =

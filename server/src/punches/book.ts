@@ -44,6 +44,12 @@ function siteFence(site: Site) {
   return fence;
 }
 
+/** At most `max` UTF-16 units, without cutting a character in two (half of one cannot be stored). */
+export function clip(text: string, max: number): string {
+  const cut = text.slice(0, max);
+  return /[\uD800-\uDBFF]$/.test(cut) && text.length > max ? cut.slice(0, -1) : cut;
+}
+
 /** The previous known position (track point or punch) is too far away to have been reached in time. */
 async function teleported(repos: Repos, workerId: number, ms: number, lat: number, lng: number) {
   const prev = await repos.punches.lastPositionBefore(workerId, ms);
@@ -70,11 +76,18 @@ export async function bookPunch(ctx: Ctx, w: Worker, input: PunchInput): Promise
   else if (now - taken.ms > LATE_UPLOAD_MS) codes.push('late_upload');
   if (input.mock) codes.push('mock');
   if (input.photo.length === 0) codes.push('nophoto');
-  if (lat !== undefined && lng !== undefined && (await teleported(repos, w.id, taken.ms, lat, lng))) {
-    codes.push('teleport');
+  // The position check waits on the database while the photo waits on the disk.
+  const [jumped, saved] = await Promise.allSettled([
+    lat !== undefined && lng !== undefined ? teleported(repos, w.id, taken.ms, lat, lng) : false,
+    input.photo.length ? photos.save(input.photo, taken.day) : null,
+  ]);
+  const photo = saved.status === 'fulfilled' ? saved.value : null;
+  if (saved.status === 'rejected' || jumped.status === 'rejected') {
+    if (photo) photos.remove(photo);
+    throw saved.status === 'rejected' ? saved.reason : (jumped as PromiseRejectedResult).reason;
   }
+  if (jumped.value) codes.push('teleport');
 
-  const photo = input.photo.length ? await photos.save(input.photo, taken.day) : null;
   try {
     // A repeated code fails on the unique index: the repeat is rare, so it is not looked for first.
     const punch = await repos.punches.book({
@@ -89,8 +102,8 @@ export async function bookPunch(ctx: Ctx, w: Worker, input: PunchInput): Promise
       lng: lng ?? null,
       acc: acc ?? null,
       mock: input.mock ? 1 : 0,
-      device: input.device.slice(0, 200),
-      addr: input.addr.slice(0, 200),
+      device: clip(input.device, 200),
+      addr: clip(input.addr, 200),
       code: code || null,
       inside: verdict.inside,
       dist: verdict.dist,

@@ -1,0 +1,125 @@
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Database, dropPgSchema, openDatabase, sql } from '../src/db/db.js';
+import { IN, jpeg, makeApp, multipart, punchParts, sh, type TestApp } from './helpers.js';
+
+const pgUrl = process.env.TEST_PG_URL;
+const schema = `b_${randomBytes(6).toString('hex')}`;
+
+/** A clock-in booked by another upload, as the booking stores it. */
+const BOOKED_IN = {
+  kind: 'in',
+  day: '2024-05-01',
+  at: '2024-05-01 07:55:00',
+  taken_ms: sh('2024-05-01 07:55:00'),
+  received_at: sh('2024-05-01 07:55:00'),
+  lat: IN.lat,
+  lng: IN.lng,
+  acc: 5,
+  mock: 0,
+  device: 'other',
+  addr: '',
+  code: 'RACE-HELD',
+  inside: 1,
+  dist: 0,
+  abnormal: '',
+  photo: null,
+  photo_sha256: null,
+  status: 'pending',
+  note: '',
+  reviewed_by: null,
+  reviewed_at: null,
+};
+
+// Bookings that race each other, on both databases: each runs its own booking code.
+describe.each([
+  ['SQLite', false],
+  ['PostgreSQL', true],
+] as const)('booking punches at once on %s', (_name, onPg) => {
+  let t: TestApp;
+  let database: Database | undefined;
+  beforeAll(async () => {
+    if (onPg && !pgUrl) return;
+    database = onPg ? await openDatabase({ url: pgUrl!, pgSchema: schema }) : undefined;
+    t = await makeApp({ database });
+    t.clock.t = sh('2024-05-01 17:35:00');
+  });
+  afterAll(async () => {
+    if (!t) return;
+    await t.close();
+    if (onPg) await dropPgSchema(pgUrl!, schema);
+  });
+
+  const send = (token: string, f: Record<string, string | number>) => {
+    const mp = multipart(punchParts({ kind: 'auto', ...IN, acc: 5, mock: 0, ...f }, jpeg()));
+    return t.json({
+      method: 'POST',
+      url: '/api/punch',
+      headers: { ...mp.headers, 'x-token': token },
+      payload: mp.payload,
+    });
+  };
+
+  it.runIf(!onPg || !!pgUrl)('gives two different punches of one worker an in and an out', async () => {
+    const tok = await t.pin('W0002', '970318');
+    const [a, b] = await Promise.all([
+      send(tok, { taken_at: '2024-05-01T07:58:00.000', code: 'RACE-0001' }),
+      send(tok, { taken_at: '2024-05-01T17:30:00.000', code: 'RACE-0002' }),
+    ]);
+    expect([a.body.kind, b.body.kind].sort()).toEqual(['in', 'out']);
+    // An explicit kind is kept as sent, whatever the day holds.
+    const c = await send(tok, { kind: 'in', taken_at: '2024-05-01T17:33:00.000', code: 'RACE-0003' });
+    expect(c.body).toMatchObject({ ok: true, kind: 'in' });
+  });
+
+  it.runIf(onPg && !!pgUrl)(
+    'decides a punch waiting for the worker on what the holder before committed',
+    async () => {
+      const tok = await t.pin('W0005', '970318');
+      const w = (await t.repos.workers.byEmpNo('W0005'))!;
+      let release!: () => void;
+      const held = new Promise<void>((r) => {
+        release = r;
+      });
+      let locked!: () => void;
+      const isLocked = new Promise<void>((r) => {
+        locked = r;
+      });
+      // Another booking holds the worker and books his clock-in meanwhile.
+      const holder = database!.db.transaction().execute(async (tx) => {
+        await t.repos.punches.lockWorker(w.id, tx);
+        locked();
+        await held;
+        await t.repos.punches.add({ ...BOOKED_IN, worker_id: w.id, site_id: w.site_id! }, tx);
+      });
+      await isLocked;
+      const reply = send(tok, { taken_at: '2024-05-01T17:31:00.000', code: 'RACE-0006' });
+      const waiting = sql<{
+        n: number;
+      }>`select count(*) as n from pg_locks where locktype = 'advisory' and not granted`;
+      for (let i = 0; i < 200 && Number((await waiting.execute(database!.db)).rows[0].n) === 0; i++)
+        await new Promise((r) => setTimeout(r, 10));
+      release();
+      await holder;
+      expect((await reply).body).toMatchObject({ ok: true, kind: 'out' });
+    },
+  );
+
+  it.runIf(!onPg || !!pgUrl)('books a code sent three times at once a single time', async () => {
+    const tok = await t.pin('W0003', '970318');
+    const f = { taken_at: '2024-05-01T08:01:00.000', code: 'RACE-0004' };
+    const replies = await Promise.all([send(tok, f), send(tok, f), send(tok, f)]);
+    expect(replies[0].body).toMatchObject({ ok: true, kind: 'in' });
+    for (const r of replies) expect(r.body).toEqual(replies[0].body);
+    expect(await t.repos.punches.byVerifyCode('RACE-0004')).toHaveLength(1);
+  });
+
+  it.runIf(!onPg || !!pgUrl)('stores a device name cut at its limit without half a character', async () => {
+    const tok = await t.pin('W0004', '970318');
+    const device = `${'d'.repeat(199)}😀tail`;
+    const r = await send(tok, { device, taken_at: '2024-05-01T08:02:00.000', code: 'RACE-0005' });
+    expect(r.body).toMatchObject({ ok: true });
+    const [p] = await t.repos.punches.byVerifyCode('RACE-0005');
+    expect(p.device).toBe('d'.repeat(199));
+  });
+});
