@@ -114,6 +114,46 @@ describe.each([
     expect(await t.repos.punches.byVerifyCode('RACE-0004')).toHaveLength(1);
   });
 
+  it.runIf(!onPg || !!pgUrl)('flags a jump from the latest position known before the capture', async () => {
+    const FAR = { lat: IN.lat + 0.5, lng: IN.lng };
+    // [worker, earlier track point, earlier punch, later track point, teleport?]; times are 08:mm.
+    const cases: [string, [number, typeof IN] | null, [number, typeof IN] | null, boolean][] = [
+      ['W0006', [10, FAR], null, true],
+      ['W0007', null, [10, FAR], true],
+      ['W0008', [5, FAR], [10, IN], false],
+      ['W0009', [10, IN], [5, FAR], false],
+      ['W0010', [12, FAR], null, false],
+    ];
+    for (const [emp, point, earlier, jump] of cases) {
+      const tok = await t.pin(emp, '970318');
+      const w = (await t.repos.workers.byEmpNo(emp))!;
+      if (point) {
+        // A point after the capture (08:11) is not a previous position.
+        const at = sh(`2024-05-01 08:${String(point[0]).padStart(2, '0')}:00`);
+        await t.repos.track.addPoints([
+          {
+            worker_id: w.id,
+            day: '2024-05-01',
+            ts: at,
+            at_ms: at,
+            ...point[1],
+            acc: 5,
+            sp: 0,
+            pv: 'gps',
+            mock: 0,
+            received_at: at,
+          },
+        ]);
+      }
+      if (earlier) {
+        const at = `2024-05-01T08:${String(earlier[0]).padStart(2, '0')}:00.000`;
+        await send(tok, { kind: 'in', ...earlier[1], taken_at: at, code: `JUMP-${emp}A` });
+      }
+      const r = await send(tok, { kind: 'out', taken_at: '2024-05-01T08:11:00.000', code: `JUMP-${emp}B` });
+      expect(String(r.body.abnormal).split(',').includes('teleport'), emp).toBe(jump);
+    }
+  });
+
   it.runIf(!onPg || !!pgUrl)('stores a device name cut at its limit without half a character', async () => {
     const tok = await t.pin('W0004', '970318');
     const device = `${'d'.repeat(199)}😀tail`;

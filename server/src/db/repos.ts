@@ -1,5 +1,6 @@
 import type SqliteDatabase from 'better-sqlite3';
 import {
+  type CompiledQuery,
   type Insertable,
   type Kysely,
   type Selectable,
@@ -15,6 +16,19 @@ import { walFlusherOf } from './walSync.js';
 
 /** The only code that builds SQL. Every method takes an optional transaction. */
 type Ex = Kysely<DB> | Transaction<DB>;
+
+/**
+ * A query compiled once and run with other values each time: lookups that every request makes skip
+ * Kysely's compiler. `marks` stand for the arguments while compiling and must not occur otherwise.
+ */
+function compiledOnce<A extends unknown[], R>(
+  build: (...args: A) => CompiledQuery<R>,
+  ...marks: A
+): (...args: A) => CompiledQuery<R> {
+  const q = build(...marks);
+  const slots = q.parameters.map((p) => marks.indexOf(p));
+  return (...args) => ({ ...q, parameters: slots.map((k, i) => (k < 0 ? q.parameters[i] : args[k])) });
+}
 
 export type Site = Selectable<DB['site']>;
 export type Staff = Selectable<DB['staff']>;
@@ -205,15 +219,21 @@ export class WorkerRepo {
   byEmpNo(empNo: string, tx: Ex = this.db) {
     return tx.selectFrom('worker').selectAll().where('emp_no', '=', empNo).executeTakeFirst();
   }
+  private byTokenQuery?: (hash: string) => CompiledQuery<Worker>;
   /** The worker a phone token (by its hash) belongs to, in one lookup. */
-  byTokenHash(hash: string, tx: Ex = this.db): Promise<Worker | undefined> {
-    return tx
-      .selectFrom('token')
-      .innerJoin('worker', 'worker.id', 'token.subject_id')
-      .selectAll('worker')
-      .where('token.hash', '=', hash)
-      .where('token.kind', '=', 'worker')
-      .executeTakeFirst();
+  async byTokenHash(hash: string, tx: Ex = this.db): Promise<Worker | undefined> {
+    this.byTokenQuery ??= compiledOnce(
+      (h: string) =>
+        this.db
+          .selectFrom('token')
+          .innerJoin('worker', 'worker.id', 'token.subject_id')
+          .selectAll('worker')
+          .where('token.hash', '=', h)
+          .where('token.kind', '=', 'worker')
+          .compile(),
+      '\u0000token hash',
+    );
+    return (await tx.executeQuery(this.byTokenQuery(hash))).rows[0];
   }
   /** The active workers of sites as the day list shows them, by site and employee number. */
   rosterOfSites(siteIds: number[], reader?: HeavyReader): Promise<RosterWorker[]> {
@@ -580,8 +600,11 @@ export class PunchRepo {
    * The worker's latest known position taken before the given instant, of his track points and
    * his punches in one query; a track point wins a tie.
    */
+  private lastPositionQuery?: (workerId: number, ms: number) => CompiledQuery<Position>;
   async lastPositionBefore(workerId: number, ms: number, tx: Ex = this.db): Promise<Position | undefined> {
-    const r = await sql<Position & { src: number }>`
+    this.lastPositionQuery ??= compiledOnce(
+      (workerId: number, ms: number) =>
+        sql<Position>`
       select lat, lng, ms, src from (
         select lat, lng, at_ms as ms, 0 as src from track
         where worker_id = ${workerId} and at_ms < ${ms} and lat is not null
@@ -594,8 +617,11 @@ export class PunchRepo {
         order by taken_ms desc limit 1
       ) p
       order by ms desc, src
-      limit 1`.execute(tx);
-    const x = r.rows[0];
+      limit 1`.compile(this.db),
+      -0.5,
+      -0.25,
+    );
+    const x = (await tx.executeQuery(this.lastPositionQuery(workerId, ms))).rows[0];
     return x && { lat: x.lat, lng: x.lng, ms: x.ms };
   }
   async review(
