@@ -287,7 +287,8 @@ async function measure(
   const port = await freePort();
   const server = await start(
     'server/src/main.ts',
-    { ...env, DATA_DIR: dir, PORT: String(port), HOST: '127.0.0.1', DEMO: '0', LOG: '0' },
+    // The request log on, as a server runs unless told otherwise.
+    { ...env, DATA_DIR: dir, PORT: String(port), HOST: '127.0.0.1', DEMO: '0' },
     `http://localhost:${port}/`,
   );
   const c = client(port);
