@@ -409,8 +409,7 @@ export interface Position {
 
 export class PunchRepo {
   private booking?: {
-    hasIn: SqliteDatabase.Statement;
-    insert: SqliteDatabase.Statement;
+    write: SqliteDatabase.Transaction<(p: NewPunch) => Punch>;
     relaxed: SqliteDatabase.Statement;
     strict: SqliteDatabase.Statement;
   };
@@ -450,27 +449,31 @@ export class PunchRepo {
    * so bookings that arrive together share one flush and the server goes on meanwhile.
    */
   private async bookOnSqlite(conn: SqliteDatabase.Database, p: NewPunch): Promise<Punch> {
-    this.booking ??= {
-      hasIn: conn.prepare("select 1 from punch where worker_id = ? and day = ? and kind = 'in' limit 1"),
-      insert: conn.prepare(
+    if (!this.booking) {
+      const hasIn = conn.prepare(
+        "select 1 from punch where worker_id = ? and day = ? and kind = 'in' limit 1",
+      );
+      const insert = conn.prepare(
         `insert into punch (${BOOKED_COLUMNS.join(', ')}) values (${BOOKED_COLUMNS.map(() => '?').join(', ')}) returning *`,
-      ),
-      relaxed: conn.prepare('pragma synchronous = NORMAL'),
-      strict: conn.prepare('pragma synchronous = FULL'),
-    };
+      );
+      this.booking = {
+        write: conn.transaction((b: NewPunch): Punch => {
+          // One connection runs one transaction at a time: no other booking can slip in between.
+          const kind = b.kind !== 'auto' ? b.kind : hasIn.get(b.worker_id, b.day) ? 'out' : 'in';
+          return insert.get(BOOKED_COLUMNS.map((c) => (c === 'kind' ? kind : (b[c] ?? null)))) as Punch;
+        }),
+        relaxed: conn.prepare('pragma synchronous = NORMAL'),
+        strict: conn.prepare('pragma synchronous = FULL'),
+      };
+    }
     const st = this.booking;
     const wal = walFlusherOf(conn);
-    const write = conn.transaction((): Punch => {
-      // One connection runs one transaction at a time: no other booking can slip in between.
-      const kind = p.kind !== 'auto' ? p.kind : st.hasIn.get(p.worker_id, p.day) ? 'out' : 'in';
-      return st.insert.get(BOOKED_COLUMNS.map((c) => (c === 'kind' ? kind : (p[c] ?? null)))) as Punch;
-    });
     // The raw connection is Kysely's: it may only be used while Kysely hands it to us.
     const punch = await this.db.connection().execute(async () => {
-      if (!wal) return write.immediate();
+      if (!wal) return st.write.immediate(p);
       st.relaxed.run();
       try {
-        const row = write.immediate();
+        const row = st.write.immediate(p);
         wal.noteCommit();
         return row;
       } finally {
@@ -596,11 +599,11 @@ export class PunchRepo {
       .limit(limit)
       .execute();
   }
+  private lastPositionQuery?: (workerId: number, ms: number) => CompiledQuery<Position>;
   /**
    * The worker's latest known position taken before the given instant, of his track points and
    * his punches in one query; a track point wins a tie.
    */
-  private lastPositionQuery?: (workerId: number, ms: number) => CompiledQuery<Position>;
   async lastPositionBefore(workerId: number, ms: number, tx: Ex = this.db): Promise<Position | undefined> {
     this.lastPositionQuery ??= compiledOnce(
       (workerId: number, ms: number) =>
