@@ -8,8 +8,11 @@
  *   - the same punch form at concurrency 16 against a bare Fastify peer (bench/peer.ts).
  *
  *   npm run bench:scale -- [--days 90] [--workers 200] [--big 2000] [--punches 800] [--only sqlite|pg]
+ *                          [--skip-punches] [--keep]
  *
- * PostgreSQL comes from scripts/pg.mjs (or TEST_PG_URL); each run seeds a schema of its own.
+ * PostgreSQL comes from scripts/pg.mjs (or TEST_PG_URL); each run seeds a schema of its own, which
+ * `--keep` leaves in place (its name is printed) for looking at query plans afterwards.
+ * `--skip-punches` measures only the day reviews and the track batch.
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -31,6 +34,8 @@ const WORKERS = Number(arg('workers', '200'));
 const BIG = Number(arg('big', '2000'));
 const PUNCHES = Number(arg('punches', '800'));
 const ONLY = arg('only', '');
+const SKIP_PUNCHES = process.argv.includes('--skip-punches');
+const KEEP = process.argv.includes('--keep');
 const POINTS_A_DAY = 200;
 const PW = 'bench1234';
 const TZ_MS = 8 * 3600_000; // Asia/Shanghai, no clock changes
@@ -268,10 +273,13 @@ interface Figures {
   seeded: string;
   dayA: number;
   dayB: number;
-  alone: { rps: number; p99: number };
-  polled: { rps: number; p99: number; polls: number };
   track: number;
-  peer: { rps: number; p99: number };
+  /** Unset with `--skip-punches`. */
+  punches?: {
+    alone: { rps: number; p99: number };
+    polled: { rps: number; p99: number; polls: number };
+    peer: { rps: number; p99: number };
+  };
 }
 
 async function measure(
@@ -330,19 +338,23 @@ async function measure(
       );
       if (r.ok !== true) throw new Error(`punch refused: ${r.msg}`);
     };
-    await load(64, 16, punch);
-    const alone = await load(PUNCHES, 16, punch);
-    let polling = true;
-    let polls = 0;
-    const poller = (async () => {
-      while (polling) {
-        await c.request('GET', '/api/rv/day', { 'x-staff': mgrA });
-        polls++;
-      }
-    })();
-    const polled = await load(PUNCHES, 16, punch);
-    polling = false;
-    await poller;
+    const punchLoads = async () => {
+      await load(64, 16, punch);
+      const alone = await load(PUNCHES, 16, punch);
+      let polling = true;
+      let polls = 0;
+      const poller = (async () => {
+        while (polling) {
+          await c.request('GET', '/api/rv/day', { 'x-staff': mgrA });
+          polls++;
+        }
+      })();
+      const polled = await load(PUNCHES, 16, punch);
+      polling = false;
+      await poller;
+      return { alone, polled, polls };
+    };
+    const punched = SKIP_PUNCHES ? undefined : await punchLoads();
 
     const trackTimes: number[] = [];
     for (let k = 0; k < 40; k++) {
@@ -367,6 +379,7 @@ async function measure(
     );
     c.close();
     await stop(server);
+    if (!punched) return { seeded, dayA, dayB, track };
 
     const peerPort = await freePort();
     const peer = await start(
@@ -388,10 +401,12 @@ async function measure(
       seeded,
       dayA,
       dayB,
-      alone: { rps: alone.rps, p99: alone.p99 },
-      polled: { rps: polled.rps, p99: polled.p99, polls },
       track,
-      peer: { rps: peerLoad.rps, p99: peerLoad.p99 },
+      punches: {
+        alone: { rps: punched.alone.rps, p99: punched.alone.p99 },
+        polled: { rps: punched.polled.rps, p99: punched.polled.p99, polls: punched.polls },
+        peer: { rps: peerLoad.rps, p99: peerLoad.p99 },
+      },
     };
   } finally {
     c.close();
@@ -429,24 +444,29 @@ async function main() {
       const database = await openDatabase({ url, pgSchema: schema });
       results.push(['PostgreSQL', await measure('PostgreSQL', { DATABASE_URL: schemaUrl }, database, dir)]);
     } finally {
-      await dropPgSchema(url, schema);
+      if (KEEP) console.log(`PostgreSQL schema kept: ${schema}`);
+      else await dropPgSchema(url, schema);
       rmSync(dir, { recursive: true, force: true });
     }
   }
   const ms = (v: number) => `${v.toFixed(1)} ms`;
+  type Punched = NonNullable<Figures['punches']>;
+  const ofPunches = (get: (p: Punched) => string) => (f: Figures) => (f.punches ? get(f.punches) : '—');
   const rows: [string, (f: Figures) => string][] = [
     ['seeded', (f) => f.seeded],
     [`/api/rv/day, ${WORKERS} workers × ${DAYS} days, p50`, (f) => ms(f.dayA)],
     [`/api/rv/day, one site of ${BIG} workers, p50`, (f) => ms(f.dayB)],
-    ['punches c=16 alone', (f) => `${f.alone.rps.toFixed(0)}/s, p99 ${ms(f.alone.p99)}`],
+    ['punches c=16 alone', ofPunches((p) => `${p.alone.rps.toFixed(0)}/s, p99 ${ms(p.alone.p99)}`)],
     [
       'punches c=16 while a manager polls /api/rv/day',
-      (f) =>
-        `${f.polled.rps.toFixed(0)}/s (${((100 * f.polled.rps) / f.alone.rps).toFixed(0)} % of alone), p99 ${ms(f.polled.p99)}, ${f.polled.polls} polls`,
+      ofPunches(
+        (p) =>
+          `${p.polled.rps.toFixed(0)}/s (${((100 * p.polled.rps) / p.alone.rps).toFixed(0)} % of alone), p99 ${ms(p.polled.p99)}, ${p.polled.polls} polls`,
+      ),
     ],
     ['one 500-point track batch, p50', (f) => ms(f.track)],
-    ['bare Fastify peer c=16', (f) => `${f.peer.rps.toFixed(0)}/s, p99 ${ms(f.peer.p99)}`],
-    ['punch throughput / peer', (f) => `${(f.alone.rps / f.peer.rps).toFixed(2)}×`],
+    ['bare Fastify peer c=16', ofPunches((p) => `${p.peer.rps.toFixed(0)}/s, p99 ${ms(p.peer.p99)}`)],
+    ['punch throughput / peer', ofPunches((p) => `${(p.alone.rps / p.peer.rps).toFixed(2)}×`)],
   ];
   console.log(`\n| measure | ${results.map(([n]) => n).join(' | ')} |`);
   console.log(`|---|${results.map(() => '---').join('|')}|`);

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Database, dropPgSchema, openDatabase } from '../src/db/db.js';
+import { fillTrackSpans } from '../src/db/migrations/0017b_track_span.js';
 import { type HeavyReader, openHeavyReader } from '../src/db/reader.js';
 import { makeRepos, type Repos } from '../src/db/repos.js';
 import { dayCodes, dayStretch, stretchCodes } from '../src/domain/day.js';
@@ -41,6 +42,8 @@ interface Case {
   name: string;
   punches: [kind: 'in' | 'out', at: number][];
   points?: number[];
+  /** Points of a second batch, which widens the span the first one left. */
+  laterPoints?: number[];
   /** Points stored under the next day although their instant lies in this day's stretch. */
   nextDayPoints?: number[];
   events?: [kind: string, at: number][];
@@ -74,6 +77,45 @@ const cases: Case[] = [
       ['out', 9 * H],
     ],
     points: [-H, 4 * H, 10 * H],
+    codes: [],
+  },
+  {
+    name: 'points on both sides, none inside',
+    punches: [
+      ['in', 0],
+      ['out', 9 * H],
+    ],
+    points: [-H, 10 * H],
+    codes: ['no_track'],
+  },
+  {
+    name: 'a later batch on the other side, none inside',
+    punches: [
+      ['in', 0],
+      ['out', 9 * H],
+    ],
+    points: [-H],
+    laterPoints: [10 * H],
+    codes: ['no_track'],
+  },
+  {
+    name: 'a later batch inside',
+    punches: [
+      ['in', 0],
+      ['out', 9 * H],
+    ],
+    points: [-H],
+    laterPoints: [4 * H, -2 * H],
+    codes: [],
+  },
+  {
+    name: 'a later batch inside a span that already covers the stretch',
+    punches: [
+      ['in', 0],
+      ['out', 9 * H],
+    ],
+    points: [10 * H, -H],
+    laterPoints: [5 * H],
     codes: [],
   },
   {
@@ -249,6 +291,7 @@ describe.each(dialects)('day roll-up on %s', (_name, open) => {
         ...(c.points ?? []).map((at) => point(at, DAY)),
         ...(c.nextDayPoints ?? []).map((at) => point(at, '2024-05-02')),
       ]);
+      if (c.laterPoints) await r.track.addPoints(c.laterPoints.map((at) => point(at, DAY)));
       for (const [kind, at] of c.events ?? [])
         await r.track.addEvent({
           worker_id: w.id,
@@ -267,7 +310,8 @@ describe.each(dialects)('day roll-up on %s', (_name, open) => {
     await cleanup();
   });
 
-  it('gives every worker the codes and point count of a plain per-worker computation', async () => {
+  /** The roll-up of every case against a plain computation over the worker's own lists. */
+  async function expectPlainAnswers() {
     const punchesByWorker = new Map<number, Awaited<ReturnType<Repos['punches']['ofDay']>>>();
     for (const id of ids.values()) punchesByWorker.set(id, await r.punches.ofDay(id, DAY));
     const rollup = await r.track.dayRollup(
@@ -298,6 +342,39 @@ describe.each(dialects)('day roll-up on %s', (_name, open) => {
       });
       expect({ case: c.name, codes: got }).toEqual({ case: c.name, codes: c.codes });
     }
+  }
+
+  it('gives every worker the codes and point count of a plain per-worker computation', async () => {
+    await expectPlainAnswers();
+  });
+
+  it('searches the points of a day whose span is not known, and fills spans from the points', async () => {
+    await db.db.updateTable('track_count').set({ first_ms: null, last_ms: null }).execute();
+    // A batch outside the stretch must not make the span look known: the day has a point inside.
+    await r.track.addPoints([
+      {
+        worker_id: ids.get('a point inside')!,
+        day: DAY,
+        ts: T0 - 2 * H,
+        at_ms: T0 - 2 * H,
+        lat: 30,
+        lng: 120,
+        acc: 5,
+        sp: 0,
+        pv: 'gps',
+        mock: 0,
+        received_at: T0,
+      },
+    ]);
+    await expectPlainAnswers();
+    await fillTrackSpans(db.db);
+    const spans = await db.db.selectFrom('track_count').selectAll().where('day', '=', DAY).execute();
+    expect(spans.length).toBeGreaterThan(0);
+    for (const c of spans) {
+      const at = (await r.track.ofDay(c.worker_id, DAY)).map((t) => t.at_ms);
+      expect([c.first_ms, c.last_ms].map(Number)).toEqual([Math.min(...at), Math.max(...at)]);
+    }
+    await expectPlainAnswers();
   });
 
   it('stores a track batch whole or not at all', async () => {
@@ -324,5 +401,39 @@ describe.each(dialects)('day roll-up on %s', (_name, open) => {
       [30, 120, 5, 'gps'],
       [null, null, 5, ''],
     ]);
+  });
+
+  it('keeps every number and text of a batch as sent', async () => {
+    const w = ids.get('no punch at all')!;
+    const day = '2024-05-04';
+    // Texts that mean something inside an array literal, and numbers at the columns' edges.
+    const sent: [lat: number | null, lng: number | null, acc: number, sp: number, pv: string][] = [
+      [-89.999999, -179.5, 0, -1, 'a"b'],
+      [1e-7, 0.1 + 0.2, 2147483647, 1.7976931348623157e308, 'back\\slash\\'],
+      [0, -0.000001, -2147483648, 5e-324, '{x,y}'],
+      [null, null, -1, 0, 'NULL'],
+      [30.5, 120.25, 7, 2.5, ' 间隔 , "} '],
+      [30.5, 120.25, 7, 2.5, ''],
+    ];
+    await r.track.addPoints(
+      sent.map(([lat, lng, acc, sp, pv], i) => ({
+        worker_id: w,
+        day,
+        ts: Number.MAX_SAFE_INTEGER - i,
+        at_ms: T0 + i,
+        lat,
+        lng,
+        acc,
+        sp,
+        pv,
+        mock: i % 2,
+        received_at: T0 - i,
+      })),
+    );
+    const stored = await r.track.ofDay(w, day);
+    expect(stored.map((p) => [p.lat, p.lng, p.acc, p.sp, p.pv])).toEqual(sent);
+    expect(stored.map((p) => [p.ts, p.mock, p.received_at])).toEqual(
+      sent.map((_, i) => [Number.MAX_SAFE_INTEGER - i, i % 2, T0 - i]),
+    );
   });
 });

@@ -110,6 +110,21 @@ describe.runIf(!!pgUrl)('endpoints on PostgreSQL', () => {
     });
     expect(track.body).toEqual({ ok: true, saved: 1, skipped: 2 });
   });
+
+  it('keeps a track point whose provider text holds a NUL, without it', async () => {
+    const w = await t.pin('W0009', '970318');
+    const at = sh('2024-05-01 08:30:00');
+    const r = await t.json({
+      method: 'POST',
+      url: '/api/track',
+      headers: { 'x-token': w },
+      payload: { points: [[at, IN.lat, IN.lng, 5, 0, 'g\u0000ps', '']] },
+    });
+    expect(r.body).toEqual({ ok: true, saved: 1, skipped: 0 });
+    const worker = await t.repos.workers.byEmpNo('W0009');
+    const stored = await t.repos.track.ofDay(worker!.id, '2024-05-01');
+    expect(stored.map((p) => p.pv)).toEqual(['gps']);
+  });
 });
 
 describe.runIf(!!pgUrl)('migrations on PostgreSQL', () => {

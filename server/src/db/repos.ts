@@ -10,6 +10,7 @@ import {
 } from 'kysely';
 import { AuditRepo } from './audit.js';
 import type { Dialect } from './db.js';
+import { pgArrayLiteral } from './pgArray.js';
 import type { HeavyReader } from './reader.js';
 import type { DB } from './schema.js';
 import { walFlusherOf } from './walSync.js';
@@ -38,7 +39,7 @@ export type Token = Selectable<DB['token']>;
 export type Punch = Selectable<DB['punch']>;
 export type DayListPunch = Pick<
   Punch,
-  'id' | 'worker_id' | 'kind' | 'at' | 'taken_ms' | 'status' | 'abnormal'
+  'id' | 'worker_id' | 'site_id' | 'kind' | 'at' | 'taken_ms' | 'status' | 'abnormal'
 >;
 export type TrackPoint = Selectable<DB['track']>;
 export type AppEvent = Selectable<DB['event']>;
@@ -556,7 +557,7 @@ export class PunchRepo {
     if (siteIds.length === 0) return Promise.resolve([]);
     const q = this.db
       .selectFrom('punch')
-      .select(['id', 'worker_id', 'kind', 'at', 'taken_ms', 'status', 'abnormal'])
+      .select(['id', 'worker_id', 'site_id', 'kind', 'at', 'taken_ms', 'status', 'abnormal'])
       .where('site_id', 'in', siteIds)
       .where('day', '=', day)
       .orderBy('at')
@@ -684,6 +685,13 @@ const TRACK_PG_TYPES = [
   'int4',
   'int8',
 ];
+/**
+ * Adds a batch's counts to the day's: the span widens, and a span not known stays unknown (a
+ * comparison with null is never true), so the review keeps searching such a day's points.
+ */
+const COUNT_UP = `on conflict (worker_id, day) do update set n = track_count.n + excluded.n,
+  first_ms = case when excluded.first_ms < track_count.first_ms then excluded.first_ms else track_count.first_ms end,
+  last_ms = case when excluded.last_ms > track_count.last_ms then excluded.last_ms else track_count.last_ms end`;
 /** Workers per roll-up statement: 3 bound values each, well below both databases' limits. */
 const ROLLUP_CHUNK = 2000;
 
@@ -701,12 +709,17 @@ export class TrackRepo {
    */
   async addPoints(points: Insertable<DB['track']>[], tx?: Transaction<DB>): Promise<void> {
     if (points.length === 0) return;
-    const counts = new Map<string, { worker_id: number; day: string; n: number }>();
+    const counts = new Map<string, Insertable<DB['track_count']>>();
     for (const p of points) {
       const key = `${p.worker_id}|${p.day}`;
       const c = counts.get(key);
-      if (c) c.n++;
-      else counts.set(key, { worker_id: p.worker_id, day: p.day, n: 1 });
+      if (!c)
+        counts.set(key, { worker_id: p.worker_id, day: p.day, n: 1, first_ms: p.at_ms, last_ms: p.at_ms });
+      else {
+        c.n++;
+        if (p.at_ms < c.first_ms!) c.first_ms = p.at_ms;
+        if (p.at_ms > c.last_ms!) c.last_ms = p.at_ms;
+      }
     }
     if (this.dialect === 'sqlite' && this.sqlite) {
       const conn = this.sqlite;
@@ -714,14 +727,13 @@ export class TrackRepo {
         `insert into track (${TRACK_COLUMNS.join(', ')}) values (${TRACK_COLUMNS.map(() => '?').join(', ')})`,
       );
       this.countUp ??= conn.prepare(
-        `insert into track_count (worker_id, day, n) values (?, ?, ?)
-         on conflict (worker_id, day) do update set n = track_count.n + excluded.n`,
+        `insert into track_count (worker_id, day, n, first_ms, last_ms) values (?, ?, ?, ?, ?) ${COUNT_UP}`,
       );
       const stmt = this.insertOne;
       const countUp = this.countUp;
       const run = conn.transaction((rows: Insertable<DB['track']>[]) => {
         for (const r of rows) stmt.run(TRACK_COLUMNS.map((c) => r[c] ?? null));
-        for (const c of counts.values()) countUp.run(c.worker_id, c.day, c.n);
+        for (const c of counts.values()) countUp.run(c.worker_id, c.day, c.n, c.first_ms, c.last_ms);
       });
       // The raw connection is Kysely's: it may only be used while Kysely hands it to us, or it would
       // run inside whatever transaction another request holds open.
@@ -732,15 +744,16 @@ export class TrackRepo {
     if (this.dialect === 'pg') {
       const cols = sql.raw(TRACK_COLUMNS.join(', '));
       const arrays = TRACK_COLUMNS.map(
-        (c, i) => sql`${points.map((r) => r[c] ?? null)}::${sql.raw(TRACK_PG_TYPES[i])}[]`,
+        (c, i) => sql`${pgArrayLiteral(points.map((r) => r[c]))}::${sql.raw(TRACK_PG_TYPES[i])}[]`,
       );
       // One statement: the points and their counts go in together or not at all.
       await sql`with ins as (
-          insert into track (${cols}) select * from unnest(${sql.join(arrays)}) returning worker_id, day
+          insert into track (${cols}) select * from unnest(${sql.join(arrays)})
+          returning worker_id, day, at_ms
         )
-        insert into track_count (worker_id, day, n)
-        select worker_id, day, count(*) from ins group by worker_id, day
-        on conflict (worker_id, day) do update set n = track_count.n + excluded.n`.execute(tx ?? this.db);
+        insert into track_count (worker_id, day, n, first_ms, last_ms)
+        select worker_id, day, count(*), min(at_ms), max(at_ms) from ins group by worker_id, day
+        ${sql.raw(COUNT_UP)}`.execute(tx ?? this.db);
       return;
     }
     const write = async (t: Ex) => {
@@ -750,22 +763,19 @@ export class TrackRepo {
           .values(points.slice(i, i + 80))
           .execute();
       for (const c of counts.values())
-        await t
-          .insertInto('track_count')
-          .values(c)
-          .onConflict((oc) =>
-            oc
-              .columns(['worker_id', 'day'])
-              .doUpdateSet((eb) => ({ n: sql`${eb.ref('track_count.n')} + ${c.n}` })),
-          )
-          .execute();
+        await sql`insert into track_count (worker_id, day, n, first_ms, last_ms)
+          values (${c.worker_id}, ${c.day}, ${c.n}, ${c.first_ms}, ${c.last_ms}) ${sql.raw(COUNT_UP)}`.execute(
+          t,
+        );
     };
     await (tx ? write(tx) : this.db.transaction().execute(write));
   }
   /**
-   * The review's per-worker roll-up, computed by the database by key: the day's point count (kept
-   * in `track_count`) and two EXISTS over the stretch on the day indexes, so no point or event of
-   * the day is read out.
+   * The review's per-worker roll-up, computed by the database by key: the day's point count and
+   * the span of its points (kept in `track_count`) and an EXISTS over the stretch on the event day
+   * index, so no point or event of the day is read out. A point lies in the stretch when the
+   * span's first or last one does; only when the span covers the whole stretch (or is not known)
+   * are the day's points searched.
    */
   async dayRollup(
     stretches: StretchQuery[],
@@ -775,21 +785,32 @@ export class TrackRepo {
     const out = new Map<number, DayRollup>();
     for (let i = 0; i < stretches.length; i += ROLLUP_CHUNK) {
       const part = stretches.slice(i, i + ROLLUP_CHUNK);
-      const values = sql.join(
-        part.map(
-          (s) => sql`(cast(${s.workerId} as integer), cast(${s.start} as bigint), cast(${s.end} as bigint))`,
-        ),
-      );
+      // PostgreSQL takes the stretches as three arrays: binding thousands of single values costs
+      // more than the whole roll-up.
+      const stretchRows =
+        this.dialect === 'pg'
+          ? sql`select * from unnest(${pgArrayLiteral(part.map((s) => s.workerId))}::int4[],
+              ${pgArrayLiteral(part.map((s) => s.start))}::int8[], ${pgArrayLiteral(part.map((s) => s.end))}::int8[])`
+          : sql`values ${sql.join(
+              part.map(
+                (s) =>
+                  sql`(cast(${s.workerId} as integer), cast(${s.start} as bigint), cast(${s.end} as bigint))`,
+              ),
+            )}`;
       const q = sql<{ worker_id: number; points: number; point_in: number; exit_in: number }>`
-        with s(worker_id, a, b) as (values ${values})
-        select s.worker_id as worker_id,
-          coalesce((select c.n from track_count c where c.worker_id = s.worker_id and c.day = ${day}), 0)
-            as points,
-          case when exists (select 1 from track t where t.worker_id = s.worker_id and t.day = ${day}
-            and t.at_ms >= s.a and t.at_ms <= s.b) then 1 else 0 end as point_in,
+        with s(worker_id, a, b) as (${stretchRows})
+        select s.worker_id as worker_id, coalesce(c.n, 0) as points,
+          case
+            when s.a is null or c.n is null then 0
+            when c.first_ms is not null and (c.last_ms < s.a or c.first_ms > s.b) then 0
+            when c.first_ms is not null and (c.first_ms >= s.a or c.last_ms <= s.b) then 1
+            when exists (select 1 from track t where t.worker_id = s.worker_id and t.day = ${day}
+              and t.at_ms >= s.a and t.at_ms <= s.b) then 1
+            else 0
+          end as point_in,
           case when exists (select 1 from event e where e.worker_id = s.worker_id and e.day = ${day}
             and e.kind = 'exit' and e.at_ms >= s.a and e.at_ms <= s.b) then 1 else 0 end as exit_in
-        from s`.compile(this.db);
+        from s left join track_count c on c.worker_id = s.worker_id and c.day = ${day}`.compile(this.db);
       const rows = reader ? await reader.run(q) : (await this.db.executeQuery(q)).rows;
       for (const x of rows)
         out.set(Number(x.worker_id), {

@@ -95,6 +95,9 @@ export interface TrackCountTable {
   worker_id: number;
   day: string;
   n: number;
+  /** The earliest and latest `at_ms` of the counted points; null when not known. */
+  first_ms: number | null;
+  last_ms: number | null;
 }
 
 export interface TrackTable {

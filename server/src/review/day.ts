@@ -1,5 +1,5 @@
 import type { Ctx } from '../ctx.js';
-import type { DayListPunch, RosterWorker, Site } from '../db/repos.js';
+import type { DayListPunch, Site } from '../db/repos.js';
 import {
   abWord,
   dayStretch,
@@ -28,17 +28,27 @@ const hm = (at: string) => (at.length >= 16 ? at.slice(11, 16) : at);
 
 /**
  * Everything the day list needs, read once for all workers: the punches grouped by worker, the
- * track and event roll-up from the database, and each site's latest roll call.
+ * track and event roll-up from the database, and each site's latest roll call. The roster, the
+ * punches and the roll calls are read at the same time; only the roll-up needs the punches first.
  */
-async function dayView(ctx: Ctx, workers: RosterWorker[], day: string, now: number) {
+async function dayView(ctx: Ctx, sites: Site[], day: string, now: number) {
   const { repos, reader } = ctx;
-  const siteIds = [...new Set(workers.map((w) => w.site_id).filter((x): x is number => x !== null))];
+  const ids = sites.map((s) => s.id);
+  const [workers, punches, allRolls] = await Promise.all([
+    repos.workers.rosterOfSites(ids, reader),
+    repos.punches.dayListOfSites(ids, day, reader),
+    repos.rollCalls.latestOfSites(ids, day),
+  ]);
+  // The list covers the sites that have active workers: their punches and roll calls only.
+  const staffed = new Set(workers.map((w) => w.site_id));
   const byWorker = new Map<number, DayListPunch[]>();
-  for (const p of await repos.punches.dayListOfSites(siteIds, day, reader)) {
+  for (const p of punches) {
+    if (!staffed.has(p.site_id)) continue;
     const list = byWorker.get(p.worker_id);
     if (list) list.push(p);
     else byWorker.set(p.worker_id, [p]);
   }
+  const rolls = new Map([...allRolls].filter(([siteId]) => staffed.has(siteId)));
   const stretches = new Map(workers.map((w) => [w.id, dayStretch(byWorker.get(w.id) ?? [], now)]));
   const rollup = await repos.track.dayRollup(
     workers.map((w) => {
@@ -48,19 +58,13 @@ async function dayView(ctx: Ctx, workers: RosterWorker[], day: string, now: numb
     day,
     reader,
   );
-  const rolls = await repos.rollCalls.latestOfSites(siteIds, day);
   const marks = new Map([...rolls].map(([siteId, r]) => [siteId, marksByEmpNo(r.marks)]));
-  return { byWorker, stretches, rollup, rolls, marks };
+  return { workers, byWorker, stretches, rollup, rolls, marks };
 }
 
 /** The day list of the given sites: one row per worker, the day's roll calls and the counts. */
 export async function reviewDay(ctx: Ctx, sites: Site[], day: string, now: number) {
-  const { repos, reader } = ctx;
-  const workers = await repos.workers.rosterOfSites(
-    sites.map((s) => s.id),
-    reader,
-  );
-  const { byWorker, stretches, rollup, rolls, marks } = await dayView(ctx, workers, day, now);
+  const { workers, byWorker, stretches, rollup, rolls, marks } = await dayView(ctx, sites, day, now);
   const siteNames = new Map(sites.map((s) => [s.id, s.name]));
   const rows = workers.map((w) => {
     const mine = byWorker.get(w.id) ?? [];

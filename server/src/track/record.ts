@@ -44,7 +44,10 @@ export async function recordTrack(ctx: Ctx, w: Worker, points: unknown[][]) {
       lng: (lng as number | null | undefined) ?? null,
       acc: Math.trunc((acc as number | undefined) ?? -1),
       sp: (sp as number | undefined) ?? -1,
-      pv: String(pv ?? '').slice(0, 40),
+      // PostgreSQL's text cannot hold NUL; the provider tag is worth keeping without it.
+      pv: String(pv ?? '')
+        .replaceAll('\0', '')
+        .slice(0, 40),
       mock: fl === 'mock' ? 1 : 0,
       received_at: now,
     });
