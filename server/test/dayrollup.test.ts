@@ -403,6 +403,39 @@ describe.each(dialects)('day roll-up on %s', (_name, open) => {
     ]);
   });
 
+  it('keeps a worker who has track points from being deleted', async () => {
+    const w = await r.workers.add({
+      emp_no: 'W9001',
+      name: '只有轨迹',
+      gender: '男',
+      idcard: null,
+      site_id: siteId,
+      active: 1,
+      lead: 0,
+      pw_hash: 'x',
+      pw_changed: 0,
+      device: null,
+      bound_qr_id: null,
+      created_at: T0,
+    });
+    const point = {
+      worker_id: w.id,
+      day: DAY,
+      ts: T0,
+      at_ms: T0,
+      lat: 30,
+      lng: 120,
+      acc: 5,
+      sp: 0,
+      pv: 'gps',
+      mock: 0,
+      received_at: T0,
+    };
+    await r.track.addPoints([point]);
+    await expect(db.db.deleteFrom('worker').where('id', '=', w.id).execute()).rejects.toThrow();
+    expect(await r.track.ofDay(w.id, DAY)).toHaveLength(1);
+  });
+
   it('keeps every number and text of a batch as sent', async () => {
     const w = ids.get('no punch at all')!;
     const day = '2024-05-04';

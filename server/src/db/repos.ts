@@ -3,6 +3,7 @@ import {
   type CompiledQuery,
   type Insertable,
   type Kysely,
+  type RawBuilder,
   type Selectable,
   sql,
   type Transaction,
@@ -671,6 +672,8 @@ const TRACK_COLUMNS = [
   'mock',
   'received_at',
 ] as const;
+/** Columns that are mostly the same for every point of a batch; the others always differ. */
+const BATCH_WIDE = new Set<string>(['worker_id', 'day', 'mock', 'received_at']);
 /** PostgreSQL array types of the columns above, for the one-statement batch insert. */
 const TRACK_PG_TYPES = [
   'int4',
@@ -742,13 +745,23 @@ export class TrackRepo {
       return;
     }
     if (this.dialect === 'pg') {
-      const cols = sql.raw(TRACK_COLUMNS.join(', '));
-      const arrays = TRACK_COLUMNS.map(
-        (c, i) => sql`${pgArrayLiteral(points.map((r) => r[c]))}::${sql.raw(TRACK_PG_TYPES[i])}[]`,
-      );
+      // A column that holds one value for the whole batch (the worker, the day, the arrival) is
+      // bound once instead of as an array of 500 copies for the server to parse.
+      const arrays: RawBuilder<unknown>[] = [];
+      const names: string[] = [];
+      const values = TRACK_COLUMNS.map((c, i) => {
+        const type = sql.raw(TRACK_PG_TYPES[i]);
+        const first = points[0][c] ?? null;
+        if (BATCH_WIDE.has(c) && points.every((p) => (p[c] ?? null) === first))
+          return sql`cast(${first} as ${type})`;
+        arrays.push(sql`${pgArrayLiteral(points.map((r) => r[c]))}::${type}[]`);
+        names.push(c);
+        return sql.ref(`u.${c}`);
+      });
       // One statement: the points and their counts go in together or not at all.
       await sql`with ins as (
-          insert into track (${cols}) select * from unnest(${sql.join(arrays)})
+          insert into track (${sql.raw(TRACK_COLUMNS.join(', '))})
+          select ${sql.join(values)} from unnest(${sql.join(arrays)}) as u(${sql.raw(names.join(', '))})
           returning worker_id, day, at_ms
         )
         insert into track_count (worker_id, day, n, first_ms, last_ms)
