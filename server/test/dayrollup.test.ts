@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Database, dropPgSchema, openDatabase } from '../src/db/db.js';
-import { fillTrackSpans } from '../src/db/migrations/0017b_track_span.js';
+import { fillTrackSpans } from '../src/db/migrations/0017c_track_span.js';
 import { type HeavyReader, openHeavyReader } from '../src/db/reader.js';
 import { makeRepos, type Repos } from '../src/db/repos.js';
 import { dayCodes, dayStretch, stretchCodes } from '../src/domain/day.js';

@@ -10,8 +10,8 @@ import { idcardHash } from './migrations/0016_idcard_hash.js';
 import { signinAttempts } from './migrations/0016c_attempts.js';
 import { trackCounts } from './migrations/0017_track_counts.js';
 import { bookPunchFunction } from './migrations/0017b_book_punch.js';
-import { trackSpan } from './migrations/0017b_track_span.js';
-import { trackWorkerKey } from './migrations/0017c_track_worker_key.js';
+import { trackSpan } from './migrations/0017c_track_span.js';
+import { trackWorkerKey } from './migrations/0017d_track_worker_key.js';
 import { auditLog } from './migrations/0019_audit.js';
 import { photoRetention } from './migrations/0021_photo_retention.js';
 
@@ -189,8 +189,8 @@ class Provider implements MigrationProvider {
       '0016c_attempts': signinAttempts,
       '0017_track_counts': trackCounts,
       '0017b_book_punch': bookPunchFunction(this.dialect),
-      '0017b_track_span': trackSpan,
-      '0017c_track_worker_key': trackWorkerKey(this.dialect),
+      '0017c_track_span': trackSpan,
+      '0017d_track_worker_key': trackWorkerKey(this.dialect),
       '0019_audit': auditLog(this.dialect),
       '0021_photo_retention': photoRetention,
     };
