@@ -1,7 +1,5 @@
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -14,6 +12,7 @@ import { parseRedisUrl } from '../src/config.js';
 import { type Database, dropPgSchema, openDatabase } from '../src/db/db.js';
 import { consoleOf } from './adminSession.js';
 import { INIT, makeApp, PW, type TestApp } from './helpers.js';
+import { freePort, type RealServer, startRealServer } from './realServer.js';
 
 const pgUrl = process.env.TEST_PG_URL;
 const redisUrl = process.env.TEST_REDIS_URL;
@@ -236,17 +235,6 @@ describe.each([
   });
 });
 
-function closedPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 describe('REDIS_URL', () => {
   it.each(['', 'redis://127.0.0.1:6379/0', 'rediss://:secret@cache.lan:6380'])('accepts %j', (text) => {
     expect(parseRedisUrl(text)).toBe(text);
@@ -271,7 +259,7 @@ describe('with Redis unreachable', () => {
         done();
       },
     });
-    t = await makeApp({ config: { redisUrl: `redis://127.0.0.1:${await closedPort()}` }, logStream });
+    t = await makeApp({ config: { redisUrl: `redis://127.0.0.1:${await freePort()}` }, logStream });
   });
   afterAll(() => t.close());
 
@@ -289,44 +277,9 @@ describe('with Redis unreachable', () => {
 const TWIN_KEY = randomBytes(32).toString('hex');
 
 /** The real server in a process of its own; `dataDir` may be shared with another one. */
-async function startServer(dataDir: string): Promise<{ base: string; stop(): Promise<void> }> {
-  const port = await closedPort();
-  const root = path.resolve(import.meta.dirname, '../..');
-  const child = spawn(
-    process.execPath,
-    [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        DATA_DIR: dataDir,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DEMO: '0',
-        LOG: '0',
-        REDIS_URL: '',
-        // Given, so that two first starts do not both write a key file.
-        DATA_KEY: TWIN_KEY,
-      },
-      stdio: 'ignore',
-    },
-  );
-  const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i++) {
-    try {
-      if ((await fetch(`${base}/api/ping`)).ok) break;
-    } catch {}
-    if (i > 300 || child.exitCode !== null) throw new Error('the server did not start');
-    await new Promise((res) => setTimeout(res, 100));
-  }
-  return {
-    base,
-    stop: () =>
-      new Promise<void>((res) => {
-        child.once('exit', () => res());
-        child.kill('SIGTERM');
-      }),
-  };
+function startServer(dataDir: string): Promise<RealServer> {
+  // The key is given, so that two first starts do not both write a key file.
+  return startRealServer({ DATA_DIR: dataDir, DEMO: '0', REDIS_URL: '', DATA_KEY: TWIN_KEY });
 }
 
 describe('two server processes on one SQLite file', () => {

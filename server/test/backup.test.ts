@@ -1,7 +1,5 @@
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
@@ -12,6 +10,7 @@ import { MANIFEST } from '../src/backup/manifest.js';
 import { RestoreRefused, restore } from '../src/backup/restore.js';
 import { openDatabase } from '../src/db/db.js';
 import { IN, jpeg, makeApp, multipart, punchParts } from './helpers.js';
+import { startRealServer } from './realServer.js';
 
 const scratch: string[] = [];
 function tempDir(prefix: string): string {
@@ -34,57 +33,16 @@ interface Server {
   stop(): Promise<void>;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 /** The real server in a process of its own, as beside an operator's backup command. */
 async function startServer(databaseUrl = ''): Promise<Server> {
   const dataDir = path.join(tempDir('qs-live-'), 'data');
-  const port = await freePort();
-  const root = path.resolve(import.meta.dirname, '../..');
-  const child = spawn(
-    process.execPath,
-    [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        DATA_DIR: dataDir,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DEMO: '1',
-        DEMO_PASSWORD: 'demo1234',
-        LOG: '0',
-        DATABASE_URL: databaseUrl,
-      },
-      stdio: 'ignore',
-    },
-  );
-  const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i++) {
-    try {
-      if ((await fetch(`${base}/api/ping`)).ok) break;
-    } catch {}
-    if (i > 300 || child.exitCode !== null) throw new Error('the server did not start');
-    await new Promise((res) => setTimeout(res, 100));
-  }
-  return {
-    base,
-    dataDir,
-    stop: () =>
-      new Promise<void>((res) => {
-        child.once('exit', () => res());
-        child.kill('SIGTERM');
-      }),
-  };
+  const server = await startRealServer({
+    DATA_DIR: dataDir,
+    DEMO: '1',
+    DEMO_PASSWORD: 'demo1234',
+    DATABASE_URL: databaseUrl,
+  });
+  return { ...server, dataDir };
 }
 
 /**
