@@ -8,6 +8,7 @@ import { fillTrackSpans } from '../src/db/migrations/0017c_track_span.js';
 import { type HeavyReader, openHeavyReader } from '../src/db/reader.js';
 import { makeRepos, type Repos } from '../src/db/repos.js';
 import { dayCodes, dayStretch, stretchCodes } from '../src/domain/day.js';
+import { punchRow } from './helpers.js';
 
 const pgUrl = process.env.TEST_PG_URL;
 const dialects: [string, () => Promise<{ db: Database; cleanup: () => Promise<void> }>][] = [
@@ -248,31 +249,17 @@ describe.each(dialects)('day roll-up on %s', (_name, open) => {
       });
       ids.set(c.name, w.id);
       for (const [kind, at] of c.punches) {
-        await r.punches.add({
-          worker_id: w.id,
-          site_id: siteId,
-          kind,
-          day: DAY,
-          at: `${DAY} 08:00:00`,
-          taken_ms: T0 + at,
-          received_at: T0,
-          lat: null,
-          lng: null,
-          acc: null,
-          mock: 0,
-          device: '',
-          addr: '',
-          code: null,
-          inside: 1,
-          dist: 0,
-          abnormal: '',
-          photo: null,
-          photo_sha256: null,
-          status: 'pending',
-          note: '',
-          reviewed_by: null,
-          reviewed_at: null,
-        });
+        await r.punches.add(
+          punchRow({
+            worker_id: w.id,
+            site_id: siteId,
+            kind,
+            day: DAY,
+            at: `${DAY} 08:00:00`,
+            taken_ms: T0 + at,
+            received_at: T0,
+          }),
+        );
       }
       const point = (at: number, day: string) => ({
         worker_id: w.id,

@@ -2,11 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { Insertable } from 'kysely';
 import { buildApp } from '../src/app.js';
 import { hashPassword } from '../src/auth/secrets.js';
 import { type Config, loadConfig } from '../src/config.js';
 import { type Database, openDatabase } from '../src/db/db.js';
 import { makeRepos, type Repos } from '../src/db/repos.js';
+import type { DB } from '../src/db/schema.js';
 import { rectFence } from '../src/domain/fence.js';
 import { wallToInstant } from '../src/domain/time.js';
 import { seedDemo } from '../src/seed.js';
@@ -259,4 +261,30 @@ export function unstorablePoints(ts: number): unknown[][] {
     [ts, IN.lat, IN.lng, 1e12, 0, 'gps', ''],
     [ts, IN.lat, IN.lng, 5, 0, 'gps', ''],
   ];
+}
+
+type PunchRow = Insertable<DB['punch']>;
+type PunchWhen = Pick<PunchRow, 'worker_id' | 'site_id' | 'kind' | 'day' | 'at' | 'taken_ms' | 'received_at'>;
+
+/** A punch row as stored, for seeding: no position, no photo, nothing abnormal, not yet reviewed. */
+export function punchRow(when: PunchWhen & Partial<PunchRow>): PunchRow {
+  return {
+    lat: null,
+    lng: null,
+    acc: null,
+    mock: 0,
+    device: '',
+    addr: '',
+    code: null,
+    inside: 1,
+    dist: 0,
+    abnormal: '',
+    photo: null,
+    photo_sha256: null,
+    status: 'pending',
+    note: '',
+    reviewed_by: null,
+    reviewed_at: null,
+    ...when,
+  };
 }

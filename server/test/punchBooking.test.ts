@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Database, dropPgSchema, openDatabase, sql } from '../src/db/db.js';
-import { IN, jpeg, makeApp, multipart, punchParts, sh, type TestApp } from './helpers.js';
+import { IN, jpeg, makeApp, multipart, punchParts, punchRow, sh, type TestApp } from './helpers.js';
 
 const pgUrl = process.env.TEST_PG_URL;
 const schema = `b_${randomBytes(6).toString('hex')}`;
@@ -16,20 +16,9 @@ const BOOKED_IN = {
   lat: IN.lat,
   lng: IN.lng,
   acc: 5,
-  mock: 0,
   device: 'other',
-  addr: '',
   code: 'RACE-HELD',
-  inside: 1,
-  dist: 0,
-  abnormal: '',
-  photo: null,
-  photo_sha256: null,
-  status: 'pending',
-  note: '',
-  reviewed_by: null,
-  reviewed_at: null,
-};
+} as const;
 
 // Bookings that race each other, on both databases: each runs its own booking code.
 describe.each([
@@ -90,7 +79,7 @@ describe.each([
         await t.repos.punches.lockWorker(w.id, tx);
         locked();
         await held;
-        await t.repos.punches.add({ ...BOOKED_IN, worker_id: w.id, site_id: w.site_id! }, tx);
+        await t.repos.punches.add(punchRow({ ...BOOKED_IN, worker_id: w.id, site_id: w.site_id! }), tx);
       });
       await isLocked;
       const reply = send(tok, { taken_at: '2024-05-01T17:31:00.000', code: 'RACE-0006' });

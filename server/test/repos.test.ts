@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Database, dropPgSchema, isUniqueViolation, openDatabase } from '../src/db/db.js';
 import { makeRepos, type Repos } from '../src/db/repos.js';
+import { punchRow } from './helpers.js';
 
 const pgUrl = process.env.TEST_PG_URL;
 const dialects: [string, () => Promise<{ db: Database; cleanup: () => Promise<void> }>][] = [
@@ -44,31 +45,21 @@ describe.each(dialects)('repositories on %s', (_name, open) => {
     });
 
   const punch = (worker_id: number, code: string | null, at = '2024-05-01 08:00:00') =>
-    r.punches.add({
-      worker_id,
-      site_id: siteId,
-      kind: 'in',
-      day: at.slice(0, 10),
-      at,
-      taken_ms: now,
-      received_at: now,
-      lat: 30.1,
-      lng: 120.1,
-      acc: 5.5,
-      mock: 0,
-      device: '',
-      addr: '',
-      code,
-      inside: 1,
-      dist: 0,
-      abnormal: '',
-      photo: null,
-      photo_sha256: null,
-      status: 'pending',
-      note: '',
-      reviewed_by: null,
-      reviewed_at: null,
-    });
+    r.punches.add(
+      punchRow({
+        worker_id,
+        site_id: siteId,
+        kind: 'in',
+        day: at.slice(0, 10),
+        at,
+        taken_ms: now,
+        received_at: now,
+        lat: 30.1,
+        lng: 120.1,
+        acc: 5.5,
+        code,
+      }),
+    );
 
   beforeAll(async () => {
     ({ db, cleanup } = await open());

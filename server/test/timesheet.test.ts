@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Database, dropPgSchema, openDatabase } from '../src/db/db.js';
 import { wallToInstant } from '../src/domain/time.js';
 import { webSession } from './adminWeb.js';
-import { makeApp, type TestApp } from './helpers.js';
+import { makeApp, punchRow, type TestApp } from './helpers.js';
 
 type Day = {
   day: string;
@@ -37,31 +37,21 @@ function timesheetSuite(name: string, db?: () => Promise<{ database: Database; d
       const [y, mo, da] = d.split('-').map(Number);
       const [h, mi] = tm.split(':').map(Number);
       const ms = wallToInstant({ y, mo, d: da, h, mi, s: 0 }, 0, tz);
-      await t.repos.punches.add({
-        worker_id: w.id,
-        site_id: siteId,
-        kind,
-        day: d,
-        at: `${wall}:00`,
-        taken_ms: ms,
-        received_at: ms,
-        lat: null,
-        lng: null,
-        acc: null,
-        mock: 0,
-        device: 'd',
-        addr: '',
-        code: null,
-        inside: 1,
-        dist: null,
-        abnormal: extra.abnormal ?? '',
-        photo: null,
-        photo_sha256: null,
-        status: extra.status ?? 'pending',
-        note: '',
-        reviewed_by: null,
-        reviewed_at: null,
-      });
+      await t.repos.punches.add(
+        punchRow({
+          worker_id: w.id,
+          site_id: siteId,
+          kind,
+          day: d,
+          at: `${wall}:00`,
+          taken_ms: ms,
+          received_at: ms,
+          device: 'd',
+          dist: null,
+          abnormal: extra.abnormal ?? '',
+          status: extra.status ?? 'pending',
+        }),
+      );
     }
 
     beforeAll(async () => {
