@@ -221,16 +221,17 @@ function client(port: number) {
       req.once('error', reject);
       req.end(body);
     });
-  const json = (p: string, body: unknown, headers: Record<string, string> = {}) => {
-    const b = Buffer.from(JSON.stringify(body));
-    return request(
+  /** A JSON body written beforehand. */
+  const post = (p: string, b: Buffer, headers: Record<string, string> = {}) =>
+    request(
       'POST',
       p,
       { 'content-type': 'application/json', 'content-length': String(b.length), ...headers },
       b,
     );
-  };
-  return { request, json, close: () => agent.destroy() };
+  const json = (p: string, body: unknown, headers: Record<string, string> = {}) =>
+    post(p, Buffer.from(JSON.stringify(body)), headers);
+  return { request, json, post, close: () => agent.destroy() };
 }
 
 /** A JPEG-looking 300 KB photo; varied so nothing compresses it away. */
@@ -356,9 +357,11 @@ async function measure(
     };
     const punched = SKIP_PUNCHES ? undefined : await punchLoads();
 
+    // Ten batches first, so that the route's code is compiled before any is timed; the body is
+    // written before the clock starts, since writing it is the phone's work.
     const trackTimes: number[] = [];
-    for (let k = 0; k < 40; k++) {
-      const t0 = Date.now() - (k + 1) * 500_000;
+    for (let k = -10; k < 40; k++) {
+      const t0 = Date.now() - (k + 11) * 500_000;
       const pts = Array.from({ length: 500 }, (_, i) => [
         t0 + i * 1000,
         LAT + i / 1e6,
@@ -368,9 +371,10 @@ async function measure(
         'gps',
         '',
       ]);
+      const body = Buffer.from(JSON.stringify({ points: pts }));
       const t = performance.now();
-      const r = await c.json('/api/track', { points: pts }, { 'x-token': tokens[k % 16] });
-      trackTimes.push(performance.now() - t);
+      const r = await c.post('/api/track', body, { 'x-token': tokens[(k + 16) % 16] });
+      if (k >= 0) trackTimes.push(performance.now() - t);
       if (r.saved !== 500) throw new Error('track batch not stored whole');
     }
     const track = pct(

@@ -13,6 +13,7 @@ import { ownCode } from '../src/domain/jpeg.js';
 import {
   dayOf,
   dayOfHourly,
+  daysInAnyZone,
   fmtLocal,
   fmtLocalHourly,
   hostTsToMs,
@@ -186,6 +187,17 @@ describe('capture moments', () => {
     expect(hostTsToMs(1714521600)).toBe(1714521600000);
     expect(hostTsToMs(1714521600123)).toBe(1714521600123);
     expect(hostTsToMs(null)).toBeNull();
+  });
+
+  it('lists every day a stretch of time falls on in some zone', () => {
+    const utc = (text: string) => Date.parse(`${text}Z`);
+    // [from, to (UTC), days]: UTC-12 is 12 hours behind, UTC+14 fourteen ahead.
+    const cases: [string, string, string[]][] = [
+      ['2024-05-01T05:11:00', '2024-05-01T08:11:00', ['2024-04-30', '2024-05-01']],
+      ['2024-05-01T11:00:00', '2024-05-01T13:00:00', ['2024-04-30', '2024-05-01', '2024-05-02']],
+      ['2024-12-31T23:00:00', '2025-01-01T02:00:00', ['2024-12-31', '2025-01-01']],
+    ];
+    for (const [from, to, days] of cases) expect(daysInAnyZone(utc(from), utc(to)), from).toEqual(days);
   });
 });
 

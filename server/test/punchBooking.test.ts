@@ -105,24 +105,33 @@ describe.each([
 
   it.runIf(!onPg || !!pgUrl)('flags a jump from the latest position known before the capture', async () => {
     const FAR = { lat: IN.lat + 0.5, lng: IN.lng };
-    // [worker, earlier track point, earlier punch, later track point, teleport?]; times are 08:mm.
-    const cases: [string, [number, typeof IN] | null, [number, typeof IN] | null, boolean][] = [
-      ['W0006', [10, FAR], null, true],
-      ['W0007', null, [10, FAR], true],
-      ['W0008', [5, FAR], [10, IN], false],
-      ['W0009', [10, IN], [5, FAR], false],
-      ['W0010', [12, FAR], null, false],
+    // 667 km away: a jump even from three hours before.
+    const VERY_FAR = { lat: IN.lat + 6, lng: IN.lng };
+    // [worker, earlier track point, earlier punch, teleport?]; the capture is at 08:11 on 2024-05-01.
+    // A point is [time, position, the day it was stored under when not the site's own].
+    type Point = [string, typeof IN, string?];
+    const cases: [string, Point | null, [string, typeof IN] | null, boolean][] = [
+      ['W0006', ['08:10', FAR], null, true],
+      ['W0007', null, ['08:10', FAR], true],
+      ['W0008', ['08:05', FAR], ['08:10', IN], false],
+      ['W0009', ['08:10', IN], ['08:05', FAR], false],
+      // A point after the capture is not a previous position.
+      ['W0010', ['08:12', FAR], null, false],
+      // Three hours is the oldest position that can tell a jump.
+      ['W0011', ['05:11', VERY_FAR], null, true],
+      ['W0012', ['05:10', VERY_FAR], null, false],
+      // Stored under the day of a zone far west of the site's.
+      ['W0001', ['08:05', FAR, '2024-04-30'], null, true],
     ];
     for (const [emp, point, earlier, jump] of cases) {
       const tok = await t.pin(emp, '970318');
       const w = (await t.repos.workers.byEmpNo(emp))!;
       if (point) {
-        // A point after the capture (08:11) is not a previous position.
-        const at = sh(`2024-05-01 08:${String(point[0]).padStart(2, '0')}:00`);
+        const at = sh(`2024-05-01 ${point[0]}:00`);
         await t.repos.track.addPoints([
           {
             worker_id: w.id,
-            day: '2024-05-01',
+            day: point[2] ?? '2024-05-01',
             ts: at,
             at_ms: at,
             ...point[1],
@@ -135,7 +144,7 @@ describe.each([
         ]);
       }
       if (earlier) {
-        const at = `2024-05-01T08:${String(earlier[0]).padStart(2, '0')}:00.000`;
+        const at = `2024-05-01T${earlier[0]}:00.000`;
         await send(tok, { kind: 'in', ...earlier[1], taken_at: at, code: `JUMP-${emp}A` });
       }
       const r = await send(tok, { kind: 'out', taken_at: '2024-05-01T08:11:00.000', code: `JUMP-${emp}B` });

@@ -158,7 +158,6 @@ describe.each(dialects)('repositories on %s', (_name, open) => {
     const day2 = await r.track.ofDay(w.id, '2024-05-02');
     expect(day2).toHaveLength(200);
     expect(day2[0].at_ms).toBe(now + 300);
-    expect((await r.track.lastBefore(w.id, now + 10))!.ts).toBe(now + 9);
   });
 
   it("holds a second booking of the same worker until the first one's transaction ends", async () => {

@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Dialect } from './dialect.js';
 import { migrate } from './migrations.js';
+import { PreparingPool } from './prepared.js';
 import type { DB } from './schema.js';
 import { closeWalFlusher } from './walSync.js';
 
@@ -95,7 +96,7 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
       types,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: new PreparingPool(pool) }) });
     const current = schema ?? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s;
     await migrate(db, 'pg', current ?? 'public');
     return { db, dialect: 'pg', close: () => db.destroy() };

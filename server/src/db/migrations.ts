@@ -12,6 +12,7 @@ import { trackCounts } from './migrations/0017_track_counts.js';
 import { bookPunchFunction } from './migrations/0017b_book_punch.js';
 import { trackSpan } from './migrations/0017c_track_span.js';
 import { trackWorkerKey } from './migrations/0017d_track_worker_key.js';
+import { dropTrackAtIndex } from './migrations/0017e_track_at_index.js';
 import { auditLog } from './migrations/0019_audit.js';
 import { photoRetention } from './migrations/0021_photo_retention.js';
 
@@ -191,6 +192,7 @@ class Provider implements MigrationProvider {
       '0017b_book_punch': bookPunchFunction(this.dialect),
       '0017c_track_span': trackSpan,
       '0017d_track_worker_key': trackWorkerKey(this.dialect),
+      '0017e_track_at_index': dropTrackAtIndex,
       '0019_audit': auditLog(this.dialect),
       '0021_photo_retention': photoRetention,
     };

@@ -9,6 +9,7 @@ import {
   type Transaction,
   type Updateable,
 } from 'kysely';
+import { daysInAnyZone } from '../domain/time.js';
 import { AuditRepo } from './audit.js';
 import type { Dialect } from './db.js';
 import { pgArrayLiteral } from './pgArray.js';
@@ -424,12 +425,16 @@ export class PunchRepo {
    * Books a punch in one transaction under the worker's lock, and returns once it is on the disk.
    * A code the worker already booked fails with the unique index's violation.
    */
+  private bookQuery?: (punch: string) => CompiledQuery<Punch>;
   async book(p: NewPunch): Promise<Punch> {
     if (this.dialect === 'sqlite' && this.sqlite) return this.bookOnSqlite(this.sqlite, p);
     if (this.dialect === 'pg') {
       // One round trip: the lock, the decision and the insert run in the database (see 0017b).
-      const r = await sql<Punch>`select * from book_punch(${JSON.stringify(p)}::jsonb)`.execute(this.db);
-      return r.rows[0];
+      this.bookQuery ??= compiledOnce(
+        (punch: string) => sql<Punch>`select * from book_punch(${punch}::jsonb)`.compile(this.db),
+        '\u0000punch',
+      );
+      return (await this.db.executeQuery(this.bookQuery(JSON.stringify(p)))).rows[0];
     }
     return this.db.transaction().execute(async (tx) => {
       await this.lockWorker(p.worker_id, tx);
@@ -601,32 +606,56 @@ export class PunchRepo {
       .limit(limit)
       .execute();
   }
-  private lastPositionQuery?: (workerId: number, ms: number) => CompiledQuery<Position>;
+  private lastPositionQuery?: (
+    workerId: number,
+    fromMs: number,
+    toMs: number,
+    ...days: string[]
+  ) => CompiledQuery<Position>;
   /**
-   * The worker's latest known position taken before the given instant, of his track points and
-   * his punches in one query; a track point wins a tie.
+   * The worker's latest known position taken at `fromMs` or later and before `toMs`, of his track
+   * points and his punches in one query; a track point wins a tie. The window spans at most three
+   * calendar days in any zone: the track points are searched per day on the day index, newest first.
    */
-  async lastPositionBefore(workerId: number, ms: number, tx: Ex = this.db): Promise<Position | undefined> {
+  async lastPositionBetween(
+    workerId: number,
+    fromMs: number,
+    toMs: number,
+    tx: Ex = this.db,
+  ): Promise<Position | undefined> {
+    const days = daysInAnyZone(fromMs, toMs);
+    if (days.length > 3) throw new Error('a position window spans at most three days');
     this.lastPositionQuery ??= compiledOnce(
-      (workerId: number, ms: number) =>
-        sql<Position>`
+      (workerId: number, fromMs: number, toMs: number, ...days: string[]) => {
+        const onDay = (day: string) => sql`select * from (
+            select lat, lng, at_ms as ms, 0 as src from track
+            where worker_id = ${workerId} and day = ${day} and at_ms >= ${fromMs} and at_ms < ${toMs}
+              and lat is not null
+            order by at_ms desc limit 1
+          ) t`;
+        return sql<Position>`
       select lat, lng, ms, src from (
-        select lat, lng, at_ms as ms, 0 as src from track
-        where worker_id = ${workerId} and at_ms < ${ms} and lat is not null
-        order by at_ms desc limit 1
-      ) t
-      union all
-      select lat, lng, ms, src from (
-        select lat, lng, taken_ms as ms, 1 as src from punch
-        where worker_id = ${workerId} and taken_ms < ${ms} and lat is not null
-        order by taken_ms desc limit 1
-      ) p
+        ${onDay(days[0])} union all ${onDay(days[1])} union all ${onDay(days[2])}
+        union all
+        select * from (
+          select lat, lng, taken_ms as ms, 1 as src from punch
+          where worker_id = ${workerId} and taken_ms >= ${fromMs} and taken_ms < ${toMs} and lat is not null
+          order by taken_ms desc limit 1
+        ) p
+      ) known
       order by ms desc, src
-      limit 1`.compile(this.db),
+      limit 1`.compile(this.db);
+      },
       -0.5,
       -0.25,
+      -0.75,
+      '\u0000day 1',
+      '\u0000day 2',
+      '\u0000day 3',
     );
-    const x = (await tx.executeQuery(this.lastPositionQuery(workerId, ms))).rows[0];
+    // A window within fewer days searches its last day again; it cannot find anything new there.
+    const [d1, d2 = d1, d3 = d2] = days;
+    const x = (await tx.executeQuery(this.lastPositionQuery(workerId, fromMs, toMs, d1, d2, d3))).rows[0];
     return x && { lat: x.lat, lng: x.lng, ms: x.ms };
   }
   async review(
@@ -843,17 +872,6 @@ export class TrackRepo {
       .orderBy('at_ms')
       .orderBy('id')
       .execute();
-  }
-  lastBefore(workerId: number, ms: number, tx: Ex = this.db) {
-    return tx
-      .selectFrom('track')
-      .selectAll()
-      .where('worker_id', '=', workerId)
-      .where('at_ms', '<', ms)
-      .where('lat', 'is not', null)
-      .orderBy('at_ms', 'desc')
-      .limit(1)
-      .executeTakeFirst();
   }
   async countByWorkerDay(workerIds: number[], day: string, tx: Ex = this.db): Promise<Map<number, number>> {
     const out = new Map<number, number>();

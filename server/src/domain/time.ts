@@ -64,6 +64,23 @@ export function dayOf(ms: number, tz: string): string {
 }
 
 const HOUR_MS = 3600_000;
+const DAY_MS = 24 * HOUR_MS;
+
+/**
+ * Every calendar day that an instant between `fromMs` and `toMs` falls on in some zone of the
+ * world (UTC−12 to UTC+14): the days under which a point of that stretch can have been stored,
+ * whatever the zone of the site that stored it.
+ */
+export function daysInAnyZone(fromMs: number, toMs: number): string[] {
+  const first = dayOf(fromMs, 'Etc/GMT+12');
+  const last = dayOf(toMs, 'Etc/GMT-14');
+  const days: string[] = [];
+  for (let d = Date.parse(`${first}T00:00:00Z`); ; d += DAY_MS) {
+    const day = dayOf(d, 'UTC');
+    days.push(day);
+    if (day >= last) return days;
+  }
+}
 
 /**
  * Days of many instants in one zone (a track batch): worked out once per UTC hour. An hour in which

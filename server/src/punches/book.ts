@@ -2,7 +2,7 @@ import { sha256Hex } from '../auth/secrets.js';
 import type { Ctx } from '../ctx.js';
 import { isUniqueViolation } from '../db/db.js';
 import type { Punch, Repos, Site, Worker } from '../db/repos.js';
-import { isTeleport, joinCodes } from '../domain/day.js';
+import { isTeleport, joinCodes, TELEPORT_WINDOW_MS } from '../domain/day.js';
 import { fenceVerdict, haversine, parseFence } from '../domain/fence.js';
 import { captureMoment, LATE_UPLOAD_MS, PAST_LIMIT_MS } from '../domain/time.js';
 import { siteAndZone } from '../workers/site.js';
@@ -52,7 +52,7 @@ export function clip(text: string, max: number): string {
 
 /** The previous known position (track point or punch) is too far away to have been reached in time. */
 async function teleported(repos: Repos, workerId: number, ms: number, lat: number, lng: number) {
-  const prev = await repos.punches.lastPositionBefore(workerId, ms);
+  const prev = await repos.punches.lastPositionBetween(workerId, ms - TELEPORT_WINDOW_MS, ms);
   return !!prev && isTeleport(haversine(prev.lat, prev.lng, lat, lng), ms - prev.ms);
 }
 
