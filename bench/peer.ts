@@ -56,5 +56,7 @@ app.post('/punch', async (req) => {
   await insert([fields.code ?? '', at, rel, sha256Hex(photo)]);
   return { ok: true };
 });
+// A clean exit on the bench's stop, so that a CPU profile (--profile) is written.
+process.once('SIGTERM', () => process.exit(0));
 await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
 console.log('peer ready');

@@ -8,11 +8,12 @@
  *   - the same punch form at concurrency 16 against a bare Fastify peer (bench/peer.ts).
  *
  *   npm run bench:scale -- [--days 90] [--workers 200] [--big 2000] [--punches 800] [--only sqlite|pg]
- *                          [--skip-punches] [--keep]
+ *                          [--skip-punches] [--keep] [--profile DIR]
  *
  * PostgreSQL comes from scripts/pg.mjs (or TEST_PG_URL); each run seeds a schema of its own, which
  * `--keep` leaves in place (its name is printed) for looking at query plans afterwards.
- * `--skip-punches` measures only the day reviews and the track batch.
+ * `--skip-punches` measures only the day reviews and the track batch. `--profile` writes a CPU
+ * profile of each server and peer process into DIR when it stops (open it in Chrome's DevTools).
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -36,6 +37,7 @@ const PUNCHES = Number(arg('punches', '800'));
 const ONLY = arg('only', '');
 const SKIP_PUNCHES = process.argv.includes('--skip-punches');
 const KEEP = process.argv.includes('--keep');
+const PROFILE = arg('profile', '');
 const POINTS_A_DAY = 200;
 const PW = 'bench1234';
 const TZ_MS = 8 * 3600_000; // Asia/Shanghai, no clock changes
@@ -188,7 +190,8 @@ async function seed(database: Database): Promise<{ seconds: number; points: numb
 }
 
 function start(script: string, env: Record<string, string>, ready: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, script)], {
+  const profile = PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(PROFILE)}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(root, script)], {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -3,7 +3,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -13,6 +12,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
+import helmet from 'helmet';
 import adminWeb from './admin/index.js';
 import { ATTEMPT_LIMITS, CountersUnavailable } from './auth/attempts.js';
 import { DbAttempts } from './auth/attemptsDb.js';
@@ -145,7 +145,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   cutSlowBodies(app, config.slowClients);
 
   // External plugins first.
-  await app.register(fastifyHelmet, {
+  // The security headers are worked out once; the Fastify plugin for them builds its middleware,
+  // parsing the content policy anew, on every request.
+  const securityHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -168,6 +170,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     strictTransportSecurity: false,
     crossOriginEmbedderPolicy: false,
   });
+  app.addHook('onRequest', (req, reply, done) =>
+    securityHeaders(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined)),
+  );
   await app.register(fastifyCors, {
     origin: config.corsOrigins.length ? config.corsOrigins : false,
     allowedHeaders: ['content-type', 'x-token', 'x-staff'],

@@ -10,15 +10,7 @@ import {
 } from '../src/domain/fence.js';
 import { isValidIdCard } from '../src/domain/idcard.js';
 import { ownCode } from '../src/domain/jpeg.js';
-import {
-  dayOf,
-  dayOfHourly,
-  daysInAnyZone,
-  fmtLocal,
-  fmtLocalHourly,
-  hostTsToMs,
-  parseTakenAt,
-} from '../src/domain/time.js';
+import { dayOf, daysInAnyZone, fmtLocal, hostTsToMs, parseTakenAt } from '../src/domain/time.js';
 import { jpeg } from './helpers.js';
 
 // The demo fence: 30.2726..30.2756 N, 120.1534..120.1568 E. One degree of latitude is ~111.2 km.
@@ -168,16 +160,32 @@ describe('capture moments', () => {
     ['America/Havana', '2024-11-02T12:00:00Z'],
     ['America/Santiago', '2024-04-06T12:00:00Z'],
     ['Australia/Lord_Howe', '2024-04-06T00:00:00Z'],
-  ])('gives a batch in %s the same days and wall times as instant by instant (from %s)', (tz, from) => {
-    const dayAt = dayOfHourly(tz);
-    const localAt = fmtLocalHourly(tz);
+  ])('gives the wall times and days of the zone rules in %s (from %s), and reads them back', (tz, from) => {
+    const rules = new Intl.DateTimeFormat('en-CA', {
+      timeZone: tz,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    const exact = (t: number) => {
+      const p = Object.fromEntries(rules.formatToParts(new Date(t)).map((x) => [x.type, x.value]));
+      return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+    };
     const t0 = Date.parse(from);
     const wrong: string[] = [];
     // Two days at one-minute steps, plus the last millisecond before each minute.
     for (let ms = t0; ms < t0 + 2 * 86_400_000; ms += 60_000) {
       for (const t of [ms, ms + 59_999]) {
-        if (dayAt(t) !== dayOf(t, tz)) wrong.push(new Date(t).toISOString());
-        if (localAt(t) !== fmtLocal(t, tz)) wrong.push(`${new Date(t).toISOString()} ${localAt(t)}`);
+        const text = exact(t);
+        if (fmtLocal(t, tz) !== text) wrong.push(`${new Date(t).toISOString()} ${fmtLocal(t, tz)}`);
+        if (dayOf(t, tz) !== text.slice(0, 10)) wrong.push(`${new Date(t).toISOString()} day`);
+        // A wall time read back gives an instant showing that wall time (the earlier one of two).
+        const back = parseTakenAt(text.replace(' ', 'T'), tz)!.ms;
+        if (exact(back) !== text || back > Math.floor(t / 1000) * 1000) wrong.push(`${text} read back`);
       }
     }
     expect(wrong).toEqual([]);

@@ -51,11 +51,52 @@ function wallOf(ms: number, tz: string): Wall {
   };
 }
 
+const HOUR_MS = 3600_000;
+const DAY_MS = 24 * HOUR_MS;
+
+/** The zone's offset from UTC at an instant, to the second. */
+function offsetAt(ms: number, tz: string): number {
+  const w = wallOf(ms, tz);
+  return Date.UTC(w.y, w.mo - 1, w.d, w.h, w.mi, w.s) - Math.floor(ms / 1000) * 1000;
+}
+
+/** Offsets by zone and UTC hour; null for an hour in which the zone's clock changes. */
+const hourOffsets = new Map<string, number | null>();
+const HOUR_OFFSETS_MAX = 20_000;
+
+/**
+ * The wall clock of a zone at an instant. Asking the zone's rules (`Intl`) costs tens of
+ * microseconds, and every punch and track point needs a few answers: the offset is worked out once
+ * per zone and UTC hour, and an hour in which the offset changes (a clock change, wherever in the
+ * hour it falls) is asked instant by instant.
+ */
+function wallAt(ms: number, tz: string): Wall {
+  const h = Math.floor(ms / HOUR_MS);
+  const key = `${h} ${tz}`;
+  let off = hourOffsets.get(key);
+  if (off === undefined) {
+    const first = offsetAt(h * HOUR_MS, tz);
+    off = first === offsetAt(h * HOUR_MS + HOUR_MS - 1000, tz) ? first : null;
+    if (hourOffsets.size >= HOUR_OFFSETS_MAX) hourOffsets.clear();
+    hourOffsets.set(key, off);
+  }
+  if (off === null) return wallOf(ms, tz);
+  const d = new Date(Math.floor(ms / 1000) * 1000 + off);
+  return {
+    y: d.getUTCFullYear(),
+    mo: d.getUTCMonth() + 1,
+    d: d.getUTCDate(),
+    h: d.getUTCHours(),
+    mi: d.getUTCMinutes(),
+    s: d.getUTCSeconds(),
+  };
+}
+
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** "YYYY-MM-DD HH:MM:SS" of an instant in a zone. */
 export function fmtLocal(ms: number, tz: string): string {
-  const w = wallOf(ms, tz);
+  const w = wallAt(ms, tz);
   return `${w.y}-${two(w.mo)}-${two(w.d)} ${two(w.h)}:${two(w.mi)}:${two(w.s)}`;
 }
 
@@ -63,75 +104,40 @@ export function dayOf(ms: number, tz: string): string {
   return fmtLocal(ms, tz).slice(0, 10);
 }
 
-const HOUR_MS = 3600_000;
-const DAY_MS = 24 * HOUR_MS;
-
 /**
  * Every calendar day that an instant between `fromMs` and `toMs` falls on in some zone of the
  * world (UTC−12 to UTC+14): the days under which a point of that stretch can have been stored,
  * whatever the zone of the site that stored it.
  */
 export function daysInAnyZone(fromMs: number, toMs: number): string[] {
-  const first = dayOf(fromMs, 'Etc/GMT+12');
-  const last = dayOf(toMs, 'Etc/GMT-14');
+  const isoDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+  const last = isoDay(toMs + 14 * HOUR_MS);
   const days: string[] = [];
-  for (let d = Date.parse(`${first}T00:00:00Z`); ; d += DAY_MS) {
-    const day = dayOf(d, 'UTC');
+  for (let t = fromMs - 12 * HOUR_MS; ; t += DAY_MS) {
+    const day = isoDay(t);
     days.push(day);
     if (day >= last) return days;
   }
 }
 
-/**
- * Days of many instants in one zone (a track batch): worked out once per UTC hour. An hour in which
- * the zone's day changes (zones a quarter or half hour off, a midnight clock change) is worked out
- * per instant.
- */
-export function dayOfHourly(tz: string): (ms: number) => string {
-  const hours = new Map<number, string | null>();
-  return (ms) => {
-    const h = Math.floor(ms / HOUR_MS);
-    let day = hours.get(h);
-    if (day === undefined) {
-      const first = dayOf(h * HOUR_MS, tz);
-      day = first === dayOf(h * HOUR_MS + HOUR_MS - 1, tz) ? first : null;
-      hours.set(h, day);
-    }
-    return day ?? dayOf(ms, tz);
-  };
-}
-
-/**
- * `fmtLocal` for many instants in one zone (a timesheet): the zone's offset worked out once per
- * UTC hour; an hour in which the offset changes is formatted per instant.
- */
-export function fmtLocalHourly(tz: string): (ms: number) => string {
-  const offsets = new Map<number, number | null>();
-  const offsetAt = (ms: number) => {
-    const w = wallOf(ms, tz);
-    return Date.UTC(w.y, w.mo - 1, w.d, w.h, w.mi, w.s) - Math.floor(ms / 1000) * 1000;
-  };
-  return (ms) => {
-    const h = Math.floor(ms / HOUR_MS);
-    let off = offsets.get(h);
-    if (off === undefined) {
-      const first = offsetAt(h * HOUR_MS);
-      off = first === offsetAt(h * HOUR_MS + HOUR_MS - 1000) ? first : null;
-      offsets.set(h, off);
-    }
-    if (off === null) return fmtLocal(ms, tz);
-    return new Date(Math.floor(ms / 1000) * 1000 + off).toISOString().slice(0, 19).replace('T', ' ');
-  };
-}
-
 /** The instant at which a zone's wall clock shows the given time (the earlier one in a DST overlap). */
 export function wallToInstant(w: Wall, ms3: number, tz: string): number {
-  const asUtc = Date.UTC(w.y, w.mo - 1, w.d, w.h, w.mi, w.s, ms3);
+  const target = Date.UTC(w.y, w.mo - 1, w.d, w.h, w.mi, w.s);
+  const wallMs = (t: number) => {
+    const seen = wallAt(t, tz);
+    return Date.UTC(seen.y, seen.mo - 1, seen.d, seen.h, seen.mi, seen.s);
+  };
+  // The zone's offset a day before and a day after: the instant is the target less one of them,
+  // and when both fit (the clock was set back), the earlier instant is the one meant.
+  const candidates = [target - DAY_MS, target + DAY_MS]
+    .map((t) => target - (wallMs(t) - Math.floor(t / 1000) * 1000))
+    .filter((t) => wallMs(t) === target);
+  if (candidates.length) return Math.min(...candidates) + ms3;
+  // A wall time the clock skipped: read with the offset found by stepping towards it.
+  const asUtc = target + ms3;
   let guess = asUtc;
   for (let i = 0; i < 3; i++) {
-    const seen = wallOf(guess, tz);
-    const seenUtc = Date.UTC(seen.y, seen.mo - 1, seen.d, seen.h, seen.mi, seen.s, ms3);
-    const diff = asUtc - seenUtc;
+    const diff = target - wallMs(guess);
     if (diff === 0) break;
     guess += diff;
   }

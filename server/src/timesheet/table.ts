@@ -1,7 +1,7 @@
 import type { Ctx } from '../ctx.js';
 import { timesheetDays, timesheetWorkers } from '../db/timesheet.js';
 import { AB_WORDS, splitCodes } from '../domain/day.js';
-import { fmtLocalHourly } from '../domain/time.js';
+import { fmtLocal } from '../domain/time.js';
 
 /** The label of a day with a clock-in and no clock-out after it: it counts no hours. */
 export const NO_OUT = 'no_out';
@@ -77,7 +77,7 @@ export async function buildTimesheet(
     timesheetDays(ctx.db, ctx.dialect, ctx.reader, site.id, addDays(from, -1), from, to, addDays(to, 1)),
     timesheetWorkers(ctx.db, ctx.reader, site.id, from, to),
   ]);
-  const local = fmtLocalHourly(site.tz);
+  const local = (ms: number) => fmtLocal(ms, site.tz);
   const byWorker = new Map<number, TimesheetDay[]>();
   for (const r of rows) {
     const labels = new Set(splitCodes(r.codes));

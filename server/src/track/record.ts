@@ -2,7 +2,7 @@ import type { Insertable } from 'kysely';
 import type { Ctx } from '../ctx.js';
 import type { Worker } from '../db/repos.js';
 import { type DB, INT4_MAX } from '../db/schema.js';
-import { dayOf, dayOfHourly, hostInstant } from '../domain/time.js';
+import { dayOf, hostInstant } from '../domain/time.js';
 import { siteAndZone } from '../workers/site.js';
 
 // Bounded by the columns: time stamps are bigint, accuracies integer.
@@ -16,7 +16,6 @@ const okCoord = (v: unknown, lim: number) => v === null || v === undefined || ok
 export async function recordTrack(ctx: Ctx, w: Worker, points: unknown[][]) {
   const now = ctx.clock.now();
   const { tz } = await siteAndZone(ctx, w);
-  const dayAt = dayOfHourly(tz);
   const rows: Insertable<DB['track']>[] = [];
   let skipped = 0;
   for (const p of points) {
@@ -37,7 +36,7 @@ export async function recordTrack(ctx: Ctx, w: Worker, points: unknown[][]) {
     const at = hostInstant(ts as number, now);
     rows.push({
       worker_id: w.id,
-      day: dayAt(at),
+      day: dayOf(at, tz),
       ts: Math.trunc(ts as number),
       at_ms: at,
       lat: (lat as number | null | undefined) ?? null,
