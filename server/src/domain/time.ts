@@ -65,8 +65,8 @@ const hourOffsets = new Map<string, number | null>();
 const HOUR_OFFSETS_MAX = 20_000;
 
 /**
- * The wall clock of a zone at an instant. Asking the zone's rules (`Intl`) costs tens of
- * microseconds, and every punch and track point needs a few answers: the offset is worked out once
+ * The wall clock of a zone at an instant. Asking the zone's rules (`Intl`) is slow next to date
+ * arithmetic, and every punch and track point needs a few answers: the offset is worked out once
  * per zone and UTC hour, and an hour in which the offset changes (a clock change, wherever in the
  * hour it falls) is asked instant by instant.
  */
