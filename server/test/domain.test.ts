@@ -160,21 +160,11 @@ describe('capture moments', () => {
     ['America/Havana', '2024-11-02T12:00:00Z'],
     ['America/Santiago', '2024-04-06T12:00:00Z'],
     ['Australia/Lord_Howe', '2024-04-06T00:00:00Z'],
+    // Its clock goes back at 16:30 UTC, in the middle of an hour.
+    ['Australia/Adelaide', '2024-04-06T00:00:00Z'],
   ])('gives the wall times and days of the zone rules in %s (from %s), and reads them back', (tz, from) => {
-    const rules = new Intl.DateTimeFormat('en-CA', {
-      timeZone: tz,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      hourCycle: 'h23',
-    });
-    const exact = (t: number) => {
-      const p = Object.fromEntries(rules.formatToParts(new Date(t)).map((x) => [x.type, x.value]));
-      return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
-    };
+    // Swedish dates read "2024-05-01 08:03:09": the zone rules' own answer, formatted elsewhere.
+    const exact = (t: number) => new Date(t).toLocaleString('sv-SE', { timeZone: tz });
     const t0 = Date.parse(from);
     const wrong: string[] = [];
     // Two days at one-minute steps, plus the last millisecond before each minute.
