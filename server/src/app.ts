@@ -11,6 +11,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyServerOptions,
+  LogController,
 } from 'fastify';
 import helmet from 'helmet';
 import adminWeb from './admin/index.js';
@@ -123,7 +124,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const app = Fastify({
     logger,
     // LOG=0 drops the line per request; errors, warnings and the upkeep jobs' reports still go out.
-    disableRequestLogging: !config.log,
+    logController: new LogController({ disableRequestLogging: !config.log }),
     // Connections nobody uses are closed: headers must arrive within 30 s, an idle keep-alive
     // connection lasts 10 s, a silent socket 2 minutes, and no request takes more than 15 minutes
     // (a 10 MB photo at 12 KB/s). A body slower than 100 B/s is cut sooner (cutSlowBodies).

@@ -120,6 +120,28 @@ describe('sweeping the photo folder', () => {
 });
 
 describe('LOG=0', () => {
+  it('is off by default: each request is logged, without its credentials', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(...String(chunk).split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const t = await makeApp({ logStream });
+    try {
+      const tok = await t.pin('W0002', '970318');
+      const r = await t.json({ method: 'GET', url: '/api/ping', headers: { 'x-token': tok } });
+      expect(r.status).toBe(200);
+      const ping = lines.map((l) => JSON.parse(l)).filter((l) => l.req?.url === '/api/ping');
+      expect(ping.length).toBeGreaterThan(0);
+      expect(lines.some((l) => l.includes('"statusCode":200'))).toBe(true);
+      expect(lines.join('\n')).not.toContain(tok);
+    } finally {
+      await t.close();
+    }
+  });
+
   it('drops the request lines and still logs every error', async () => {
     const lines: string[] = [];
     const logStream = new Writable({
