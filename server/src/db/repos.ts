@@ -764,7 +764,22 @@ export class TrackRepo {
       const stmt = this.insertOne;
       const countUp = this.countUp;
       const run = conn.transaction((rows: Insertable<DB['track']>[]) => {
-        for (const r of rows) stmt.run(TRACK_COLUMNS.map((c) => r[c] ?? null));
+        // The columns one by one, in the order of TRACK_COLUMNS: looking each up by name took a
+        // sixth of the batch.
+        for (const r of rows)
+          stmt.run(
+            r.worker_id,
+            r.day,
+            r.ts,
+            r.at_ms,
+            r.lat ?? null,
+            r.lng ?? null,
+            r.acc,
+            r.sp,
+            r.pv,
+            r.mock,
+            r.received_at,
+          );
         for (const c of counts.values()) countUp.run(c.worker_id, c.day, c.n, c.first_ms, c.last_ms);
       });
       // The raw connection is Kysely's: it may only be used while Kysely hands it to us, or it would
