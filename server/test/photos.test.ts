@@ -119,15 +119,21 @@ describe('sweeping the photo folder', () => {
   });
 });
 
+/** A log stream that keeps the server's log lines. */
+function logLines() {
+  const lines: string[] = [];
+  const logStream = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(...String(chunk).split('\n').filter(Boolean));
+      done();
+    },
+  });
+  return { lines, logStream };
+}
+
 describe('LOG=0', () => {
   it('is off by default: each request is logged, without its credentials', async () => {
-    const lines: string[] = [];
-    const logStream = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(...String(chunk).split('\n').filter(Boolean));
-        done();
-      },
-    });
+    const { lines, logStream } = logLines();
     const t = await makeApp({ logStream });
     try {
       const tok = await t.pin('W0002', '970318');
@@ -143,13 +149,7 @@ describe('LOG=0', () => {
   });
 
   it('drops the request lines and still logs every error', async () => {
-    const lines: string[] = [];
-    const logStream = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(...String(chunk).split('\n').filter(Boolean));
-        done();
-      },
-    });
+    const { lines, logStream } = logLines();
     const t = await makeApp({ config: { log: false }, logStream });
     try {
       (t.app.ctx as { photos: PhotoStore }).photos = new PhotoStore(t.app.ctx.photos.dir, { flush: dying });
