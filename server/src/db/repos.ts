@@ -421,11 +421,11 @@ export class PunchRepo {
     private dialect: Dialect,
     private sqlite?: SqliteDatabase.Database,
   ) {}
+  private bookQuery?: (punch: string) => CompiledQuery<Punch>;
   /**
    * Books a punch in one transaction under the worker's lock, and returns once it is on the disk.
    * A code the worker already booked fails with the unique index's violation.
    */
-  private bookQuery?: (punch: string) => CompiledQuery<Punch>;
   async book(p: NewPunch): Promise<Punch> {
     if (this.dialect === 'sqlite' && this.sqlite) return this.bookOnSqlite(this.sqlite, p);
     if (this.dialect === 'pg') {
