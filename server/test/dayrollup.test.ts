@@ -435,8 +435,10 @@ describe.each(dialects)('day roll-up on %s', (_name, open) => {
       [30.5, 120.25, 7, 2.5, ' 间隔 , "} '],
       [30.5, 120.25, 7, 2.5, ''],
     ];
+    // 67 points: rows go in by fifty, by ten and one by one, and each way must keep them all.
+    const rows = Array.from({ length: 67 }, (_, i) => sent[i % sent.length]);
     await r.track.addPoints(
-      sent.map(([lat, lng, acc, sp, pv], i) => ({
+      rows.map(([lat, lng, acc, sp, pv], i) => ({
         worker_id: w,
         day,
         ts: Number.MAX_SAFE_INTEGER - i,
@@ -451,9 +453,9 @@ describe.each(dialects)('day roll-up on %s', (_name, open) => {
       })),
     );
     const stored = await r.track.ofDay(w, day);
-    expect(stored.map((p) => [p.lat, p.lng, p.acc, p.sp, p.pv])).toEqual(sent);
+    expect(stored.map((p) => [p.lat, p.lng, p.acc, p.sp, p.pv])).toEqual(rows);
     expect(stored.map((p) => [p.ts, p.mock, p.received_at])).toEqual(
-      sent.map((_, i) => [Number.MAX_SAFE_INTEGER - i, i % 2, T0 - i]),
+      rows.map((_, i) => [Number.MAX_SAFE_INTEGER - i, i % 2, T0 - i]),
     );
   });
 });

@@ -127,3 +127,31 @@ describe('a booking on the disk before its ok', () => {
     wal.flush = realFlush;
   });
 });
+
+describe('a track batch on the disk before its ok', () => {
+  function sendTrack(token: string, from: number) {
+    const points = Array.from({ length: 67 }, (_, i) => [from + i * 1000, 30.274, 120.155, 5, 1, 'gps', '']);
+    return t.json({ method: 'POST', url: '/api/track', headers: { 'x-token': token }, payload: { points } });
+  }
+
+  it('answers only after the flush of its commit, and says no ok when the flush fails', async () => {
+    const tok = await t.pin('W0008', '970318');
+    const w = (await t.repos.workers.byEmpNo('W0008'))!;
+    const from = sh('2024-05-01 07:00:00');
+    const disk = heldDisk();
+    const held = sendTrack(tok, from);
+    await disk.started;
+    expect(await stillWaiting(held)).toBe(true);
+    disk.release();
+    expect((await held).body).toEqual({ ok: true, saved: 67, skipped: 0 });
+    expect(await t.repos.track.ofDay(w.id, '2024-05-01')).toHaveLength(67);
+
+    wal.flush = async () => {
+      throw Object.assign(new Error('I/O error'), { code: 'EIO' });
+    };
+    const failed = await sendTrack(tok, from + 3600_000);
+    wal.flush = realFlush;
+    expect(failed.body.ok).not.toBe(true);
+    expect(failed.status).toBe(500);
+  });
+});

@@ -15,7 +15,7 @@ import type { Dialect } from './db.js';
 import { pgArrayLiteral } from './pgArray.js';
 import type { HeavyReader } from './reader.js';
 import type { DB } from './schema.js';
-import { walFlusherOf } from './walSync.js';
+import { commitUnflushed, walFlusherOf } from './walSync.js';
 
 /** The only code that builds SQL. Every method takes an optional transaction. */
 type Ex = Kysely<DB> | Transaction<DB>;
@@ -411,11 +411,7 @@ export interface Position {
 }
 
 export class PunchRepo {
-  private booking?: {
-    write: SqliteDatabase.Transaction<(p: NewPunch) => Punch>;
-    relaxed: SqliteDatabase.Statement;
-    strict: SqliteDatabase.Statement;
-  };
+  private booking?: SqliteDatabase.Transaction<(p: NewPunch) => Punch>;
   constructor(
     private db: Kysely<DB>,
     private dialect: Dialect,
@@ -463,31 +459,18 @@ export class PunchRepo {
       const insert = conn.prepare(
         `insert into punch (${BOOKED_COLUMNS.join(', ')}) values (${BOOKED_COLUMNS.map(() => '?').join(', ')}) returning *`,
       );
-      this.booking = {
-        write: conn.transaction((b: NewPunch): Punch => {
-          // One connection runs one transaction at a time: no other booking can slip in between.
-          const kind = b.kind !== 'auto' ? b.kind : hasIn.get(b.worker_id, b.day) ? 'out' : 'in';
-          return insert.get(BOOKED_COLUMNS.map((c) => (c === 'kind' ? kind : (b[c] ?? null)))) as Punch;
-        }),
-        relaxed: conn.prepare('pragma synchronous = NORMAL'),
-        strict: conn.prepare('pragma synchronous = FULL'),
-      };
+      this.booking = conn.transaction((b: NewPunch): Punch => {
+        // One connection runs one transaction at a time: no other booking can slip in between.
+        const kind = b.kind !== 'auto' ? b.kind : hasIn.get(b.worker_id, b.day) ? 'out' : 'in';
+        return insert.get(BOOKED_COLUMNS.map((c) => (c === 'kind' ? kind : (b[c] ?? null)))) as Punch;
+      });
     }
-    const st = this.booking;
-    const wal = walFlusherOf(conn);
+    const write = this.booking;
     // The raw connection is Kysely's: it may only be used while Kysely hands it to us.
-    const punch = await this.db.connection().execute(async () => {
-      if (!wal) return st.write.immediate(p);
-      st.relaxed.run();
-      try {
-        const row = st.write.immediate(p);
-        wal.noteCommit();
-        return row;
-      } finally {
-        st.strict.run();
-      }
-    });
-    await wal?.durable();
+    const punch = await this.db
+      .connection()
+      .execute(async () => commitUnflushed(conn, () => write.immediate(p)));
+    await walFlusherOf(conn)?.durable();
     return punch;
   }
   /**
@@ -728,7 +711,8 @@ const COUNT_UP = `on conflict (worker_id, day) do update set n = track_count.n +
 const ROLLUP_CHUNK = 2000;
 
 export class TrackRepo {
-  private insertOne?: SqliteDatabase.Statement;
+  /** Inserts of 50, 10 and 1 rows, by row count. */
+  private insertRows = new Map<number, SqliteDatabase.Statement>();
   private countUp?: SqliteDatabase.Statement;
   constructor(
     private db: Kysely<DB>,
@@ -736,7 +720,7 @@ export class TrackRepo {
     private sqlite?: SqliteDatabase.Database,
   ) {}
   /**
-   * Stores a batch in one transaction: on SQLite one prepared statement run per point, on
+   * Stores a batch in one transaction: on SQLite through prepared inserts of many rows each, on
    * PostgreSQL one insert of the whole batch. Without `tx` it opens its own transaction.
    */
   async addPoints(points: Insertable<DB['track']>[], tx?: Transaction<DB>): Promise<void> {
@@ -755,37 +739,61 @@ export class TrackRepo {
     }
     if (this.dialect === 'sqlite' && this.sqlite) {
       const conn = this.sqlite;
-      this.insertOne ??= conn.prepare(
-        `insert into track (${TRACK_COLUMNS.join(', ')}) values (${TRACK_COLUMNS.map(() => '?').join(', ')})`,
-      );
+      const insertOf = (n: number) => {
+        let st = this.insertRows.get(n);
+        if (!st) {
+          const row = `(${TRACK_COLUMNS.map(() => '?').join(', ')})`;
+          st = conn.prepare(
+            `insert into track (${TRACK_COLUMNS.join(', ')}) values ${Array(n).fill(row).join(', ')}`,
+          );
+          this.insertRows.set(n, st);
+        }
+        return st;
+      };
       this.countUp ??= conn.prepare(
         `insert into track_count (worker_id, day, n, first_ms, last_ms) values (?, ?, ?, ?, ?) ${COUNT_UP}`,
       );
-      const stmt = this.insertOne;
       const countUp = this.countUp;
       const run = conn.transaction((rows: Insertable<DB['track']>[]) => {
-        // The columns one by one, in the order of TRACK_COLUMNS: looking each up by name took a
-        // sixth of the batch.
-        for (const r of rows)
-          stmt.run(
-            r.worker_id,
-            r.day,
-            r.ts,
-            r.at_ms,
-            r.lat ?? null,
-            r.lng ?? null,
-            r.acc,
-            r.sp,
-            r.pv,
-            r.mock,
-            r.received_at,
-          );
+        // Rows go in by fifty, then by ten, then one by one: each run of a statement costs about as
+        // much as inserting a row, so a 500-point batch inserted row by row took a third longer.
+        // Columns are bound by position, in the order of TRACK_COLUMNS: looking each up by name
+        // took a sixth of the batch.
+        let i = 0;
+        for (const n of [50, 10, 1]) {
+          const values: unknown[] = [];
+          for (; i + n <= rows.length; i += n) {
+            values.length = 0;
+            for (let k = i; k < i + n; k++) {
+              const r = rows[k];
+              values.push(
+                r.worker_id,
+                r.day,
+                r.ts,
+                r.at_ms,
+                r.lat ?? null,
+                r.lng ?? null,
+                r.acc,
+                r.sp,
+                r.pv,
+                r.mock,
+                r.received_at,
+              );
+            }
+            insertOf(n).run(values);
+          }
+        }
         for (const c of counts.values()) countUp.run(c.worker_id, c.day, c.n, c.first_ms, c.last_ms);
       });
       // The raw connection is Kysely's: it may only be used while Kysely hands it to us, or it would
       // run inside whatever transaction another request holds open.
       if (tx) run(points);
-      else await this.db.connection().execute(async () => run(points));
+      else {
+        // Committed like a booking: flushed off the event loop, together with whatever else was
+        // committed meanwhile, and stored once the flush is done.
+        await this.db.connection().execute(async () => commitUnflushed(conn, () => run(points)));
+        await walFlusherOf(conn)?.durable();
+      }
       return;
     }
     if (this.dialect === 'pg') {

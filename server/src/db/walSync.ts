@@ -101,6 +101,37 @@ export function walFlusherOf(conn: SqliteDatabase.Database): WalFlusher | undefi
   return f;
 }
 
+const pragmas = new WeakMap<
+  SqliteDatabase.Database,
+  { relaxed: SqliteDatabase.Statement; strict: SqliteDatabase.Statement }
+>();
+
+/**
+ * Runs `commit`, which commits one transaction, with synchronous=NORMAL and counts the commit with
+ * the connection's flusher. The data is not stored until `walFlusherOf(conn).durable()` resolves:
+ * the caller waits for that before it says so. In memory there is nothing to flush.
+ */
+export function commitUnflushed<T>(conn: SqliteDatabase.Database, commit: () => T): T {
+  const wal = walFlusherOf(conn);
+  if (!wal) return commit();
+  let p = pragmas.get(conn);
+  if (!p) {
+    p = {
+      relaxed: conn.prepare('pragma synchronous = NORMAL'),
+      strict: conn.prepare('pragma synchronous = FULL'),
+    };
+    pragmas.set(conn, p);
+  }
+  p.relaxed.run();
+  try {
+    const out = commit();
+    wal.noteCommit();
+    return out;
+  } finally {
+    p.strict.run();
+  }
+}
+
 /** Closes the connection's WAL file handle, if one was opened. */
 export async function closeWalFlusher(conn: SqliteDatabase.Database): Promise<void> {
   const f = flushers.get(conn);

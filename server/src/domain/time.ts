@@ -61,25 +61,35 @@ function offsetAt(ms: number, tz: string): number {
 }
 
 /** Offsets by zone and UTC hour; null for an hour in which the zone's clock changes. */
-const hourOffsets = new Map<string, number | null>();
+const hourOffsets = new Map<string, Map<number, number | null>>();
 const HOUR_OFFSETS_MAX = 20_000;
 
 /**
- * The wall clock of a zone at an instant. Asking the zone's rules (`Intl`) is slow next to date
- * arithmetic, and every punch and track point needs a few answers: the offset is worked out once
- * per zone and UTC hour, and an hour in which the offset changes (a clock change, wherever in the
- * hour it falls) is asked instant by instant.
+ * The zone's offset throughout the UTC hour of an instant, or null when its clock changes within
+ * that hour. Asking the zone's rules (`Intl`) is slow next to date arithmetic, and every punch and
+ * track point needs a few answers: the offset is worked out once per zone and UTC hour, and an hour
+ * in which it changes (a clock change, wherever in the hour it falls) is asked instant by instant.
  */
-function wallAt(ms: number, tz: string): Wall {
+function hourOffset(ms: number, tz: string): number | null {
   const h = Math.floor(ms / HOUR_MS);
-  const key = `${h} ${tz}`;
-  let off = hourOffsets.get(key);
+  let ofZone = hourOffsets.get(tz);
+  if (!ofZone) {
+    ofZone = new Map();
+    hourOffsets.set(tz, ofZone);
+  }
+  let off = ofZone.get(h);
   if (off === undefined) {
     const first = offsetAt(h * HOUR_MS, tz);
     off = first === offsetAt(h * HOUR_MS + HOUR_MS - 1000, tz) ? first : null;
-    if (hourOffsets.size >= HOUR_OFFSETS_MAX) hourOffsets.clear();
-    hourOffsets.set(key, off);
+    if (ofZone.size >= HOUR_OFFSETS_MAX) ofZone.clear();
+    ofZone.set(h, off);
   }
+  return off;
+}
+
+/** The wall clock of a zone at an instant. */
+function wallAt(ms: number, tz: string): Wall {
+  const off = hourOffset(ms, tz);
   if (off === null) return wallOf(ms, tz);
   const d = new Date(Math.floor(ms / 1000) * 1000 + off);
   return {
@@ -100,8 +110,22 @@ export function fmtLocal(ms: number, tz: string): string {
   return `${w.y}-${two(w.mo)}-${two(w.d)} ${two(w.h)}:${two(w.mi)}:${two(w.s)}`;
 }
 
+/** "YYYY-MM-DD" by the number of days since 1970-01-01; a track batch asks for a few, 500 times. */
+const dayTexts = new Map<number, string>();
+const DAY_TEXTS_MAX = 20_000;
+
 export function dayOf(ms: number, tz: string): string {
-  return fmtLocal(ms, tz).slice(0, 10);
+  const off = hourOffset(ms, tz);
+  if (off === null) return fmtLocal(ms, tz).slice(0, 10);
+  const n = Math.floor((Math.floor(ms / 1000) * 1000 + off) / DAY_MS);
+  let text = dayTexts.get(n);
+  if (text === undefined) {
+    const d = new Date(n * DAY_MS);
+    text = `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}`;
+    if (dayTexts.size >= DAY_TEXTS_MAX) dayTexts.clear();
+    dayTexts.set(n, text);
+  }
+  return text;
 }
 
 /**
