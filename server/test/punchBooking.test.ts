@@ -107,10 +107,14 @@ describe.each([
     const FAR = { lat: IN.lat + 0.5, lng: IN.lng };
     // 667 km away: a jump even from three hours before.
     const VERY_FAR = { lat: IN.lat + 6, lng: IN.lng };
-    // [worker, earlier track point, earlier punch, teleport?]; the capture is at 08:11 on 2024-05-01.
-    // A point is [time, position, the day it was stored under when not the site's own].
+    // Just under and just over the shortest distance that can be a jump (2 km; 1° is 111.2 km).
+    const UNDER_2KM = { lat: IN.lat + 0.0179, lng: IN.lng };
+    const OVER_2KM = { lat: IN.lat + 0.0181, lng: IN.lng };
+    // [worker, earlier track point, earlier punch, teleport?, day]; the capture is at 08:11 of the
+    // day (2024-05-01 unless said; a day before, the first day's points lie after the capture). A point is [time, position, the day it was stored under when
+    // not the site's own].
     type Point = [string, typeof IN, string?];
-    const cases: [string, Point | null, [string, typeof IN] | null, boolean][] = [
+    const cases: [string, Point | null, [string, typeof IN] | null, boolean, string?][] = [
       ['W0006', ['08:10', FAR], null, true],
       ['W0007', null, ['08:10', FAR], true],
       ['W0008', ['08:05', FAR], ['08:10', IN], false],
@@ -122,16 +126,21 @@ describe.each([
       ['W0012', ['05:10', VERY_FAR], null, false],
       // Stored under the day of a zone far west of the site's.
       ['W0001', ['08:05', FAR, '2024-04-30'], null, true],
+      // Ten seconds before: fast enough either way, but only a jump from 2 km on.
+      ['W0006', ['08:10:50', UNDER_2KM], null, false, '2024-04-30'],
+      ['W0007', ['08:10:50', OVER_2KM], null, true, '2024-04-30'],
+      // 56 km in 2 h 11 min is 7 m/s: a drive, not a jump.
+      ['W0008', ['06:00', FAR], null, false, '2024-04-30'],
     ];
-    for (const [emp, point, earlier, jump] of cases) {
+    for (const [emp, point, earlier, jump, day = '2024-05-01'] of cases) {
       const tok = await t.pin(emp, '970318');
       const w = (await t.repos.workers.byEmpNo(emp))!;
       if (point) {
-        const at = sh(`2024-05-01 ${point[0]}:00`);
+        const at = sh(`${day} ${point[0].length === 5 ? `${point[0]}:00` : point[0]}`);
         await t.repos.track.addPoints([
           {
             worker_id: w.id,
-            day: point[2] ?? '2024-05-01',
+            day: point[2] ?? day,
             ts: at,
             at_ms: at,
             ...point[1],
@@ -144,11 +153,18 @@ describe.each([
         ]);
       }
       if (earlier) {
-        const at = `2024-05-01T${earlier[0]}:00.000`;
-        await send(tok, { kind: 'in', ...earlier[1], taken_at: at, code: `JUMP-${emp}A` });
+        const at = `${day}T${earlier[0]}:00.000`;
+        await send(tok, { kind: 'in', ...earlier[1], taken_at: at, code: `JUMP-${emp}A${day}` });
       }
-      const r = await send(tok, { kind: 'out', taken_at: '2024-05-01T08:11:00.000', code: `JUMP-${emp}B` });
-      expect(String(r.body.abnormal).split(',').includes('teleport'), emp).toBe(jump);
+      const r = await send(tok, { kind: 'out', taken_at: `${day}T08:11:00.000`, code: `JUMP-${emp}B${day}` });
+      const codes = String(r.body.abnormal).split(',');
+      expect(codes.includes('teleport'), `${emp} ${day}`).toBe(jump);
+      // The other codes stay as they were (every upload here came late), the jump's last.
+      expect(
+        codes.filter((c) => c !== 'teleport'),
+        `${emp} ${day}`,
+      ).toEqual(['late_upload']);
+      if (jump) expect(codes.at(-1)).toBe('teleport');
     }
   });
 

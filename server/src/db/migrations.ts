@@ -13,6 +13,7 @@ import { bookPunchFunction } from './migrations/0017b_book_punch.js';
 import { trackSpan } from './migrations/0017c_track_span.js';
 import { trackWorkerKey } from './migrations/0017d_track_worker_key.js';
 import { dropTrackAtIndex } from './migrations/0017e_track_at_index.js';
+import { bookPunchJumpFunction } from './migrations/0017f_book_punch_jump.js';
 import { auditLog } from './migrations/0019_audit.js';
 import { photoRetention } from './migrations/0021_photo_retention.js';
 
@@ -193,6 +194,7 @@ class Provider implements MigrationProvider {
       '0017c_track_span': trackSpan,
       '0017d_track_worker_key': trackWorkerKey(this.dialect),
       '0017e_track_at_index': dropTrackAtIndex,
+      '0017f_book_punch_jump': bookPunchJumpFunction(this.dialect),
       '0019_audit': auditLog(this.dialect),
       '0021_photo_retention': photoRetention,
     };

@@ -9,6 +9,8 @@ import {
   type Transaction,
   type Updateable,
 } from 'kysely';
+import { isTeleport, TELEPORT_MIN_M, TELEPORT_SPEED, TELEPORT_WINDOW_MS } from '../domain/day.js';
+import { EARTH_RADIUS_M, haversine } from '../domain/fence.js';
 import { daysInAnyZone } from '../domain/time.js';
 import { AuditRepo } from './audit.js';
 import type { Dialect } from './db.js';
@@ -417,21 +419,42 @@ export class PunchRepo {
     private dialect: Dialect,
     private sqlite?: SqliteDatabase.Database,
   ) {}
-  private bookQuery?: (punch: string) => CompiledQuery<Punch>;
+  private bookQuery?: (punch: string, jump: string | null) => CompiledQuery<Punch>;
   /**
    * Books a punch in one transaction under the worker's lock, and returns once it is on the disk.
-   * A code the worker already booked fails with the unique index's violation.
+   * Given the capture's position and moment (`at`), a previous known position that the worker
+   * cannot have come from in time adds "teleport" to the punch's codes (see `isTeleport`). A code
+   * the worker already booked fails with the unique index's violation.
    */
-  async book(p: NewPunch): Promise<Punch> {
-    if (this.dialect === 'sqlite' && this.sqlite) return this.bookOnSqlite(this.sqlite, p);
+  async book(punch: NewPunch, at?: Position): Promise<Punch> {
     if (this.dialect === 'pg') {
-      // One round trip: the lock, the decision and the insert run in the database (see 0017b).
-      this.bookQuery ??= compiledOnce(
-        (punch: string) => sql<Punch>`select * from book_punch(${punch}::jsonb)`.compile(this.db),
+      // One round trip: the lock, the look for a jump, the decision and the insert run in the
+      // database (see 0017b and 0017f).
+      this.bookQuery ??= compiledOnce<[string, string | null], Punch>(
+        (punch, jump) =>
+          sql<Punch>`select * from book_punch(${punch}::jsonb, ${jump}::jsonb)`.compile(this.db),
         '\u0000punch',
+        '\u0000jump',
       );
-      return (await this.db.executeQuery(this.bookQuery(JSON.stringify(p)))).rows[0];
+      const bookQuery = this.bookQuery;
+      const jump = at && {
+        lat: at.lat,
+        lng: at.lng,
+        from: at.ms - TELEPORT_WINDOW_MS,
+        to: at.ms,
+        days: this.windowDays(at.ms - TELEPORT_WINDOW_MS, at.ms),
+        min_m: TELEPORT_MIN_M,
+        speed: TELEPORT_SPEED,
+        earth_r: EARTH_RADIUS_M,
+      };
+      const q = bookQuery(JSON.stringify(punch), jump ? JSON.stringify(jump) : null);
+      return (await this.db.executeQuery(q)).rows[0];
     }
+    const p =
+      at && (await this.jumpedTo(punch.worker_id, at))
+        ? { ...punch, abnormal: punch.abnormal ? `${punch.abnormal},teleport` : 'teleport' }
+        : punch;
+    if (this.dialect === 'sqlite' && this.sqlite) return this.bookOnSqlite(this.sqlite, p);
     return this.db.transaction().execute(async (tx) => {
       await this.lockWorker(p.worker_id, tx);
       const kind =
@@ -600,14 +623,28 @@ export class PunchRepo {
    * points and his punches in one query; a track point wins a tie. The window spans at most three
    * calendar days in any zone: the track points are searched per day on the day index, newest first.
    */
+  /**
+   * The three calendar days, in any zone, that a position window of at most three hours falls on
+   * (see `daysInAnyZone`). A window within fewer days repeats its last day: searching it again
+   * cannot find anything new.
+   */
+  private windowDays(fromMs: number, toMs: number): [string, string, string] {
+    const days = daysInAnyZone(fromMs, toMs);
+    if (days.length > 3) throw new Error('a position window spans at most three days');
+    const [d1, d2 = d1, d3 = d2] = days;
+    return [d1, d2, d3];
+  }
+  /** The worker's previous known position is too far from `at` to have been left in time. */
+  private async jumpedTo(workerId: number, at: Position): Promise<boolean> {
+    const prev = await this.lastPositionBetween(workerId, at.ms - TELEPORT_WINDOW_MS, at.ms);
+    return !!prev && isTeleport(haversine(prev.lat, prev.lng, at.lat, at.lng), at.ms - prev.ms);
+  }
   async lastPositionBetween(
     workerId: number,
     fromMs: number,
     toMs: number,
     tx: Ex = this.db,
   ): Promise<Position | undefined> {
-    const days = daysInAnyZone(fromMs, toMs);
-    if (days.length > 3) throw new Error('a position window spans at most three days');
     this.lastPositionQuery ??= compiledOnce(
       (workerId: number, fromMs: number, toMs: number, ...days: string[]) => {
         const onDay = (day: string) => sql`select * from (
@@ -636,8 +673,7 @@ export class PunchRepo {
       '\u0000day 2',
       '\u0000day 3',
     );
-    // A window within fewer days searches its last day again; it cannot find anything new there.
-    const [d1, d2 = d1, d3 = d2] = days;
+    const [d1, d2, d3] = this.windowDays(fromMs, toMs);
     const x = (await tx.executeQuery(this.lastPositionQuery(workerId, fromMs, toMs, d1, d2, d3))).rows[0];
     return x && { lat: x.lat, lng: x.lng, ms: x.ms };
   }

@@ -18,7 +18,8 @@ export interface MultiPolygon {
 }
 export type Fence = Polygon | MultiPolygon;
 
-const R = 6371008.8;
+/** The mean radius of the Earth, in metres. */
+export const EARTH_RADIUS_M = 6371008.8;
 /** Accuracy beyond this is not believed when giving a point the benefit of the doubt. */
 export const ACC_CAP_M = 50;
 export const FAR_M = 1000;
@@ -199,7 +200,10 @@ export function rectFence(lat1: number, lng1: number, lat2: number, lng2: number
 
 function project(lat0: number, lng0: number, p: Position): Position {
   const k = Math.cos((lat0 * Math.PI) / 180);
-  return [(((p[0] - lng0) * Math.PI) / 180) * R * k, (((p[1] - lat0) * Math.PI) / 180) * R];
+  return [
+    (((p[0] - lng0) * Math.PI) / 180) * EARTH_RADIUS_M * k,
+    (((p[1] - lat0) * Math.PI) / 180) * EARTH_RADIUS_M,
+  ];
 }
 
 function segDist(x: number, y: number, a: Position, b: Position): number {
@@ -257,5 +261,5 @@ export function haversine(lat1: number, lng1: number, lat2: number, lng2: number
   const dLng = (lng2 - lng1) * toRad;
   const a =
     Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * toRad) * Math.cos(lat2 * toRad) * Math.sin(dLng / 2) ** 2;
-  return 2 * R * Math.asin(Math.min(1, Math.sqrt(a)));
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
 }

@@ -1,9 +1,9 @@
 import { sha256Hex } from '../auth/secrets.js';
 import type { Ctx } from '../ctx.js';
 import { isUniqueViolation } from '../db/db.js';
-import type { Punch, Repos, Site, Worker } from '../db/repos.js';
-import { isTeleport, joinCodes, TELEPORT_WINDOW_MS } from '../domain/day.js';
-import { fenceVerdict, haversine, parseFence } from '../domain/fence.js';
+import type { Punch, Site, Worker } from '../db/repos.js';
+import { joinCodes } from '../domain/day.js';
+import { fenceVerdict, parseFence } from '../domain/fence.js';
 import { captureMoment, LATE_UPLOAD_MS, PAST_LIMIT_MS } from '../domain/time.js';
 import { siteAndZone } from '../workers/site.js';
 
@@ -50,12 +50,6 @@ export function clip(text: string, max: number): string {
   return /[\uD800-\uDBFF]$/.test(cut) && text.length > max ? cut.slice(0, -1) : cut;
 }
 
-/** The previous known position (track point or punch) is too far away to have been reached in time. */
-async function teleported(repos: Repos, workerId: number, ms: number, lat: number, lng: number) {
-  const prev = await repos.punches.lastPositionBetween(workerId, ms - TELEPORT_WINDOW_MS, ms);
-  return !!prev && isTeleport(haversine(prev.lat, prev.lng, lat, lng), ms - prev.ms);
-}
-
 /**
  * Books a worker's punch: decides clock-in or clock-out, the fence verdict and the abnormality
  * codes, and stores it with its photo. The same code from the same worker is booked once: a repeat,
@@ -76,45 +70,40 @@ export async function bookPunch(ctx: Ctx, w: Worker, input: PunchInput): Promise
   else if (now - taken.ms > LATE_UPLOAD_MS) codes.push('late_upload');
   if (input.mock) codes.push('mock');
   if (input.photo.length === 0) codes.push('nophoto');
-  // The position check waits on the database while the photo waits on the disk.
-  const [jumped, saved] = await Promise.allSettled([
-    lat !== undefined && lng !== undefined ? teleported(repos, w.id, taken.ms, lat, lng) : false,
-    input.photo.length ? photos.save(input.photo, taken.day) : null,
-  ]);
-  const photo = saved.status === 'fulfilled' ? saved.value : null;
-  if (saved.status === 'rejected' || jumped.status === 'rejected') {
-    if (photo) photos.remove(photo);
-    throw saved.status === 'rejected' ? saved.reason : (jumped as PromiseRejectedResult).reason;
-  }
-  if (jumped.value) codes.push('teleport');
+  const photo = input.photo.length ? await photos.save(input.photo, taken.day) : null;
 
   try {
     // A repeated code fails on the unique index: the repeat is rare, so it is not looked for first.
-    const punch = await repos.punches.book({
-      worker_id: w.id,
-      site_id: site.id,
-      kind: input.kind,
-      day: taken.day,
-      at: taken.text,
-      taken_ms: taken.ms,
-      received_at: now,
-      lat: lat ?? null,
-      lng: lng ?? null,
-      acc: acc ?? null,
-      mock: input.mock ? 1 : 0,
-      device: clip(input.device, 200),
-      addr: clip(input.addr, 200),
-      code: code || null,
-      inside: verdict.inside,
-      dist: verdict.dist,
-      abnormal: joinCodes(codes),
-      photo,
-      photo_sha256: photo ? sha256Hex(input.photo) : null,
-      status: 'pending',
-      note: '',
-      reviewed_by: null,
-      reviewed_at: null,
-    });
+    // The booking adds "teleport" when the previous known position is too far for the time.
+    const at = lat !== undefined && lng !== undefined ? { lat, lng, ms: taken.ms } : undefined;
+    const punch = await repos.punches.book(
+      {
+        worker_id: w.id,
+        site_id: site.id,
+        kind: input.kind,
+        day: taken.day,
+        at: taken.text,
+        taken_ms: taken.ms,
+        received_at: now,
+        lat: lat ?? null,
+        lng: lng ?? null,
+        acc: acc ?? null,
+        mock: input.mock ? 1 : 0,
+        device: clip(input.device, 200),
+        addr: clip(input.addr, 200),
+        code: code || null,
+        inside: verdict.inside,
+        dist: verdict.dist,
+        abnormal: joinCodes(codes),
+        photo,
+        photo_sha256: photo ? sha256Hex(input.photo) : null,
+        status: 'pending',
+        note: '',
+        reviewed_by: null,
+        reviewed_at: null,
+      },
+      at,
+    );
     return { punch };
   } catch (err) {
     if (photo) photos.remove(photo);
