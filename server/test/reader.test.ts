@@ -30,6 +30,9 @@ describe('heavy reads on SQLite', () => {
     const q = database.db.selectFrom('site').select(['name', 'created_at']).where('name', '=', '甲');
     expect(await reader.run(q.compile())).toEqual(await q.execute());
     expect(await reader.run(q.compile())).toEqual([{ name: '甲', created_at: 1 }]);
+    // Every column, nulls among them, comes back under its own name.
+    const all = database.db.selectFrom('site').selectAll();
+    expect(await reader.run(all.compile())).toEqual(await all.execute());
   });
 
   it('refuses to write, and reports a broken query without stopping', async () => {

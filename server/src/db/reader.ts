@@ -28,14 +28,32 @@ parentPort.on('message', ({ id, sql, params }) => {
     let st = statements.get(sql);
     if (!st) {
       st = db.prepare(sql);
+      if (st.reader) st.raw(true);
       if (statements.size < 200) statements.set(sql, st);
     }
-    parentPort.postMessage({ id, rows: st.reader ? st.all(params) : [] });
+    if (!st.reader) return parentPort.postMessage({ id, columns: [], rows: [] });
+    parentPort.postMessage({ id, columns: st.columns().map((c) => c.name), rows: st.all(params) });
   } catch (err) {
     parentPort.postMessage({ id, error: String((err && err.message) || err) });
   }
 });
 `;
+
+/**
+ * Rows come from the thread as arrays of values with one list of column names: copying objects
+ * between threads costs about twice as much as copying the arrays and building the objects here,
+ * and a day review moves thousands of rows while punch uploads wait on this thread.
+ */
+function rowObjects(columns: string[], rows: unknown[][]): unknown[] {
+  const out = new Array(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const values = rows[i];
+    const row: Record<string, unknown> = {};
+    for (let k = 0; k < columns.length; k++) row[columns[k]] = values[k];
+    out[i] = row;
+  }
+  return out;
+}
 
 class ThreadReader implements HeavyReader {
   private worker: Worker;
@@ -47,12 +65,12 @@ class ThreadReader implements HeavyReader {
     this.worker = new Worker(THREAD, { eval: true, workerData: { file, driver } });
     // The thread must not keep a finished server process alive.
     this.worker.unref();
-    this.worker.on('message', (m: { id: number; rows?: unknown[]; error?: string }) => {
+    this.worker.on('message', (m: { id: number; columns?: string[]; rows?: unknown[][]; error?: string }) => {
       const w = this.waiting.get(m.id);
       if (!w) return;
       this.waiting.delete(m.id);
       if (m.error !== undefined) w.reject(new Error(m.error));
-      else w.resolve(m.rows ?? []);
+      else w.resolve(rowObjects(m.columns ?? [], m.rows ?? []));
     });
     this.worker.on('error', (err) => this.failAll(err));
     this.worker.on('exit', (code) => this.failAll(new Error(`read thread stopped (${code})`)));
