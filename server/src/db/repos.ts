@@ -35,6 +35,19 @@ function compiledOnce<A extends unknown[], R>(
   return (...args) => ({ ...q, parameters: slots.map((k, i) => (k < 0 ? q.parameters[i] : args[k])) });
 }
 
+/**
+ * Runs `commit`, one SQLite transaction, on the connection under Kysely, and resolves once it is on
+ * the disk: the commit is written unflushed and the flush runs off the event loop, shared with every
+ * commit made meanwhile (see WalFlusher).
+ */
+async function commitDurably<T>(db: Kysely<DB>, conn: SqliteDatabase.Database, commit: () => T): Promise<T> {
+  // The raw connection is Kysely's: it may only be used while Kysely hands it to us, or it would
+  // run inside whatever transaction another request holds open.
+  const out = await db.connection().execute(async () => commitUnflushed(conn, commit));
+  await walFlusherOf(conn)?.durable();
+  return out;
+}
+
 export type Site = Selectable<DB['site']>;
 export type Staff = Selectable<DB['staff']>;
 export type Worker = Selectable<DB['worker']>;
@@ -430,13 +443,6 @@ export class PunchRepo {
     if (this.dialect === 'pg') {
       // One round trip: the lock, the look for a jump, the decision and the insert run in the
       // database (see 0017b and 0017f).
-      this.bookQuery ??= compiledOnce<[string, string | null], Punch>(
-        (punch, jump) =>
-          sql<Punch>`select * from book_punch(${punch}::jsonb, ${jump}::jsonb)`.compile(this.db),
-        '\u0000punch',
-        '\u0000jump',
-      );
-      const bookQuery = this.bookQuery;
       const jump = at && {
         lat: at.lat,
         lng: at.lng,
@@ -447,7 +453,13 @@ export class PunchRepo {
         speed: TELEPORT_SPEED,
         earth_r: EARTH_RADIUS_M,
       };
-      const q = bookQuery(JSON.stringify(punch), jump ? JSON.stringify(jump) : null);
+      this.bookQuery ??= compiledOnce<[string, string | null], Punch>(
+        (punch, jump) =>
+          sql<Punch>`select * from book_punch(${punch}::jsonb, ${jump}::jsonb)`.compile(this.db),
+        '\u0000punch',
+        '\u0000jump',
+      );
+      const q = this.bookQuery(JSON.stringify(punch), jump ? JSON.stringify(jump) : null);
       return (await this.db.executeQuery(q)).rows[0];
     }
     const p =
@@ -489,12 +501,7 @@ export class PunchRepo {
       });
     }
     const write = this.booking;
-    // The raw connection is Kysely's: it may only be used while Kysely hands it to us.
-    const punch = await this.db
-      .connection()
-      .execute(async () => commitUnflushed(conn, () => write.immediate(p)));
-    await walFlusherOf(conn)?.durable();
-    return punch;
+    return commitDurably(this.db, conn, () => write.immediate(p));
   }
   /**
    * Resolves once every booking read so far is on the disk: a repeat answered with the first
@@ -619,11 +626,6 @@ export class PunchRepo {
     ...days: string[]
   ) => CompiledQuery<Position>;
   /**
-   * The worker's latest known position taken at `fromMs` or later and before `toMs`, of his track
-   * points and his punches in one query; a track point wins a tie. The window spans at most three
-   * calendar days in any zone: the track points are searched per day on the day index, newest first.
-   */
-  /**
    * The three calendar days, in any zone, that a position window of at most three hours falls on
    * (see `daysInAnyZone`). A window within fewer days repeats its last day: searching it again
    * cannot find anything new.
@@ -639,6 +641,11 @@ export class PunchRepo {
     const prev = await this.lastPositionBetween(workerId, at.ms - TELEPORT_WINDOW_MS, at.ms);
     return !!prev && isTeleport(haversine(prev.lat, prev.lng, at.lat, at.lng), at.ms - prev.ms);
   }
+  /**
+   * The worker's latest known position taken at `fromMs` or later and before `toMs`, of his track
+   * points and his punches in one query; a track point wins a tie. The window spans at most three
+   * calendar days in any zone: the track points are searched per day on the day index, newest first.
+   */
   async lastPositionBetween(
     workerId: number,
     fromMs: number,
@@ -821,15 +828,10 @@ export class TrackRepo {
         }
         for (const c of counts.values()) countUp.run(c.worker_id, c.day, c.n, c.first_ms, c.last_ms);
       });
-      // The raw connection is Kysely's: it may only be used while Kysely hands it to us, or it would
-      // run inside whatever transaction another request holds open.
+      // Inside the caller's transaction the points are stored when it commits; on their own they
+      // are committed like a booking.
       if (tx) run(points);
-      else {
-        // Committed like a booking: flushed off the event loop, together with whatever else was
-        // committed meanwhile, and stored once the flush is done.
-        await this.db.connection().execute(async () => commitUnflushed(conn, () => run(points)));
-        await walFlusherOf(conn)?.durable();
-      }
+      else await commitDurably(this.db, conn, () => run(points));
       return;
     }
     if (this.dialect === 'pg') {
