@@ -10,7 +10,7 @@ import {
   test,
 } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../chromium';
-import { ROOT, writeQrVideo } from '../fixtures/qr-video';
+import { ROOT, videoFile, writeQrVideo } from '../fixtures/qr-video';
 import { AuthPage } from '../pages/AuthPage';
 import { PickMeSheet } from '../pages/PickMeSheet';
 import { DEMO_PASSWORD, pin } from '../support/session';
@@ -40,7 +40,7 @@ test.beforeAll(async ({ playwright, baseURL }) => {
   }
   expect(code.url).toContain(`/q/${code.tk}`);
   // The fake camera shows the demo site's real login code, as printed at its gate.
-  const video = writeQrVideo(code.url, path.join(ROOT, '.tmp', 'login-qr.y4m'));
+  const video = writeQrVideo(code.url, videoFile('login-qr'));
   browser = await playwright.chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(video) });
 });
 

@@ -1,11 +1,10 @@
-import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../chromium';
-import { ROOT, writeQrVideo } from '../fixtures/qr-video';
+import { videoFile, writeQrVideo } from '../fixtures/qr-video';
 import { loadLab } from '../support/lab';
 
 const ADDRESS = 'http://localhost:8091/q/k7q2m9xw4hpa';
-const video = writeQrVideo(ADDRESS, path.join(ROOT, '.tmp', 'scan-camera.y4m'));
+const video = writeQrVideo(ADDRESS, videoFile('scan-camera'));
 
 test.use({ launchOptions: { executablePath: chromiumPath(), args: chromiumArgs(video) } });
 

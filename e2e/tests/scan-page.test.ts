@@ -1,7 +1,6 @@
-import path from 'node:path';
 import { type Browser, type BrowserType, expect, type Page, test } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../chromium';
-import { ROOT, writeQrVideo } from '../fixtures/qr-video';
+import { videoFile, writeQrVideo } from '../fixtures/qr-video';
 import { liveTracks, loadScanPage, openScanner, scanResult, watchStreams } from '../support/scanLab';
 import { DEMO_PASSWORD, pin } from '../support/session';
 
@@ -22,7 +21,7 @@ async function scannerShowing(
   name: string,
   init?: () => void,
 ): Promise<Page> {
-  const video = writeQrVideo(text, path.join(ROOT, '.tmp', `scan-page-${name}.y4m`));
+  const video = writeQrVideo(text, videoFile(`scan-page-${name}`));
   const browser = await playwright.chromium.launch({
     executablePath: chromiumPath(),
     args: chromiumArgs(video),
