@@ -1,9 +1,10 @@
 // npm test: install what is missing, then lint, type check, unit and server tests, end-to-end tests.
 
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { needsTarget, runOnTarget, TARGET } from './node24.mjs';
+import { needsTarget, runOnTarget, TARGET, targetRecap, vitestReportArgs } from './node24.mjs';
+import { playwrightRecap, vitestRecap } from './recap.mjs';
 import { buildAll, ensureBrowser, ensureDeps, root, run } from './setup.mjs';
 
 const results = [];
@@ -25,6 +26,8 @@ const ready = step('set-up', () => {
 });
 
 const env = { ...process.env, CI: process.env.CI ?? '1' };
+const vitestReport = path.join(root, '.tmp', 'vitest-report.json');
+const e2eReport = path.join(root, '.tmp', `e2e-report-${process.env.E2E_PORT || 8091}.json`);
 if (ready) {
   // PostgreSQL for the repository tests: the script prints a connection URL as its last line.
   if (existsSync(path.join(root, 'scripts/pg.mjs'))) {
@@ -61,9 +64,13 @@ if (ready) {
   }
   step('lint', () => run('npm', ['run', 'lint']));
   step('type check', () => run('npm', ['run', 'typecheck']));
-  step('unit and server tests', () => run('npx', ['vitest', 'run'], { env }));
+  step('unit and server tests', () => {
+    rmSync(vitestReport, { force: true });
+    return run('npx', ['vitest', 'run', ...vitestReportArgs(vitestReport)], { env });
+  });
   step('end-to-end tests', () => {
     buildAll();
+    rmSync(e2eReport, { force: true });
     return run('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], { env });
   });
   // The supported runtime is Node 24 LTS: on an older machine Node the server side runs there too.
@@ -80,4 +87,15 @@ if (ready) {
 
 console.log('\n══ summary');
 for (const [name, ok] of results) console.log(`${ok ? '✓' : '✗'} ${name}`);
+// The log of a long run may be read from its end only: the tests that failed, or passed only on
+// their second try, are named here again.
+const recap = [
+  ...vitestRecap(vitestReport, root),
+  ...playwrightRecap(e2eReport),
+  ...(needsTarget() ? targetRecap() : []),
+];
+if (recap.length > 0) {
+  console.log('\n══ tests that failed or were flaky');
+  for (const line of recap) console.log(line);
+}
 process.exit(results.every(([, ok]) => ok) ? 0 : 1);
