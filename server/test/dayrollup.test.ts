@@ -3,11 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dayListRows } from '../src/db/dayList.js';
 import { type Database, dropPgSchema, openDatabase } from '../src/db/db.js';
 import { fillTrackSpans } from '../src/db/migrations/0017c_track_span.js';
 import { type HeavyReader, openHeavyReader } from '../src/db/reader.js';
 import { makeRepos, type Repos } from '../src/db/repos.js';
-import { dayCodes, dayStretch, stretchCodes } from '../src/domain/day.js';
+import { dayCodes, dayStretch, splitCodes, stretchCodes } from '../src/domain/day.js';
 import { punchRow } from './helpers.js';
 
 const pgUrl = process.env.TEST_PG_URL;
@@ -39,9 +40,12 @@ const H = 3600_000;
 const T0 = Date.UTC(2024, 4, 1, 0, 0, 0);
 const NOW = T0 + 10 * H;
 
+type Status = 'pending' | 'ok' | 'bad';
+
 interface Case {
   name: string;
-  punches: [kind: 'in' | 'out', at: number][];
+  /** Kind, instant, and the review status and codes (pending without codes unless given). */
+  punches: [kind: 'in' | 'out', at: number, status?: Status, abnormal?: string][];
   points?: number[];
   /** Points of a second batch, which widens the span the first one left. */
   laterPoints?: number[];
@@ -216,9 +220,41 @@ const cases: Case[] = [
     nextDayPoints: [H],
     codes: ['no_track'],
   },
+  {
+    name: 'a reviewed day: one bad, one ok',
+    punches: [
+      ['in', 0, 'ok', 'outside'],
+      ['out', 9 * H, 'bad', 'mock,late_upload'],
+    ],
+    points: [H],
+    codes: [],
+  },
+  {
+    name: 'codes of the pending punches in the order of the day, the last one reviewed',
+    punches: [
+      ['in', 0, 'pending', 'outside'],
+      ['out', H, 'ok', 'mock'],
+      ['in', 2 * H, 'pending', ' teleport;;nophoto '],
+      ['out', 9 * H, 'ok', ''],
+    ],
+    codes: ['no_track'],
+  },
+  {
+    name: 'the day codes ride on a pending last punch; punches at one instant go by their order',
+    punches: [
+      ['in', 0, 'ok', 'clock'],
+      ['out', 9 * H, 'ok', 'outside'],
+      ['out', 9 * H, 'pending', 'mock'],
+    ],
+    events: [['exit', H]],
+    codes: ['app_exit', 'no_track'],
+  },
 ];
 
-describe.each(dialects)('day roll-up on %s', (_name, open) => {
+/** The punch's wall time in Shanghai, as the server stores it. */
+const wall = (ms: number) => new Date(ms + 8 * H).toISOString().slice(0, 19).replace('T', ' ');
+
+describe.each(dialects)('day list on %s', (_name, open) => {
   let db: Database;
   let cleanup: () => Promise<void>;
   let r: Repos;
@@ -248,16 +284,18 @@ describe.each(dialects)('day roll-up on %s', (_name, open) => {
         created_at: T0,
       });
       ids.set(c.name, w.id);
-      for (const [kind, at] of c.punches) {
+      for (const [kind, at, status = 'pending', abnormal = ''] of c.punches) {
         await r.punches.add(
           punchRow({
             worker_id: w.id,
             site_id: siteId,
             kind,
             day: DAY,
-            at: `${DAY} 08:00:00`,
+            at: wall(T0 + at),
             taken_ms: T0 + at,
             received_at: T0,
+            status,
+            abnormal,
           }),
         );
       }
@@ -297,42 +335,112 @@ describe.each(dialects)('day roll-up on %s', (_name, open) => {
     await cleanup();
   });
 
-  /** The roll-up of every case against a plain computation over the worker's own lists. */
+  /** Every case's row of the day list against a plain computation over the worker's own lists. */
   async function expectPlainAnswers() {
-    const punchesByWorker = new Map<number, Awaited<ReturnType<Repos['punches']['ofDay']>>>();
-    for (const id of ids.values()) punchesByWorker.set(id, await r.punches.ofDay(id, DAY));
-    const rollup = await r.track.dayRollup(
-      [...ids.values()].map((id) => {
-        const s = dayStretch(punchesByWorker.get(id)!, NOW);
-        return { workerId: id, start: s?.start ?? null, end: s?.end ?? null };
-      }),
-      DAY,
-      reader,
+    const rows = new Map(
+      (await dayListRows(db.db, db.dialect, reader, [siteId], DAY, NOW)).map((x) => [x.id, x]),
     );
     for (const c of cases) {
       const id = ids.get(c.name)!;
-      const punches = punchesByWorker.get(id)!;
+      // The day's punches in the order the day list reads them.
+      const punches = (await r.punches.ofDay(id, DAY)).sort((a, b) =>
+        a.at === b.at ? a.id - b.id : a.at < b.at ? -1 : 1,
+      );
       const track = await r.track.ofDay(id, DAY);
       const exits = (await r.track.eventsOfDay(id, DAY)).filter((e) => e.kind === 'exit').map((e) => e.at_ms);
-      const plain = dayCodes(
-        punches,
-        track.map((t) => t.at_ms),
-        exits,
-        NOW,
-      );
-      const ru = rollup.get(id)!;
-      const got = stretchCodes(dayStretch(punches, NOW), ru.exitIn, ru.pointIn);
-      expect({ case: c.name, codes: got, points: ru.points }).toEqual({
+      const pending = punches.filter((p) => p.status === 'pending');
+      const plain = {
         case: c.name,
-        codes: plain,
+        punches: punches.length,
+        first_in: punches.find((p) => p.kind === 'in')?.at ?? null,
+        last_out: punches.findLast((p) => p.kind === 'out')?.at ?? null,
+        pending: pending.length,
+        bad: punches.filter((p) => p.status === 'bad').length,
+        last_pending: punches.at(-1)?.status === 'pending',
+        pending_codes: pending.flatMap((p) => splitCodes(p.abnormal)),
+        stretch: dayStretch(punches, NOW),
+        codes: dayCodes(
+          punches,
+          track.map((t) => t.at_ms),
+          exits,
+          NOW,
+        ),
         points: track.length,
-      });
-      expect({ case: c.name, codes: got }).toEqual({ case: c.name, codes: c.codes });
+      };
+      const x = rows.get(id)!;
+      const stretch =
+        x.stretch_start === null || x.stretch_end === null
+          ? null
+          : { start: x.stretch_start, end: x.stretch_end };
+      const got = {
+        case: c.name,
+        punches: x.punches,
+        first_in: x.first_in,
+        last_out: x.last_out,
+        pending: x.pending,
+        bad: x.bad,
+        last_pending: x.last_pending,
+        pending_codes: splitCodes(x.pending_codes),
+        stretch,
+        codes: stretchCodes(stretch, x.exit_in, x.point_in),
+        points: x.points,
+      };
+      expect(got).toEqual(plain);
+      expect({ case: c.name, codes: got.codes }).toEqual({ case: c.name, codes: c.codes });
     }
+    expect([...rows.values()].map((x) => x.emp_no)).toEqual([...rows.values()].map((x) => x.emp_no).sort());
   }
 
   it('gives every worker the codes and point count of a plain per-worker computation', async () => {
     await expectPlainAnswers();
+  });
+
+  it('lists active workers only, and leaves out punches at a site without active workers', async () => {
+    const other = (await r.sites.add({ name: '乙', tz: 'Asia/Shanghai', fence: null, created_at: T0 })).id;
+    const worker = (emp_no: string, site_id: number, active: number) =>
+      r.workers.add({
+        emp_no,
+        name: emp_no,
+        gender: '男',
+        idcard: null,
+        site_id,
+        active,
+        lead: 0,
+        pw_hash: 'x',
+        pw_changed: 0,
+        device: null,
+        bound_qr_id: null,
+        created_at: T0,
+      });
+    const gone = await worker('W8001', other, 0);
+    const moved = await worker('W8002', siteId, 1);
+    for (const [w, site] of [
+      [gone.id, other],
+      [moved.id, other],
+      [moved.id, siteId],
+    ])
+      await r.punches.add(
+        punchRow({
+          worker_id: w,
+          site_id: site,
+          kind: 'in',
+          day: DAY,
+          at: wall(T0),
+          taken_ms: T0,
+          received_at: T0,
+          abnormal: site === other ? 'outside' : '',
+        }),
+      );
+    const rows = await dayListRows(db.db, db.dialect, reader, [siteId, other], DAY, NOW);
+    expect(rows.map((x) => x.emp_no)).not.toContain('W8001');
+    expect(rows.find((x) => x.emp_no === 'W8002')).toMatchObject({
+      site_id: siteId,
+      punches: 1,
+      pending_codes: '',
+    });
+    expect(await dayListRows(db.db, db.dialect, reader, [], DAY, NOW)).toEqual([]);
+    await db.db.deleteFrom('punch').where('worker_id', 'in', [gone.id, moved.id]).execute();
+    await db.db.deleteFrom('worker').where('id', 'in', [gone.id, moved.id]).execute();
   });
 
   it('searches the points of a day whose span is not known, and fills spans from the points', async () => {

@@ -15,7 +15,6 @@ import { daysInAnyZone } from '../domain/time.js';
 import { AuditRepo } from './audit.js';
 import type { Dialect } from './db.js';
 import { pgArrayLiteral } from './pgArray.js';
-import type { HeavyReader } from './reader.js';
 import type { DB } from './schema.js';
 import { commitUnflushed, walFlusherOf } from './walSync.js';
 
@@ -51,13 +50,8 @@ async function commitDurably<T>(db: Kysely<DB>, conn: SqliteDatabase.Database, c
 export type Site = Selectable<DB['site']>;
 export type Staff = Selectable<DB['staff']>;
 export type Worker = Selectable<DB['worker']>;
-export type RosterWorker = Pick<Worker, 'id' | 'emp_no' | 'name' | 'site_id'>;
 export type Token = Selectable<DB['token']>;
 export type Punch = Selectable<DB['punch']>;
-export type DayListPunch = Pick<
-  Punch,
-  'id' | 'worker_id' | 'site_id' | 'kind' | 'at' | 'taken_ms' | 'status' | 'abnormal'
->;
 export type TrackPoint = Selectable<DB['track']>;
 export type AppEvent = Selectable<DB['event']>;
 export type RollCall = Selectable<DB['roll_call']>;
@@ -254,17 +248,6 @@ export class WorkerRepo {
     return (await tx.executeQuery(this.byTokenQuery(hash))).rows[0];
   }
   /** The active workers of sites as the day list shows them, by site and employee number. */
-  rosterOfSites(siteIds: number[], reader?: HeavyReader): Promise<RosterWorker[]> {
-    if (siteIds.length === 0) return Promise.resolve([]);
-    const q = this.db
-      .selectFrom('worker')
-      .select(['id', 'emp_no', 'name', 'site_id'])
-      .where('site_id', 'in', siteIds)
-      .where('active', '=', 1)
-      .orderBy('site_id')
-      .orderBy('emp_no');
-    return reader ? reader.run(q.compile()) : q.execute();
-  }
   bySites(siteIds: number[], opts: { activeOnly?: boolean } = {}, tx: Ex = this.db): Promise<Worker[]> {
     if (siteIds.length === 0) return Promise.resolve([]);
     let q = tx.selectFrom('worker').selectAll().where('site_id', 'in', siteIds);
@@ -572,17 +555,6 @@ export class PunchRepo {
       .execute();
   }
   /** What the day list needs of the sites' punches of a day: the few columns, in booking order. */
-  dayListOfSites(siteIds: number[], day: string, reader?: HeavyReader): Promise<DayListPunch[]> {
-    if (siteIds.length === 0) return Promise.resolve([]);
-    const q = this.db
-      .selectFrom('punch')
-      .select(['id', 'worker_id', 'site_id', 'kind', 'at', 'taken_ms', 'status', 'abnormal'])
-      .where('site_id', 'in', siteIds)
-      .where('day', '=', day)
-      .orderBy('at')
-      .orderBy('id');
-    return reader ? reader.run(q.compile()) : q.execute();
-  }
   ofSitesDay(siteIds: number[], day: string, tx: Ex = this.db): Promise<Punch[]> {
     if (siteIds.length === 0) return Promise.resolve([]);
     return tx
@@ -700,20 +672,6 @@ export class PunchRepo {
   }
 }
 
-/** A worker's stretch of the day for the review's roll-up; null bounds when he has not clocked in. */
-export interface StretchQuery {
-  workerId: number;
-  start: number | null;
-  end: number | null;
-}
-
-/** Per worker: the day's track points, and whether a point or an "exit" event falls in his stretch. */
-export interface DayRollup {
-  points: number;
-  pointIn: boolean;
-  exitIn: boolean;
-}
-
 const TRACK_COLUMNS = [
   'worker_id',
   'day',
@@ -750,9 +708,6 @@ const TRACK_PG_TYPES = [
 const COUNT_UP = `on conflict (worker_id, day) do update set n = track_count.n + excluded.n,
   first_ms = case when excluded.first_ms < track_count.first_ms then excluded.first_ms else track_count.first_ms end,
   last_ms = case when excluded.last_ms > track_count.last_ms then excluded.last_ms else track_count.last_ms end`;
-/** Workers per roll-up statement: 3 bound values each, well below both databases' limits. */
-const ROLLUP_CHUNK = 2000;
-
 export class TrackRepo {
   /** Inserts of 50, 10 and 1 rows, by row count. */
   private insertRows = new Map<number, SqliteDatabase.Statement>();
@@ -872,57 +827,6 @@ export class TrackRepo {
         );
     };
     await (tx ? write(tx) : this.db.transaction().execute(write));
-  }
-  /**
-   * The review's per-worker roll-up, computed by the database by key: the day's point count and
-   * the span of its points (kept in `track_count`) and an EXISTS over the stretch on the event day
-   * index, so no point or event of the day is read out. A point lies in the stretch when the
-   * span's first or last one does; only when the span covers the whole stretch (or is not known)
-   * are the day's points searched.
-   */
-  async dayRollup(
-    stretches: StretchQuery[],
-    day: string,
-    reader?: HeavyReader,
-  ): Promise<Map<number, DayRollup>> {
-    const out = new Map<number, DayRollup>();
-    for (let i = 0; i < stretches.length; i += ROLLUP_CHUNK) {
-      const part = stretches.slice(i, i + ROLLUP_CHUNK);
-      // PostgreSQL takes the stretches as three arrays: binding thousands of single values costs
-      // more than the whole roll-up.
-      const stretchRows =
-        this.dialect === 'pg'
-          ? sql`select * from unnest(${pgArrayLiteral(part.map((s) => s.workerId))}::int4[],
-              ${pgArrayLiteral(part.map((s) => s.start))}::int8[], ${pgArrayLiteral(part.map((s) => s.end))}::int8[])`
-          : sql`values ${sql.join(
-              part.map(
-                (s) =>
-                  sql`(cast(${s.workerId} as integer), cast(${s.start} as bigint), cast(${s.end} as bigint))`,
-              ),
-            )}`;
-      const q = sql<{ worker_id: number; points: number; point_in: number; exit_in: number }>`
-        with s(worker_id, a, b) as (${stretchRows})
-        select s.worker_id as worker_id, coalesce(c.n, 0) as points,
-          case
-            when s.a is null or c.n is null then 0
-            when c.first_ms is not null and (c.last_ms < s.a or c.first_ms > s.b) then 0
-            when c.first_ms is not null and (c.first_ms >= s.a or c.last_ms <= s.b) then 1
-            when exists (select 1 from track t where t.worker_id = s.worker_id and t.day = ${day}
-              and t.at_ms >= s.a and t.at_ms <= s.b) then 1
-            else 0
-          end as point_in,
-          case when exists (select 1 from event e where e.worker_id = s.worker_id and e.day = ${day}
-            and e.kind = 'exit' and e.at_ms >= s.a and e.at_ms <= s.b) then 1 else 0 end as exit_in
-        from s left join track_count c on c.worker_id = s.worker_id and c.day = ${day}`.compile(this.db);
-      const rows = reader ? await reader.run(q) : (await this.db.executeQuery(q)).rows;
-      for (const x of rows)
-        out.set(Number(x.worker_id), {
-          points: Number(x.points),
-          pointIn: Number(x.point_in) === 1,
-          exitIn: Number(x.exit_in) === 1,
-        });
-    }
-    return out;
   }
   ofDay(workerId: number, day: string, tx: Ex = this.db): Promise<TrackPoint[]> {
     return tx
