@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dayListRows } from '../src/db/dayList.js';
 import { type Database, dropPgSchema, openDatabase } from '../src/db/db.js';
@@ -254,7 +255,7 @@ const cases: Case[] = [
 /** The punch's wall time in Shanghai, as the server stores it. */
 const wall = (ms: number) => new Date(ms + 8 * H).toISOString().slice(0, 19).replace('T', ' ');
 
-describe.each(dialects)('day list on %s', (_name, open) => {
+describe.each(dialects)('day list on %s', (name, open) => {
   let db: Database;
   let cleanup: () => Promise<void>;
   let r: Repos;
@@ -394,6 +395,15 @@ describe.each(dialects)('day list on %s', (_name, open) => {
   it('gives every worker the codes and point count of a plain per-worker computation', async () => {
     await expectPlainAnswers();
   });
+
+  it.runIf(name === 'postgres')(
+    'runs where PostgreSQL never compiles a statement to machine code',
+    async () => {
+      // The day list of a large site passes the planner's cost threshold for that compilation.
+      const shown = await Promise.all([1, 2, 3].map(() => sql<{ jit: string }>`show jit`.execute(db.db)));
+      expect(shown.map((r) => r.rows[0].jit)).toEqual(['off', 'off', 'off']);
+    },
+  );
 
   it('lists active workers only, and leaves out punches at a site without active workers', async () => {
     const other = (await r.sites.add({ name: '乙', tz: 'Asia/Shanghai', fence: null, created_at: T0 })).id;

@@ -56,62 +56,59 @@ export async function dayListRows(
   const sites = sql.join(siteIds);
   const codes =
     dialect === 'pg'
-      ? sql`string_agg(case when p.status = 'pending' then p.abnormal end, ',' order by p.at, p.id)`
-      : sql`group_concat(case when p.status = 'pending' then p.abnormal end, ',' order by p.at, p.id)`;
+      ? sql`string_agg(case when status = 'pending' then abnormal end, ',' order by at, id)`
+      : sql`group_concat(case when status = 'pending' then abnormal end, ',' order by at, id)`;
   const q = sql<Record<string, unknown>>`
     with r as (
       select id, emp_no, name, site_id from worker where site_id in (${sites}) and active = 1
     ),
     p as (
       select worker_id, kind, at, id, taken_ms, status, abnormal,
-        row_number() over (partition by worker_id order by at desc, id desc) as from_last
+        row_number() over (partition by worker_id order by at desc, id desc) as from_last,
+        min(case when kind = 'in' then taken_ms end) over (partition by worker_id) as in_ms
       from punch
       where site_id in (${sites}) and day = ${day} and site_id in (select site_id from r)
     ),
-    a as (
-      select worker_id, min(case when kind = 'in' then taken_ms end) as in_ms from p group by worker_id
-    ),
     d as (
-      select p.worker_id as worker_id, count(*) as n,
-        min(case when p.kind = 'in' then p.at end) as first_in,
-        max(case when p.kind = 'out' then p.at end) as last_out,
-        max(a.in_ms) as in_ms,
-        max(case when p.kind = 'out' and p.taken_ms >= a.in_ms then p.taken_ms end) as out_ms,
-        sum(case when p.status = 'pending' then 1 else 0 end) as pending,
-        sum(case when p.status = 'bad' then 1 else 0 end) as bad,
-        max(case when p.from_last = 1 and p.status = 'pending' then 1 else 0 end) as last_pending,
+      select worker_id, count(*) as n,
+        min(case when kind = 'in' then at end) as first_in,
+        max(case when kind = 'out' then at end) as last_out,
+        max(in_ms) as in_ms,
+        max(case when kind = 'out' and taken_ms >= in_ms then taken_ms end) as out_ms,
+        sum(case when status = 'pending' then 1 else 0 end) as pending,
+        sum(case when status = 'bad' then 1 else 0 end) as bad,
+        max(case when from_last = 1 and status = 'pending' then 1 else 0 end) as last_pending,
         ${codes} as codes
-      from p join a on a.worker_id = p.worker_id
-      group by p.worker_id
+      from p
+      group by worker_id
     ),
-    s as (
-      select r.id as worker_id, d.in_ms as a,
+    x as (
+      select r.id as id, r.emp_no as emp_no, r.name as name, r.site_id as site_id,
+        coalesce(d.n, 0) as punches, d.first_in as first_in, d.last_out as last_out,
+        coalesce(d.pending, 0) as pending, coalesce(d.bad, 0) as bad,
+        coalesce(d.last_pending, 0) as last_pending, coalesce(d.codes, '') as pending_codes,
+        d.in_ms as a,
         case when d.in_ms is null then null
           when d.out_ms is not null then d.out_ms
           when d.in_ms > ${now} then d.in_ms
           else ${now} end as b
       from r left join d on d.worker_id = r.id
     )
-    select r.id as id, r.emp_no as emp_no, r.name as name, r.site_id as site_id,
-      coalesce(d.n, 0) as punches, d.first_in as first_in, d.last_out as last_out,
-      coalesce(d.pending, 0) as pending, coalesce(d.bad, 0) as bad,
-      coalesce(d.last_pending, 0) as last_pending, coalesce(d.codes, '') as pending_codes,
-      s.a as stretch_start, s.b as stretch_end, coalesce(c.n, 0) as points,
+    select x.id, x.emp_no, x.name, x.site_id, x.punches, x.first_in, x.last_out, x.pending, x.bad,
+      x.last_pending, x.pending_codes, x.a as stretch_start, x.b as stretch_end,
+      coalesce(c.n, 0) as points,
       case
-        when s.a is null or c.n is null then 0
-        when c.first_ms is not null and (c.last_ms < s.a or c.first_ms > s.b) then 0
-        when c.first_ms is not null and (c.first_ms >= s.a or c.last_ms <= s.b) then 1
-        when exists (select 1 from track t where t.worker_id = r.id and t.day = ${day}
-          and t.at_ms >= s.a and t.at_ms <= s.b) then 1
+        when x.a is null or c.n is null then 0
+        when c.first_ms is not null and (c.last_ms < x.a or c.first_ms > x.b) then 0
+        when c.first_ms is not null and (c.first_ms >= x.a or c.last_ms <= x.b) then 1
+        when exists (select 1 from track t where t.worker_id = x.id and t.day = ${day}
+          and t.at_ms >= x.a and t.at_ms <= x.b) then 1
         else 0
       end as point_in,
-      case when exists (select 1 from event e where e.worker_id = r.id and e.day = ${day}
-        and e.kind = 'exit' and e.at_ms >= s.a and e.at_ms <= s.b) then 1 else 0 end as exit_in
-    from r
-      join s on s.worker_id = r.id
-      left join d on d.worker_id = r.id
-      left join track_count c on c.worker_id = r.id and c.day = ${day}
-    order by r.site_id, r.emp_no`.compile(db);
+      case when exists (select 1 from event e where e.worker_id = x.id and e.day = ${day}
+        and e.kind = 'exit' and e.at_ms >= x.a and e.at_ms <= x.b) then 1 else 0 end as exit_in
+    from x left join track_count c on c.worker_id = x.id and c.day = ${day}
+    order by x.site_id, x.emp_no`.compile(db);
   const rows = await reader.run(q);
   return rows.map((x) => ({
     id: Number(x.id),

@@ -96,6 +96,12 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
       types,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
+    // The planner compiles a statement to machine code once its estimated cost passes a threshold;
+    // for the day list of a large site that took 80 ms against 20 ms to run. Our statements are
+    // index searches and small roll-ups, which never win that back.
+    pool.on('connect', (client) => {
+      client.query('set jit = off').catch(() => {});
+    });
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: new PreparingPool(pool) }) });
     const current = schema ?? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s;
     await migrate(db, 'pg', current ?? 'public');
