@@ -10,7 +10,7 @@ import { fillTrackSpans } from '../src/db/migrations/0017c_track_span.js';
 import { type HeavyReader, openHeavyReader } from '../src/db/reader.js';
 import { makeRepos, type Repos } from '../src/db/repos.js';
 import { dayCodes, dayStretch, splitCodes, stretchCodes } from '../src/domain/day.js';
-import { punchRow } from './helpers.js';
+import { punchRow, workerRow } from './helpers.js';
 
 const pgUrl = process.env.TEST_PG_URL;
 const dialects: [string, () => Promise<{ db: Database; cleanup: () => Promise<void> }>][] = [
@@ -270,20 +270,9 @@ describe.each(dialects)('day list on %s', (name, open) => {
     siteId = (await r.sites.add({ name: '甲', tz: 'Asia/Shanghai', fence: null, created_at: T0 })).id;
     let n = 0;
     for (const c of cases) {
-      const w = await r.workers.add({
-        emp_no: `W${2000 + n++}`,
-        name: c.name,
-        gender: '男',
-        idcard: null,
-        site_id: siteId,
-        active: 1,
-        lead: 0,
-        pw_hash: 'x',
-        pw_changed: 0,
-        device: null,
-        bound_qr_id: null,
-        created_at: T0,
-      });
+      const w = await r.workers.add(
+        workerRow({ emp_no: `W${2000 + n++}`, name: c.name, site_id: siteId, created_at: T0 }),
+      );
       ids.set(c.name, w.id);
       for (const [kind, at, status = 'pending', abnormal = ''] of c.punches) {
         await r.punches.add(
@@ -408,20 +397,7 @@ describe.each(dialects)('day list on %s', (name, open) => {
   it('lists active workers only, and leaves out punches at a site without active workers', async () => {
     const other = (await r.sites.add({ name: '乙', tz: 'Asia/Shanghai', fence: null, created_at: T0 })).id;
     const worker = (emp_no: string, site_id: number, active: number) =>
-      r.workers.add({
-        emp_no,
-        name: emp_no,
-        gender: '男',
-        idcard: null,
-        site_id,
-        active,
-        lead: 0,
-        pw_hash: 'x',
-        pw_changed: 0,
-        device: null,
-        bound_qr_id: null,
-        created_at: T0,
-      });
+      r.workers.add(workerRow({ emp_no, site_id, active, created_at: T0 }));
     const gone = await worker('W8001', other, 0);
     const moved = await worker('W8002', siteId, 1);
     for (const [w, site] of [
@@ -509,20 +485,9 @@ describe.each(dialects)('day list on %s', (name, open) => {
   });
 
   it('keeps a worker who has track points from being deleted', async () => {
-    const w = await r.workers.add({
-      emp_no: 'W9001',
-      name: '只有轨迹',
-      gender: '男',
-      idcard: null,
-      site_id: siteId,
-      active: 1,
-      lead: 0,
-      pw_hash: 'x',
-      pw_changed: 0,
-      device: null,
-      bound_qr_id: null,
-      created_at: T0,
-    });
+    const w = await r.workers.add(
+      workerRow({ emp_no: 'W9001', name: '只有轨迹', site_id: siteId, created_at: T0 }),
+    );
     const point = {
       worker_id: w.id,
       day: DAY,

@@ -288,3 +288,23 @@ export function punchRow(when: PunchWhen & Partial<PunchRow>): PunchRow {
     ...when,
   };
 }
+
+type WorkerRow = Insertable<DB['worker']>;
+
+/** An active worker row for seeding: no identity card, no phone bound, a placeholder password hash. */
+export function workerRow(
+  w: Pick<WorkerRow, 'emp_no' | 'site_id' | 'created_at'> & Partial<WorkerRow>,
+): WorkerRow {
+  return {
+    name: w.emp_no,
+    gender: '男',
+    idcard: null,
+    active: 1,
+    lead: 0,
+    pw_hash: 'x',
+    pw_changed: 0,
+    device: null,
+    bound_qr_id: null,
+    ...w,
+  };
+}

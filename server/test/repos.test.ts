@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Database, dropPgSchema, isUniqueViolation, openDatabase } from '../src/db/db.js';
 import { makeRepos, type Repos } from '../src/db/repos.js';
-import { punchRow } from './helpers.js';
+import { punchRow, workerRow } from './helpers.js';
 
 const pgUrl = process.env.TEST_PG_URL;
 const dialects: [string, () => Promise<{ db: Database; cleanup: () => Promise<void> }>][] = [
@@ -29,20 +29,7 @@ describe.each(dialects)('repositories on %s', (_name, open) => {
   const now = 1714521600000;
 
   const worker = (emp_no: string, site_id = siteId) =>
-    r.workers.add({
-      emp_no,
-      name: emp_no,
-      gender: '男',
-      idcard: null,
-      site_id,
-      active: 1,
-      lead: 0,
-      pw_hash: 'x',
-      pw_changed: 0,
-      device: null,
-      bound_qr_id: null,
-      created_at: now,
-    });
+    r.workers.add(workerRow({ emp_no, site_id, created_at: now }));
 
   const punch = (worker_id: number, code: string | null, at = '2024-05-01 08:00:00') =>
     r.punches.add(
