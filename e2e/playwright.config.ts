@@ -16,11 +16,17 @@ export default defineConfig({
   fullyParallel: false,
   workers: Number(process.env.E2E_WORKERS || 2),
   // Under CI a test that fails once runs once more: a pass then is reported as flaky, in the log and
-  // in the run's summary (scripts/recap.mjs reads the JSON report), and does not hide a fault that
+  // in the run's summary (scripts/recap.mjs reads the failure list), and does not hide a fault that
   // fails every time.
   retries: process.env.CI ? 1 : 0,
   reporter: process.env.CI
-    ? [['line'], ['json', { outputFile: path.join(here, '..', '.tmp', `e2e-report-${E2E_PORT}.json`) }]]
+    ? [
+        ['line'],
+        [
+          path.join(here, 'failureReporter.ts'),
+          { outputFile: path.join(here, '..', '.tmp', `e2e-failures-${E2E_PORT}.json`) },
+        ],
+      ]
     : 'list',
   outputDir: path.join(here, '..', '.tmp', `test-results-${E2E_PORT}`),
   use: {

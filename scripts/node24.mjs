@@ -6,7 +6,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { playwrightRecap, vitestRecap } from './recap.mjs';
+import { recapOf, reportsIn, vitestReportArgs } from './recap.mjs';
 import { root } from './setup.mjs';
 
 export const TARGET = '24';
@@ -94,26 +94,25 @@ function env(nodeHome) {
   };
 }
 
+const e2ePort24 = () => process.env.E2E_PORT24 || '8124';
+
 /** The server tests and the end-to-end tests, run in the mirror with Node 24. */
 export function runOnTarget(extraEnv = {}) {
   const nodeHome = provision();
   syncMirror(nodeHome);
-  const e = { ...env(nodeHome), ...extraEnv, E2E_PORT: process.env.E2E_PORT24 || '8124' };
+  const e = { ...env(nodeHome), ...extraEnv, E2E_PORT: e2ePort24() };
   const node = path.join(nodeHome, 'bin', 'node');
   const version = execFileSync(node, ['--version'], { encoding: 'utf8' }).trim();
   console.log(`» Node ${version}: server tests`);
   const vitest = path.join(mirror, 'node_modules', 'vitest', 'vitest.mjs');
-  rmSync(mirrorVitestReport(), { force: true });
-  rmSync(mirrorE2eReport(e.E2E_PORT), { force: true });
-  const a = spawnSync(
-    node,
-    [vitest, 'run', '--project', 'server', ...vitestReportArgs(mirrorVitestReport())],
-    {
-      cwd: mirror,
-      stdio: 'inherit',
-      env: e,
-    },
-  );
+  const reports = reportsIn(mirror, e.E2E_PORT);
+  rmSync(reports.vitest, { force: true });
+  rmSync(reports.e2e, { force: true });
+  const a = spawnSync(node, [vitest, 'run', '--project', 'server', ...vitestReportArgs(reports.vitest)], {
+    cwd: mirror,
+    stdio: 'inherit',
+    env: e,
+  });
   console.log(`» Node ${version}: end-to-end tests`);
   const pw = path.join(mirror, 'node_modules', '@playwright', 'test', 'cli.js');
   const b = spawnSync(node, [pw, 'test', '-c', 'e2e/playwright.config.ts'], {
@@ -124,20 +123,9 @@ export function runOnTarget(extraEnv = {}) {
   return a.status === 0 && b.status === 0;
 }
 
-/** Vitest's arguments for its usual output plus a JSON report in `file`. */
-export function vitestReportArgs(file) {
-  return ['--reporter=default', '--reporter=json', `--outputFile.json=${file}`];
-}
-
-const mirrorVitestReport = () => path.join(mirror, '.tmp', 'vitest-report.json');
-const mirrorE2eReport = (port) => path.join(mirror, '.tmp', `e2e-report-${port}.json`);
-
 /** The failed and flaky tests of the last run on Node 24, each line marked with that Node. */
 export function targetRecap() {
-  const port = process.env.E2E_PORT24 || '8124';
-  return [...vitestRecap(mirrorVitestReport(), mirror), ...playwrightRecap(mirrorE2eReport(port))].map(
-    (l) => `${l} (Node ${TARGET})`,
-  );
+  return recapOf(mirror, e2ePort24()).map((l) => `${l} (Node ${TARGET})`);
 }
 
 export function needsTarget() {

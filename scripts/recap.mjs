@@ -1,8 +1,20 @@
-// The failed and the flaky tests of a run, read back from the JSON reports of Vitest and
-// Playwright, so that the last lines of a long CI log still name them.
+// The failed and the flaky tests of a run, read back from the JSON reports of Vitest and of the
+// end-to-end tests' own reporter (e2e/failureReporter.ts), so that the last lines of a long CI log
+// still name them.
 
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+
+/** Where a run in `dir` leaves its reports; the end-to-end file is named in e2e/playwright.config.ts. */
+export const reportsIn = (dir, port) => ({
+  vitest: path.join(dir, '.tmp', 'vitest-report.json'),
+  e2e: path.join(dir, '.tmp', `e2e-failures-${port}.json`),
+});
+
+/** Vitest's arguments for its usual output plus a JSON report in `file`. */
+export function vitestReportArgs(file) {
+  return ['--reporter=default', '--reporter=json', `--outputFile.json=${file}`];
+}
 
 /** The first line of an error, without the terminal's colour codes. */
 function firstLine(text) {
@@ -21,7 +33,7 @@ function readJson(file) {
 }
 
 /** Vitest's JSON report: `{ testResults: [{ name, assertionResults: [...] }] }`. */
-export function vitestRecap(file, root) {
+function vitestRecap(file, root) {
   const report = readJson(file);
   if (!report) return [];
   const lines = [];
@@ -37,24 +49,19 @@ export function vitestRecap(file, root) {
   return lines;
 }
 
-/** Playwright's JSON report: suites of specs, each with its tests and their tries. */
-export function playwrightRecap(file) {
-  const report = readJson(file);
-  if (!report) return [];
-  const lines = [];
-  const walk = (suite, titles) => {
-    for (const spec of suite.specs ?? []) {
-      const name = [...titles, spec.title].filter(Boolean).join(' › ');
-      for (const t of spec.tests ?? []) {
-        if (t.status !== 'unexpected' && t.status !== 'flaky') continue;
-        const bad = (t.results ?? []).find((r) => r.status !== 'passed' && r.status !== 'skipped');
-        const word = t.status === 'flaky' ? 'flaky ' : 'failed';
-        lines.push(`${word}  ${spec.file}:${spec.line} › ${name}: ${firstLine(bad?.error?.message)}`);
-      }
-    }
-    for (const s of suite.suites ?? []) walk(s, s.file === s.title ? titles : [...titles, s.title]);
-  };
-  for (const s of report.suites ?? []) walk(s, []);
-  for (const e of report.errors ?? []) lines.push(`error   ${firstLine(e.message)}`);
-  return lines;
+/** The end-to-end reporter's list: `[{ outcome, where, title, error }]`. */
+function e2eRecap(file) {
+  const list = readJson(file);
+  if (!Array.isArray(list)) return [];
+  return list.map((t) =>
+    t.outcome === 'error'
+      ? `error   ${firstLine(t.error)}`
+      : `${t.outcome.padEnd(6)}  ${t.where} › ${t.title}: ${firstLine(t.error)}`,
+  );
+}
+
+/** Every failed and flaky test that the runs in `dir` reported. */
+export function recapOf(dir, port) {
+  const files = reportsIn(dir, port);
+  return [...vitestRecap(files.vitest, dir), ...e2eRecap(files.e2e)];
 }

@@ -3,8 +3,8 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { needsTarget, runOnTarget, TARGET, targetRecap, vitestReportArgs } from './node24.mjs';
-import { playwrightRecap, vitestRecap } from './recap.mjs';
+import { needsTarget, runOnTarget, TARGET, targetRecap } from './node24.mjs';
+import { recapOf, reportsIn, vitestReportArgs } from './recap.mjs';
 import { buildAll, ensureBrowser, ensureDeps, root, run } from './setup.mjs';
 
 const results = [];
@@ -26,8 +26,8 @@ const ready = step('set-up', () => {
 });
 
 const env = { ...process.env, CI: process.env.CI ?? '1' };
-const vitestReport = path.join(root, '.tmp', 'vitest-report.json');
-const e2eReport = path.join(root, '.tmp', `e2e-report-${process.env.E2E_PORT || 8091}.json`);
+const e2ePort = process.env.E2E_PORT || '8091';
+const reports = reportsIn(root, e2ePort);
 if (ready) {
   // PostgreSQL for the repository tests: the script prints a connection URL as its last line.
   if (existsSync(path.join(root, 'scripts/pg.mjs'))) {
@@ -65,12 +65,12 @@ if (ready) {
   step('lint', () => run('npm', ['run', 'lint']));
   step('type check', () => run('npm', ['run', 'typecheck']));
   step('unit and server tests', () => {
-    rmSync(vitestReport, { force: true });
-    return run('npx', ['vitest', 'run', ...vitestReportArgs(vitestReport)], { env });
+    rmSync(reports.vitest, { force: true });
+    return run('npx', ['vitest', 'run', ...vitestReportArgs(reports.vitest)], { env });
   });
   step('end-to-end tests', () => {
     buildAll();
-    rmSync(e2eReport, { force: true });
+    rmSync(reports.e2e, { force: true });
     return run('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], { env });
   });
   // The supported runtime is Node 24 LTS: on an older machine Node the server side runs there too.
@@ -89,11 +89,7 @@ console.log('\n══ summary');
 for (const [name, ok] of results) console.log(`${ok ? '✓' : '✗'} ${name}`);
 // The log of a long run may be read from its end only: the tests that failed, or passed only on
 // their second try, are named here again.
-const recap = [
-  ...vitestRecap(vitestReport, root),
-  ...playwrightRecap(e2eReport),
-  ...(needsTarget() ? targetRecap() : []),
-];
+const recap = [...recapOf(root, e2ePort), ...(needsTarget() ? targetRecap() : [])];
 if (recap.length > 0) {
   console.log('\n══ tests that failed or were flaky');
   for (const line of recap) console.log(line);
