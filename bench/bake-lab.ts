@@ -2,7 +2,7 @@
  * The bake benchmark's page side: the measuring loops run in the page, so that no round trip to
  * the test runner enters a figure.
  */
-import * as L from '../e2e/support/wm-entry';
+import * as L from '../phone/scripts/wmLab';
 
 async function time(f: () => Promise<unknown>): Promise<number> {
   const t0 = performance.now();

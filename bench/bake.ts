@@ -5,8 +5,8 @@
  * Run: npm run bench:bake [-- --runs N]
  */
 import { chromium } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from '../e2e/chromium';
-import { bundle } from '../e2e/support/lab';
+import { bundle } from '@qs/lab/bundle';
+import { chromiumArgs, chromiumPath } from '@qs/lab/chromium';
 import { median } from './stats';
 
 type Lab = typeof import('./bake-lab');

@@ -18,7 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { hashPassword } from '../server/src/auth/secrets.js';
 import { openDatabase } from '../server/src/db/db.js';
 import { openHeavyReader } from '../server/src/db/reader.js';
-import { makeRepos } from '../server/src/db/repos.js';
+import { makeRepos } from '../server/src/db/repos/index.js';
 import { buildTimesheet } from '../server/src/timesheet/table.js';
 import { arg, median } from './stats';
 

@@ -12,8 +12,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from '../e2e/chromium';
-import { bundle } from '../e2e/support/lab';
+import { bundle } from '@qs/lab/bundle';
+import { chromiumArgs, chromiumPath } from '@qs/lab/chromium';
 import { median } from './stats';
 
 type Lab = typeof import('./md5-lab');

@@ -1,5 +1,5 @@
 /** Browser side of the QR benchmark: builds the frames in the page and times each decoder on them. */
-import { matrixOf, scenePlane } from '../e2e/fixtures/qrPlane';
+import { matrixOf, scenePlane } from '@qs/lab/qrPlane';
 import { appDecoder, type Decode, jsqr, zxingJs, zxingWasmRgba } from './qr-candidates';
 
 export interface Row {

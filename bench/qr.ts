@@ -8,8 +8,8 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from '@qs/lab/chromium';
 import { build } from 'esbuild';
-import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import type { Row } from './qr-lab';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

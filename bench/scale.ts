@@ -25,7 +25,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hashPassword } from '../server/src/auth/secrets.js';
 import { type Database, dropPgSchema, openDatabase } from '../server/src/db/db.js';
-import { makeRepos } from '../server/src/db/repos.js';
+import { makeRepos } from '../server/src/db/repos/index.js';
 import { rectFence } from '../server/src/domain/fence.js';
 import { arg, load, pct } from './stats';
 

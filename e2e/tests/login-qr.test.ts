@@ -9,8 +9,8 @@ import {
   type Page,
   test,
 } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from '../chromium';
-import { ROOT, videoFile, writeQrVideo } from '../fixtures/qr-video';
+import { chromiumArgs, chromiumPath } from '@qs/lab/chromium';
+import { ROOT, videoFile, writeQrVideo } from '@qs/lab/qrVideo';
 import { AuthPage } from '../pages/AuthPage';
 import { PickMeSheet } from '../pages/PickMeSheet';
 import { DEMO_PASSWORD, pin } from '../support/session';

@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { ROOT } from '@qs/lab/qrVideo';
 import Database from 'better-sqlite3';
 import { IdCardBox, loadDataKey } from '../../server/src/auth/idcards';
-import { ROOT } from '../fixtures/qr-video';
 import { AuthPage } from '../pages/AuthPage';
 import { MgrHome } from '../pages/MgrHome';
 import { PeoplePage } from '../pages/PeoplePage';

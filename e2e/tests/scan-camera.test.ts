@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from '../chromium';
-import { videoFile, writeQrVideo } from '../fixtures/qr-video';
-import { loadLab } from '../support/lab';
+import { loadLab } from '@qs/lab/bundle';
+import { chromiumArgs, chromiumPath } from '@qs/lab/chromium';
+import { videoFile, writeQrVideo } from '@qs/lab/qrVideo';
 
 const ADDRESS = 'http://localhost:8091/q/k7q2m9xw4hpa';
 const video = writeQrVideo(ADDRESS, videoFile('scan-camera'));

@@ -1,6 +1,6 @@
 import { type Browser, type BrowserType, expect, type Page, test } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from '../chromium';
-import { videoFile, writeQrVideo } from '../fixtures/qr-video';
+import { chromiumArgs, chromiumPath } from '@qs/lab/chromium';
+import { videoFile, writeQrVideo } from '@qs/lab/qrVideo';
 import { liveTracks, loadScanPage, openScanner, scanResult, watchStreams } from '../support/scanLab';
 import { DEMO_PASSWORD, pin } from '../support/session';
 

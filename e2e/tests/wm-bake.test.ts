@@ -1,12 +1,12 @@
 import { expect, type Page, test } from '@playwright/test';
+import { loadLab } from '@qs/lab/bundle';
 import { decode } from 'jpeg-js';
 import jsQR from 'jsqr';
-import { loadLab } from '../support/lab';
 
-type Lab = typeof import('../support/wm-entry');
+type Lab = typeof import('../../phone/scripts/wmLab');
 type Win = { lab: Lab };
 
-const ENTRY = 'e2e/support/wm-entry.ts';
+const ENTRY = 'phone/scripts/wmLab.ts';
 const TAG = [0xff, 0xd8, 0xff, 0xfe, 0x00, 0x12, ...Buffer.from('vael:v1:1A47E90B')];
 
 /** Bakes a camera photo of w × h in the page; gives the baked bytes and the watermark geometry. */

@@ -14,10 +14,10 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from '../../e2e/chromium';
-import { bundle } from '../../e2e/support/lab';
+import { bundle } from '@qs/lab/bundle';
+import { chromiumArgs, chromiumPath } from '@qs/lab/chromium';
 
-type Lab = typeof import('../../e2e/support/wm-entry');
+type Lab = typeof import('./wmLab');
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
@@ -41,7 +41,7 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: ch
 try {
   const page = await browser.newPage();
   await page.setContent('<!doctype html><meta charset="utf-8"><body></body>');
-  await page.addScriptTag({ content: await bundle('e2e/support/wm-entry.ts') });
+  await page.addScriptTag({ content: await bundle('phone/scripts/wmLab.ts') });
   const r = await page.evaluate(
     async ({ photo, q, hostFails, noLogo }) => {
       const L = (window as unknown as { lab: Lab }).lab;

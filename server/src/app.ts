@@ -23,7 +23,7 @@ import { type Clock, type Config, loadConfig, systemClock, tileOrigin } from './
 import type { Ctx } from './ctx.js';
 import { type Database, openDatabase } from './db/db.js';
 import { openHeavyReader } from './db/reader.js';
-import { makeRepos } from './db/repos.js';
+import { makeRepos } from './db/repos/index.js';
 import { MAX_PHOTO_BYTES } from './domain/jpeg.js';
 import { openRedis, redisReady, sharedRateLimitStore } from './net/redis.js';
 import { cutSlowBodies } from './net/slow.js';

@@ -6,7 +6,7 @@ import { RestoreRefused, restore } from './backup/restore.js';
 import { formatBytes, status } from './backup/status.js';
 import { loadConfig } from './config.js';
 import { openDatabase } from './db/db.js';
-import { makeRepos, type Repos } from './db/repos.js';
+import { makeRepos, type Repos } from './db/repos/index.js';
 import { checkFence, parseFence } from './domain/fence.js';
 import { isValidZone } from './domain/time.js';
 import { publishPackage } from './storage/packages.js';

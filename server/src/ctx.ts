@@ -4,7 +4,7 @@ import type { IdCardBox } from './auth/idcards.js';
 import type { Clock, Config } from './config.js';
 import type { Dialect } from './db/db.js';
 import type { HeavyReader } from './db/reader.js';
-import type { Repos } from './db/repos.js';
+import type { Repos } from './db/repos/index.js';
 import type { DB } from './db/schema.js';
 import type { DiskGuard } from './storage/disk.js';
 import type { PhotoStore } from './storage/photos.js';

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { buildApp, dbFile } from './app.js';
 import { loadConfig } from './config.js';
 import { type Database, openDatabase } from './db/db.js';
-import { makeRepos } from './db/repos.js';
+import { makeRepos } from './db/repos/index.js';
 import { demoPasswordsNote, writeDemoPasswords } from './demoPasswords.js';
 import { seedDemo } from './seed.js';
 import { checkDatabase, checkFolders, openChecked, StartError } from './storage/writable.js';

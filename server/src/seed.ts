@@ -1,6 +1,6 @@
 import { hashPassword, randomCode, randomPassword } from './auth/secrets.js';
 import type { Config } from './config.js';
-import type { Repos } from './db/repos.js';
+import type { Repos } from './db/repos/index.js';
 import { rectFence } from './domain/fence.js';
 
 export interface SeedResult {

@@ -1,6 +1,6 @@
 import { PUNCH_FIELDS, type PunchField } from '@qs/contract';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Punch } from '../src/db/repos.js';
+import type { Punch } from '../src/db/repos/index.js';
 import { jpeg, makeApp, multipart, type Part, sh, type TestApp } from './helpers.js';
 
 let t: TestApp;

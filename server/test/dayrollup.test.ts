@@ -8,7 +8,7 @@ import { dayListRows } from '../src/db/dayList.js';
 import { type Database, dropPgSchema, openDatabase } from '../src/db/db.js';
 import { fillTrackSpans } from '../src/db/migrations/0017c_track_span.js';
 import { type HeavyReader, openHeavyReader } from '../src/db/reader.js';
-import { makeRepos, type Repos } from '../src/db/repos.js';
+import { makeRepos, type Repos } from '../src/db/repos/index.js';
 import { dayCodes, dayStretch, splitCodes, stretchCodes } from '../src/domain/day.js';
 import { punchRow, workerRow } from './helpers.js';
 

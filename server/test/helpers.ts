@@ -7,7 +7,7 @@ import { buildApp } from '../src/app.js';
 import { hashPassword } from '../src/auth/secrets.js';
 import { type Config, loadConfig } from '../src/config.js';
 import { type Database, openDatabase } from '../src/db/db.js';
-import { makeRepos, type Repos } from '../src/db/repos.js';
+import { makeRepos, type Repos } from '../src/db/repos/index.js';
 import type { DB } from '../src/db/schema.js';
 import { rectFence } from '../src/domain/fence.js';
 import { wallToInstant } from '../src/domain/time.js';

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Database, dropPgSchema, isUniqueViolation, openDatabase } from '../src/db/db.js';
-import { makeRepos, type Repos } from '../src/db/repos.js';
+import { makeRepos, type Repos } from '../src/db/repos/index.js';
 import { punchRow, workerRow } from './helpers.js';
 
 const pgUrl = process.env.TEST_PG_URL;

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { matrixOf, scenePlane } from '@qs/lab/qrPlane';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { matrixOf, scenePlane } from '../../../e2e/fixtures/qrPlane';
 import { loadQrDecoder, type QrDecoder } from './decoder';
 import {
   areaResize,

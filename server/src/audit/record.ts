@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
-import type { Repos } from '../db/repos.js';
+import type { Repos } from '../db/repos/index.js';
 import type { DB } from '../db/schema.js';
 
 /** What staff can change, as the audit log files it. */

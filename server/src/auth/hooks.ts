@@ -1,6 +1,6 @@
 import { STAFF_TOKEN_HEADER, WORKER_TOKEN_HEADER } from '@qs/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Worker } from '../db/repos.js';
+import type { Worker } from '../db/repos/index.js';
 import { type StaffScope, staffScopeOf, workerOf } from './tokens.js';
 
 declare module 'fastify' {

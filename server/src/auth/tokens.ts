@@ -1,5 +1,5 @@
 import type { Ctx } from '../ctx.js';
-import type { Staff, Worker } from '../db/repos.js';
+import type { Staff, Worker } from '../db/repos/index.js';
 import { newToken, sha256Hex } from './secrets.js';
 
 export interface StaffScope {

@@ -1,7 +1,7 @@
 import { sha256Hex } from '../auth/secrets.js';
 import type { Ctx } from '../ctx.js';
 import { isUniqueViolation } from '../db/db.js';
-import type { Punch, Site, Worker } from '../db/repos.js';
+import type { Punch, Site, Worker } from '../db/repos/index.js';
 import { joinCodes } from '../domain/day.js';
 import { fenceVerdict, parseFence } from '../domain/fence.js';
 import { captureMoment, LATE_UPLOAD_MS, PAST_LIMIT_MS } from '../domain/time.js';

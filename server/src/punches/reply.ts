@@ -1,4 +1,4 @@
-import type { Punch } from '../db/repos.js';
+import type { Punch } from '../db/repos/index.js';
 import { splitCodes } from '../domain/day.js';
 
 /** What the worker reads after a punch: booked, and what the manager will look at. */

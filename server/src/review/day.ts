@@ -1,6 +1,6 @@
 import type { Ctx } from '../ctx.js';
 import { dayListRows } from '../db/dayList.js';
-import type { Site } from '../db/repos.js';
+import type { Site } from '../db/repos/index.js';
 import { abWord, joinCodes, marksByEmpNo, rollCodes, splitCodes, stretchCodes } from '../domain/day.js';
 
 /**

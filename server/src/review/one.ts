@@ -1,5 +1,5 @@
 import type { Ctx } from '../ctx.js';
-import type { Site, Worker } from '../db/repos.js';
+import type { Site, Worker } from '../db/repos/index.js';
 import { dayCodes, joinCodes, marksByEmpNo, rollCodes } from '../domain/day.js';
 import { fmtLocal } from '../domain/time.js';
 import { withDayCodes } from './day.js';

@@ -1,6 +1,6 @@
 import { sha256Hex } from '../auth/secrets.js';
 import type { Ctx } from '../ctx.js';
-import type { Site, Worker } from '../db/repos.js';
+import type { Site, Worker } from '../db/repos/index.js';
 import { normEmpNo } from '../domain/empno.js';
 import { ownCode } from '../domain/jpeg.js';
 import { fmtLocal } from '../domain/time.js';

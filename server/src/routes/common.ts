@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import type { StaffScope } from '../auth/tokens.js';
-import type { Repos, Site, Worker } from '../db/repos.js';
+import type { Repos, Site, Worker } from '../db/repos/index.js';
 import { EMP_NO, normEmpNo } from '../domain/empno.js';
 
 export function refuse(reply: FastifyReply, status: number, msg: string) {

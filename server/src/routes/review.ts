@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { recordAudit } from '../audit/record.js';
 import { needStaff } from '../auth/hooks.js';
-import type { Site } from '../db/repos.js';
+import type { Site } from '../db/repos/index.js';
 import { INT4_MAX } from '../db/schema.js';
 import { dayOf, isDay } from '../domain/time.js';
 import { reviewDay } from '../review/day.js';

@@ -9,7 +9,7 @@ import { DISABLED, headerText, NOT_SIGNED_IN } from '../auth/hooks.js';
 import { hashPassword, sha256Hex, verifyPassword, weakerThan } from '../auth/secrets.js';
 import { issueStaffToken, issueWorkerToken, staffScopeOf, workerOf } from '../auth/tokens.js';
 import type { Ctx } from '../ctx.js';
-import type { Staff, Worker } from '../db/repos.js';
+import type { Staff, Worker } from '../db/repos/index.js';
 import { EMP_NO, normEmpNo } from '../domain/empno.js';
 import { siteOf } from '../workers/site.js';
 import { refuse } from './common.js';

@@ -16,7 +16,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Insertable } from 'kysely';
-import type { AppVersion, VersionRepo } from '../db/repos.js';
+import type { AppVersion, VersionRepo } from '../db/repos/index.js';
 import type { DB } from '../db/schema.js';
 import { type OpenFile, openRegularFile } from './files.js';
 

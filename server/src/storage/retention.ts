@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { recordSystemAudit } from '../audit/record.js';
 import type { Ctx } from '../ctx.js';
-import type { Repos } from '../db/repos.js';
+import type { Repos } from '../db/repos/index.js';
 import type { PhotoStore } from './photos.js';
 
 const DAY_MS = 86_400_000;

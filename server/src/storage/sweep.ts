@@ -1,4 +1,4 @@
-import type { Repos } from '../db/repos.js';
+import type { Repos } from '../db/repos/index.js';
 import type { PhotoStore } from './photos.js';
 
 const DAY_MS = 86_400_000;

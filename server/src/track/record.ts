@@ -1,6 +1,6 @@
 import type { Insertable } from 'kysely';
 import type { Ctx } from '../ctx.js';
-import type { Worker } from '../db/repos.js';
+import type { Worker } from '../db/repos/index.js';
 import { type DB, INT4_MAX } from '../db/schema.js';
 import { dayOf, hostInstant } from '../domain/time.js';
 import { siteAndZone } from '../workers/site.js';

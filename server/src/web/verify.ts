@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import type { Repos } from '../db/repos.js';
+import type { Repos } from '../db/repos/index.js';
 import { esc, page } from './html.js';
 import { judgePhoto, type StoredPhoto } from './photoCheck.js';
 import { VERIFY_SCRIPT } from './verifyScript.js';

@@ -1,5 +1,5 @@
 import type { Ctx } from '../ctx.js';
-import type { Repos, Site, Worker } from '../db/repos.js';
+import type { Repos, Site, Worker } from '../db/repos/index.js';
 
 /** The worker's site; undefined while he has none. */
 export async function siteOf(repos: Repos, w: Worker): Promise<Site | undefined> {

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { recordAudit } from '../../audit/record.js';
 import { isUniqueViolation } from '../../db/db.js';
-import type { Site } from '../../db/repos.js';
+import type { Site } from '../../db/repos/index.js';
 import { fenceStats, parseFence } from '../../domain/fence.js';
 import { isValidZone } from '../../domain/time.js';
 import { refuse } from '../../routes/common.js';

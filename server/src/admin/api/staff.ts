@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { recordAudit } from '../../audit/record.js';
 import { hashPassword, randomPassword } from '../../auth/secrets.js';
 import { isUniqueViolation } from '../../db/db.js';
-import type { Staff } from '../../db/repos.js';
+import type { Staff } from '../../db/repos/index.js';
 import { EMP_NO } from '../../domain/empno.js';
 import { refuse } from '../../routes/common.js';
 import { needSuper } from '../session.js';

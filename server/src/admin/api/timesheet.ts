@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { StaffScope } from '../../auth/tokens.js';
-import type { Site } from '../../db/repos.js';
+import type { Site } from '../../db/repos/index.js';
 import { dayOf, isDay } from '../../domain/time.js';
 import { canManage, refuse } from '../../routes/common.js';
 import { csvStream, xlsxStream } from '../../timesheet/export.js';

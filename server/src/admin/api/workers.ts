@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { recordAudit } from '../../audit/record.js';
 import { hashPassword } from '../../auth/secrets.js';
 import type { StaffScope } from '../../auth/tokens.js';
-import type { Worker } from '../../db/repos.js';
+import type { Worker } from '../../db/repos/index.js';
 import { canManage, managedWorker, NOT_MANAGED, refuse } from '../../routes/common.js';
 import { Done, EmpParams, Id, replies, Text } from './schemas.js';
 

@@ -1,20 +1,20 @@
-/// <reference path="./png.d.ts" />
+/// <reference types="vite/client" />
 /**
  * Watermark code for browser tests, the sample script and the bake benchmark: the app's own
  * modules plus a few helpers to make camera-like photos and to script the host.
  */
-import { type Host, setHost } from '../../phone/src/device/host';
-import { browserEncodeJpeg } from '../../phone/src/device/webHost';
-import { canvasJpeg } from '../../phone/src/lib/canvasJpeg';
-import { decodeAtWidth, render } from '../../phone/src/watermark/bake';
-import type { Stamp } from '../../phone/src/watermark/codes';
-import { WmPainter } from '../../phone/src/watermark/painter';
+import { type Host, setHost } from '../src/device/host';
+import { browserEncodeJpeg } from '../src/device/webHost';
+import { canvasJpeg } from '../src/lib/canvasJpeg';
+import { decodeAtWidth, render } from '../src/watermark/bake';
+import type { Stamp } from '../src/watermark/codes';
+import { WmPainter } from '../src/watermark/painter';
 
-export { bakePhoto } from '../../phone/src/watermark/bake';
-export { makeCode } from '../../phone/src/watermark/codes';
-export { ownEncodeJpeg } from '../../phone/src/watermark/jpeg';
-export { loadLogo } from '../../phone/src/watermark/logo';
-export { tagOwn } from '../../phone/src/watermark/own';
+export { bakePhoto } from '../src/watermark/bake';
+export { makeCode } from '../src/watermark/codes';
+export { ownEncodeJpeg } from '../src/watermark/jpeg';
+export { loadLogo } from '../src/watermark/logo';
+export { tagOwn } from '../src/watermark/own';
 export { browserEncodeJpeg, decodeAtWidth, render, WmPainter };
 
 export type HostMode = 'browser' | 'empty' | 'null' | 'fail' | 'garbage';

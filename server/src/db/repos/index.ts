@@ -1,0 +1,54 @@
+import type SqliteDatabase from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import { AuditRepo } from '../audit.js';
+import type { Dialect } from '../db.js';
+import type { DB } from '../schema.js';
+import { PunchRepo } from './punches.js';
+import { QrRepo } from './qr.js';
+import { RollCallRepo } from './rollCalls.js';
+import { SiteRepo } from './sites.js';
+import { StaffRepo } from './staff.js';
+import { TokenRepo } from './tokens.js';
+import { TrackRepo } from './track.js';
+import { VersionRepo } from './versions.js';
+import { WorkerRepo } from './workers.js';
+
+export * from './punches.js';
+export * from './qr.js';
+export * from './rollCalls.js';
+export * from './shared.js';
+export * from './sites.js';
+export * from './staff.js';
+export * from './tokens.js';
+export * from './track.js';
+export * from './versions.js';
+export * from './workers.js';
+
+export interface Repos {
+  sites: SiteRepo;
+  staff: StaffRepo;
+  workers: WorkerRepo;
+  tokens: TokenRepo;
+  punches: PunchRepo;
+  track: TrackRepo;
+  rollCalls: RollCallRepo;
+  qr: QrRepo;
+  versions: VersionRepo;
+  audit: AuditRepo;
+}
+
+/** `sqlite` is the connection under Kysely's SQLite driver (see `Database.sqlite`). */
+export function makeRepos(db: Kysely<DB>, dialect: Dialect, sqlite?: SqliteDatabase.Database): Repos {
+  return {
+    sites: new SiteRepo(db),
+    staff: new StaffRepo(db),
+    workers: new WorkerRepo(db),
+    tokens: new TokenRepo(db),
+    punches: new PunchRepo(db, dialect, sqlite),
+    track: new TrackRepo(db, dialect, sqlite),
+    rollCalls: new RollCallRepo(db),
+    qr: new QrRepo(db),
+    versions: new VersionRepo(db),
+    audit: new AuditRepo(db),
+  };
+}
