@@ -12,13 +12,6 @@ export const capClipboard: TextClipboard = {
   },
 };
 
-let current: TextClipboard | null = null;
-
 export function clipboard(): TextClipboard {
-  return current ?? capClipboard;
-}
-
-/** Tests install their own; null restores the platform's. */
-export function setClipboard(c: TextClipboard | null): void {
-  current = c;
+  return capClipboard;
 }

@@ -18,8 +18,6 @@ export type HostMethod =
   | 'installApk'
   | 'qrTake';
 
-export const CHANNEL = 'vael/native';
-
 /** A call from the host to the app; the only one today is "onQr" with a login code text. */
 export type HostCallHandler = (method: string, arg: unknown) => void;
 

@@ -22,13 +22,6 @@ const browserPersistence: StoragePersistence = {
   },
 };
 
-let current: StoragePersistence | null = null;
-
 export function storagePersistence(): StoragePersistence {
-  current ??= browserPersistence;
-  return current;
-}
-
-export function setStoragePersistence(p: StoragePersistence | null): void {
-  current = p;
+  return browserPersistence;
 }

@@ -3,7 +3,7 @@ import { files } from '../device/files';
 import { Cfg } from '../session/Cfg';
 import { flushQueue, type KeptPunch, keptPunches, type QueuedPunch, saveOffline } from './queue';
 
-export { type KeptPunch, OFF_DIR, offDir, onQueueChange } from './queue';
+export { type KeptPunch, onQueueChange } from './queue';
 
 /** Keeps a punch whose upload failed for want of a network; never fails towards its caller. */
 export function savePunchOffline(jpeg: Uint8Array, fields: QueuedPunch): Promise<void> {

@@ -1,9 +1,6 @@
 /** Colours with a meaning, shared by every screen (the same values as the theme's CSS variables). */
-export const BG = '#0D0F13';
 export const CARD = '#171A20';
 export const GREEN = '#2ECC71';
 export const BLUE = '#3AA0FF';
 export const AMBER = '#FFB020';
 export const RED = '#FF5A5A';
-export const SECONDARY = '#03DAC6';
-export const ERROR = '#CF6679';

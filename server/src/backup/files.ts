@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync, readdirSync, statSync } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync, readdirSync } from 'node:fs';
 import { chmod, mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
@@ -63,8 +63,4 @@ export function listFiles(dir: string): string[] {
   };
   walk('');
   return out.sort();
-}
-
-export function fileSize(p: string): number {
-  return statSync(p).size;
 }

@@ -7,9 +7,8 @@ export function refuse(reply: FastifyReply, status: number, msg: string) {
   return reply.code(status).send({ ok: false, msg });
 }
 
+/** No NUL character: PostgreSQL cannot store one, so neither database accepts it. */
 export const NO_NUL = '^[^\\u0000]*$';
-/** A text field. PostgreSQL cannot store a NUL character, so none is accepted on either database. */
-export const str = (max: number) => ({ type: 'string', maxLength: max, pattern: NO_NUL }) as const;
 /** Largest value of an integer (int4) column on PostgreSQL: ids and accuracies. */
 export const INT4_MAX = 2147483647;
 
