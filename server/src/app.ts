@@ -180,7 +180,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     methods: ['GET', 'POST'],
   });
   await app.register(fastifyCookie);
-  // With Redis every server process counts the same guesses and requests; see server/README.md.
+  // With Redis every server process counts the same guesses and requests; see server/DECISIONS.md.
   const redis = config.redisUrl ? openRedis(config.redisUrl, app.log) : null;
   if (redis) {
     app.addHook('onReady', async () => {
