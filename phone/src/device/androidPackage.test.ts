@@ -212,6 +212,49 @@ describe('Android project', () => {
     });
   });
 
+  it('every plugin method the native host calls has a native implementation in the installed plugin', () => {
+    const packages: Record<string, string> = {
+      BackgroundGeolocationPlugin: '@capgo/background-geolocation',
+      DevicePlugin: '@capacitor/device',
+      AppLauncherPlugin: '@capacitor/app-launcher',
+      FileOpenerPlugin: '@capacitor-community/file-opener',
+      AppPlugin: '@capacitor/app',
+      FilesystemPlugin: '@capacitor/filesystem',
+    };
+    // The calls are declared as picks of each plugin's interface, which the type check holds them to.
+    const sources = ['androidHost.ts', 'androidFiles.ts'].map((f) =>
+      readFileSync(path.join(phone, 'src', 'device', f), 'utf8'),
+    );
+    const picks = sources.flatMap((src) =>
+      [...src.matchAll(/Pick<\s*(\w+Plugin),\s*([^>]+)>/g)].map((m) => ({
+        plugin: m[1],
+        methods: [...m[2].matchAll(/'(\w+)'/g)].map((x) => x[1]),
+      })),
+    );
+    expect(picks.map((p) => p.plugin).sort()).toEqual(Object.keys(packages).sort());
+    const missing = picks.flatMap(({ plugin, methods }) => {
+      const dir = path.join(root, 'node_modules', packages[plugin], 'android', 'src', 'main');
+      const native = filesUnder(dir)
+        .map((f) => readFileSync(path.join(dir, f), 'utf8'))
+        .join('\n');
+      return methods
+        .filter((m) => !new RegExp(`(void|fun) ${m}\\((final )?(call: )?PluginCall`).test(native))
+        .map((m) => `${plugin}.${m}`);
+    });
+    expect(missing).toEqual([]);
+    const app = filesUnder(path.join(root, 'node_modules', '@capacitor', 'app', 'android', 'src', 'main'));
+    expect(
+      app.some((f) =>
+        /"appUrlOpen"/.test(
+          readFileSync(
+            path.join(root, 'node_modules', '@capacitor', 'app', 'android', 'src', 'main', f),
+            'utf8',
+          ),
+        ),
+      ),
+    ).toBe(true);
+  });
+
   it('takes the version from the phone package, the link host from a build setting, signing from the environment', () => {
     const gradle = readFileSync(path.join(project, 'app', 'build.gradle'), 'utf8');
     const variables = readFileSync(path.join(project, 'variables.gradle'), 'utf8');
