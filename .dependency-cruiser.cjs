@@ -14,8 +14,11 @@ module.exports = {
     },
   ],
   options: {
-    // Every workspace, and the admin console once it exists; build output and data never.
-    exclude: { path: '(^|/)(node_modules|dist|data|\\.tmp|test-results|playwright-report)/' },
+    // Every workspace, and the admin console once it exists; build output and data never (nor the
+    // bundle copied into the Android project by a sync).
+    exclude: {
+      path: '(^|/)(node_modules|dist|data|\\.tmp|test-results|playwright-report|android/app/src/main/assets)/',
+    },
     doNotFollow: { path: 'node_modules' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.base.json' },
