@@ -135,7 +135,7 @@ describe('android host', () => {
     fix({ latitude: 30.274, longitude: 120.155 }); // same place, too soon
     tick(10_000);
     fix({ latitude: 30.275, longitude: 120.155 }); // ~111 m away
-    fix({ latitude: 31, longitude: 121 }, { name: 'e', message: 'denied', code: 'NOT_AUTHORIZED' });
+    fix({ latitude: 31, longitude: 121 }, { name: 'e', message: 'no fix yet', code: 'UNKNOWN' });
     tick(300_000);
     fix({ latitude: 30.275, longitude: 120.155, simulated: true, time: 1_700_000_400_000 }); // interval passed
     const [a, b] = await Promise.all([host.call('trackDrain'), host.call('trackDrain')]);
@@ -148,10 +148,10 @@ describe('android host', () => {
     expect(await host.call('trackDrain')).toBeNull();
   });
 
-  it('after a stop, and from a recording that was replaced, no fix is recorded', async () => {
+  it('after a stop, and from a recording that was replaced by one of another rule, no fix is recorded', async () => {
     const { host, fix, staleFix, log } = make();
     await host.call('trackStart', { interval: 300, dist: 50 });
-    await host.call('trackStart', { interval: 300, dist: 50 });
+    await host.call('trackStart', { interval: 60, dist: 20 });
     expect(log.filter((l) => l === 'stop')).toHaveLength(1);
     staleFix({ latitude: 30, longitude: 120 });
     fix({ latitude: 30.1, longitude: 120 });
@@ -160,6 +160,22 @@ describe('android host', () => {
     fix({ latitude: 30.2, longitude: 120 });
     expect(await host.call('trackDrain')).toBeNull();
     expect(log.at(-1)).toBe('stop');
+  });
+
+  it('a second start by the same rule keeps the recording going; after a refusal the next start tries again', async () => {
+    const { host, fix, log } = make();
+    await host.call('trackStart', { interval: 300, dist: 50 });
+    fix({ latitude: 30.274, longitude: 120.155 });
+    await host.call('trackStart', { interval: 300, dist: 50 });
+    fix({ latitude: 30.274, longitude: 120.155 }); // too soon and too close: the rule did not restart
+    expect(log.filter((l) => l.startsWith('start'))).toHaveLength(1);
+    expect(lines(await host.call('trackDrain'))).toHaveLength(1);
+    fix({ latitude: 0, longitude: 0 }, { name: 'e', message: 'denied', code: 'NOT_AUTHORIZED' });
+    await host.call('trackStart', { interval: 300, dist: 50 });
+    expect(log.filter((l) => l.startsWith('start'))).toHaveLength(2);
+    expect(log.filter((l) => l === 'stop')).toHaveLength(1);
+    fix({ latitude: 30.3, longitude: 120.2 });
+    expect(lines(await host.call('trackDrain'))).toHaveLength(1);
   });
 
   it('a start waiting on the permission prompt holds up no other call, and a stop waits for it', async () => {

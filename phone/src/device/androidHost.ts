@@ -74,9 +74,11 @@ const finite = (v: number | null | undefined): v is number => typeof v === 'numb
 export class AndroidHost implements Host {
   private chain: Promise<unknown> = Promise.resolve();
   private handler: HostCallHandler | null = null;
-  /** The recording under way: its number (fixes of an earlier one are ignored) and its start call. */
-  private recording: { id: number; started: Promise<void> } | null = null;
+  /** The recording under way: its number (fixes of an earlier one are ignored), rule and start call. */
+  private recording: { id: number; intervalS: number; distM: number; started: Promise<void> } | null = null;
   private recordings = 0;
+  /** A recording ended by a failure may still have its watcher on the plugin's side. */
+  private failedStart = false;
   private last: { ts: number; lat: number; lng: number } | null = null;
   private pendingQr: string | null = null;
   /** The launch link is read once; "qrTake" waits for it. */
@@ -164,21 +166,37 @@ export class AndroidHost implements Host {
   /**
    * Starts the recording without waiting for it: the plugin's start may wait for the user to answer
    * the permission prompts, and the calls queued behind this one must not. The service reports
-   * every fix (no distance filter of its own): the interval and distance rule is applied here.
+   * every fix (no distance filter of its own): the interval and distance rule is applied here. A
+   * recording already under way by the same rule goes on (sign-in and the home screen both ask):
+   * restarting the service would drop its notification and record an extra point.
    */
   private async trackStart(intervalS: number, distM: number): Promise<boolean> {
+    const now = this.recording;
+    if (now && now.intervalS === intervalS && now.distM === distM) return true;
     await this.stopRecording();
     const id = ++this.recordings;
     this.last = null;
+    // A start that failed, or a service that reports it may not locate, leaves nothing under way:
+    // the next "trackStart" tries again (the user may have granted the permission meanwhile).
+    const ended = () => {
+      if (this.recording?.id !== id) return;
+      this.recording = null;
+      this.failedStart = true;
+    };
     const started = this.plugins.geolocation.start(
       { ...NOTICE, requestPermissions: true, stale: false, distanceFilter: 0 },
       (fix, error) => {
-        if (error || !fix || this.recording?.id !== id) return;
+        if (this.recording?.id !== id) return;
+        if (error?.code === 'NOT_AUTHORIZED') ended();
+        if (error || !fix) return;
         this.record(fix, intervalS, distM);
       },
     );
-    this.recording = { id, started };
-    started.catch(dropped('host: track start'));
+    this.recording = { id, intervalS, distM, started };
+    started.catch((e) => {
+      ended();
+      dropped('host: track start')(e);
+    });
     return true;
   }
 
@@ -190,11 +208,15 @@ export class AndroidHost implements Host {
   /** Recording has stopped when this resolves; a start still waiting is let finish first. */
   private async stopRecording(): Promise<void> {
     const rec = this.recording;
-    if (!rec) return;
     this.recording = null;
     this.last = null;
-    await rec.started.catch(() => undefined);
-    await this.plugins.geolocation.stop();
+    if (rec) {
+      await rec.started.catch(() => undefined);
+      await this.plugins.geolocation.stop();
+    } else if (this.failedStart) {
+      await this.plugins.geolocation.stop().catch(dropped('host: track stop after a failed start'));
+    }
+    this.failedStart = false;
   }
 
   private record(fix: Location, intervalS: number, distM: number): void {
