@@ -130,6 +130,8 @@ describe('android host', () => {
     await host.call('trackStart', { interval: 300, dist: 50 });
     expect(log[0]).toContain('"distanceFilter":0');
     expect(log[0]).toContain('"requestPermissions":true');
+    expect(log[0]).toContain('"minIntervalMs":5000');
+    expect(log[0]).toContain('"backgroundMessage":');
     fix({ latitude: 30.274, longitude: 120.155, speed: 1.5 });
     tick(10_000);
     fix({ latitude: 30.274, longitude: 120.155 }); // same place, too soon

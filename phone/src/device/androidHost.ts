@@ -48,6 +48,12 @@ const EV_KEY = 'vael.ev';
 const DEVICE_KEY = 'vael.device';
 const APK_TYPE = 'application/vnd.android.package-archive';
 
+/**
+ * How often the service asks the GPS for a fix (its default is every second): often enough for the
+ * 50 m rule and for a capture's recent fix, rarely enough to spare the battery over a shift.
+ */
+const FIX_EVERY_MS = 5_000;
+
 /** The foreground service's notification, shown while a shift's track is being recorded. */
 const NOTICE = { backgroundTitle: '青穗打卡', backgroundMessage: '正在记录上班轨迹，退出登录后停止' };
 
@@ -184,7 +190,7 @@ export class AndroidHost implements Host {
       this.failedStart = true;
     };
     const started = this.plugins.geolocation.start(
-      { ...NOTICE, requestPermissions: true, stale: false, distanceFilter: 0 },
+      { ...NOTICE, requestPermissions: true, stale: false, distanceFilter: 0, minIntervalMs: FIX_EVERY_MS },
       (fix, error) => {
         if (this.recording?.id !== id) return;
         if (error?.code === 'NOT_AUTHORIZED') ended();
