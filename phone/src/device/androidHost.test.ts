@@ -4,6 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { CapFiles } from './androidFiles';
 import { AndroidHost, type AndroidPlugins, linkToken } from './androidHost';
 import { FakeFilesystem } from './fakeFilesystem';
+import type { Host, HostMethod } from './host';
+import { WebHost } from './webHost';
 
 function memStorage() {
   const m = new Map<string, string>();
@@ -275,4 +277,30 @@ describe('android host', () => {
     expect(first).toMatch(/^android-[0-9a-f-]{36}$/);
     expect(await host.call('device')).toBe(first);
   });
+});
+
+describe('the same host contract in the browser and in the package', () => {
+  const hosts: [string, () => Host][] = [
+    ['web', () => new WebHost({ storage: memStorage(), now: () => 1_700_000_000_000 })],
+    ['android', () => make().host],
+  ];
+
+  it.each(hosts)(
+    '%s host: events in order and once, nothing to drain is null, no code is null',
+    async (_n, makeHost) => {
+      const host = makeHost();
+      host.call('evPost', { kind: 'exit', detail: '切到后台/离开APP' });
+      host.call('evPost', { kind: 'back', detail: '回到APP' });
+      expect(lines(await host.call('evDrain')).map((e) => e.kind)).toEqual(['exit', 'back']);
+      expect(await host.call('evDrain')).toBeNull();
+      expect(await host.call('trackDrain')).toBeNull();
+      expect(await host.call('qrTake')).toBeNull();
+      expect(await host.call('trackStop')).toBe(true);
+      expect(await host.call('encodeJpeg', { px: new Uint8Array(4), w: 1, h: 1, q: 82 })).toBeNull();
+      expect(typeof (await host.call('device'))).toBe('string');
+      await expect(host.call('nope' as HostMethod)).rejects.toThrow('unknown host operation');
+      // A failed call does not stop the ones after it.
+      expect(await host.call('evDrain')).toBeNull();
+    },
+  );
 });
