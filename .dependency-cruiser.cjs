@@ -78,10 +78,11 @@ module.exports = {
     },
   ],
   options: {
-    // Every workspace; build output and data never. Packages are kept as the ends of imports (the rules
-    // above name kysely, pg and better-sqlite3) but never read: doNotFollow stops at node_modules.
+    // Every workspace; build output and data never (nor the bundle copied into the Android project by
+    // a sync). Packages are kept as the ends of imports (the rules above name kysely, pg and
+    // better-sqlite3) but never read: doNotFollow stops at node_modules.
     exclude: {
-      path: '^(?!node_modules/)(|.*/)(node_modules|dist|data|\\.tmp|test-results|playwright-report)/',
+      path: '^(?!node_modules/)(|.*/)(node_modules|dist|data|\\.tmp|test-results|playwright-report|android/app/src/main/assets)/',
     },
     doNotFollow: { path: 'node_modules' },
     tsPreCompilationDeps: true,

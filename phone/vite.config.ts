@@ -6,8 +6,13 @@ import { VitePWA } from 'vite-plugin-pwa';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
-  build?: number;
+  build: number;
 };
+// One build number for both hosts: the Android versionCode is read from the same field, and the
+// update check compares the published build with it.
+if (!Number.isInteger(pkg.build) || pkg.build < 1) {
+  throw new Error('phone/package.json: "build" must be a positive integer');
+}
 
 export default defineConfig({
   // .br and .gz beside every text asset: the server sends them to clients that accept them.
@@ -51,7 +56,7 @@ export default defineConfig({
   base: '/',
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
-    __APP_BUILD__: JSON.stringify(pkg.build ?? 1),
+    __APP_BUILD__: JSON.stringify(pkg.build),
   },
   build: {
     outDir: 'dist',

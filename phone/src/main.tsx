@@ -78,6 +78,8 @@ function webHost(): WebHost {
 async function main() {
   setupIonicReact({ mode: 'md' });
   installPlatform();
+  // The packaged app records, stores and installs through its plugins (a chunk the web never loads).
+  if (Capacitor.isNativePlatform()) (await import('./device/androidHost')).installAndroidHost();
   hideDecorativeIcons(document.body);
   // The login-code address has done its job once the host holds the token: keep it out of reloads.
   if (qrPathToken(location.pathname)) history.replaceState(null, '', '/');

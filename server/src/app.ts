@@ -176,6 +176,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   );
   await app.register(fastifyCors, {
     origin: config.corsOrigins.length ? config.corsOrigins : false,
+    // Never with credentials: the listed origins (the packaged app's by default) reach the API with
+    // a token they hold, and cookies set for the admin web stay out of their reach.
+    credentials: false,
     allowedHeaders: ['content-type', 'x-token', 'x-staff'],
     methods: ['GET', 'POST'],
   });

@@ -95,6 +95,22 @@ export function tileOrigin(template: string): string | null {
   }
 }
 
+/** The origin the packaged Android app's WebView runs its pages from. */
+export const PACKAGED_APP_ORIGIN = 'https://localhost';
+
+/**
+ * CORS_ORIGINS as a list; unset, the packaged app's origin alone. Listing it opens nothing a
+ * client without a browser could not already do: cross-origin replies carry no credentials flag,
+ * so a page there gets in only with a token it holds. Set (even to nothing), the list is exact.
+ */
+export function parseCorsOrigins(value: string | undefined): string[] {
+  if (value === undefined) return [PACKAGED_APP_ORIGIN];
+  return value
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     port: Number(env.PORT || 8080),
@@ -104,10 +120,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     initialPassword: env.INITIAL_PASSWORD || '970318',
     tzDefault: env.TZ_DEFAULT || 'Asia/Shanghai',
     publicBase: (env.PUBLIC_BASE || '').replace(/\/+$/, ''),
-    corsOrigins: (env.CORS_ORIGINS || '')
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean),
+    corsOrigins: parseCorsOrigins(env.CORS_ORIGINS),
     demo: env.DEMO !== '0',
     demoPassword: env.DEMO_PASSWORD || '',
     log: env.LOG !== '0',

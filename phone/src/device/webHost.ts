@@ -26,7 +26,7 @@ export function qrPathToken(pathname: string): string | null {
   return m ? m[1] : null;
 }
 
-function metres(lat1: number, lng1: number, lat2: number, lng2: number): number {
+export function metres(lat1: number, lng1: number, lat2: number, lng2: number): number {
   const r = 6371000;
   const rad = Math.PI / 180;
   const dLat = (lat2 - lat1) * rad;
