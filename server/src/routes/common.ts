@@ -7,12 +7,6 @@ export function refuse(reply: FastifyReply, status: number, msg: string) {
   return reply.code(status).send({ ok: false, msg });
 }
 
-export const NO_NUL = '^[^\\u0000]*$';
-/** A text field. PostgreSQL cannot store a NUL character, so none is accepted on either database. */
-export const str = (max: number) => ({ type: 'string', maxLength: max, pattern: NO_NUL }) as const;
-/** Largest value of an integer (int4) column on PostgreSQL: ids and accuracies. */
-export const INT4_MAX = 2147483647;
-
 /** The worker list and the roster never carry secrets: no token, no identity card number. */
 export function workerView(w: Worker, site: Site | undefined, signedIn: boolean) {
   return {
