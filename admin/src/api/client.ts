@@ -33,13 +33,13 @@ type FormOf<R> = R extends { form: Upload<infer Field, infer FilePart> }
   ? { form: Record<Field, string> & Record<FilePart, Blob> }
   : { form?: never };
 
-export type GetInput<P extends AdminGetPath> = ParamsOf<AdminGet[P]> & QueryOf<AdminGet[P]>;
-export type PostInput<P extends AdminPostPath> = ParamsOf<AdminPost[P]> &
+type GetInput<P extends AdminGetPath> = ParamsOf<AdminGet[P]> & QueryOf<AdminGet[P]>;
+type PostInput<P extends AdminPostPath> = ParamsOf<AdminPost[P]> &
   BodyOf<AdminPost[P]> &
   FormOf<AdminPost[P]>;
-export type DownloadInput<P extends AdminDownloadPath> = QueryOf<AdminDownload[P]>;
-export type GetReply<P extends AdminGetPath> = AdminGet[P]['reply'];
-export type PostReply<P extends AdminPostPath> = AdminPost[P]['reply'];
+type DownloadInput<P extends AdminDownloadPath> = QueryOf<AdminDownload[P]>;
+type GetReply<P extends AdminGetPath> = AdminGet[P]['reply'];
+type PostReply<P extends AdminPostPath> = AdminPost[P]['reply'];
 
 /** The input as an optional argument when a route needs none. */
 type Args<I> = Partial<I> extends I ? [input?: I] : [input: I];
@@ -47,7 +47,7 @@ type Args<I> = Partial<I> extends I ? [input?: I] : [input: I];
 type Loose = Record<string, unknown>;
 
 /** The route's path with its ":name" parts filled in, each encoded as one path segment. */
-export function pathOf(route: string, params: Loose = {}): string {
+function pathOf(route: string, params: Loose = {}): string {
   return route.replace(/:([a-z_]+)/g, (_, name: string) => {
     const v = params[name];
     if (v === undefined || v === null || v === '') throw new Error(`missing path parameter ${name}`);
@@ -56,7 +56,7 @@ export function pathOf(route: string, params: Loose = {}): string {
 }
 
 /** The address with its query; empty and absent values are left out. */
-export function withQuery(path: string, query: Loose = {}): string {
+function withQuery(path: string, query: Loose = {}): string {
   const q = new URLSearchParams();
   for (const [k, v] of Object.entries(query)) if (v !== undefined && v !== '') q.set(k, String(v));
   const s = q.toString();
@@ -64,7 +64,7 @@ export function withQuery(path: string, query: Loose = {}): string {
 }
 
 /** A multipart form: the text fields first, then the files, as the server reads them in order. */
-export function formData(fields: Loose): FormData {
+function formData(fields: Loose): FormData {
   const form = new FormData();
   const entries = Object.entries(fields);
   for (const [k, v] of entries) if (!(v instanceof Blob)) form.append(k, String(v));
