@@ -50,7 +50,8 @@ type Loose = Record<string, unknown>;
 function pathOf(route: string, params: Loose = {}): string {
   return route.replace(/:([a-z_]+)/g, (_, name: string) => {
     const v = params[name];
-    if (v === undefined || v === null || v === '') throw new Error(`missing path parameter ${name}`);
+    // Only a page's own fault leaves one out: its types require every parameter.
+    if (v === undefined || v === null || v === '') throw new Error(`页面出错了：地址缺少 ${name}`);
     return encodeURIComponent(String(v));
   });
 }
