@@ -1,5 +1,7 @@
-import { ADMIN_ROUTES } from '@qs/contract';
+import { randomBytes } from 'node:crypto';
+import { ADMIN_ROUTES, type PackageRow, type PackageUpload } from '@qs/contract';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { consoleOf } from './adminSession.js';
 import { makeApp, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -51,4 +53,24 @@ it('the server serves exactly the admin routes of the contract, by method and pa
     .flatMap(([method, paths]) => Object.keys(paths).map((p) => `${method} ${p}`))
     .sort();
   expect(served).toEqual(agreed);
+});
+
+// Each text field of a package upload, a value no default would give, and where the published
+// version shows it. Keyed by the contract's field type, so a field added there is missing here.
+const packageFields: Record<PackageUpload['fields'], [string, (v: PackageRow) => unknown, unknown]> = {
+  code: ['57', (v) => v.code, 57],
+  name: ['5.7.0', (v) => v.name, '5.7.0'],
+  notes: ['换了图标', (v) => v.notes, '换了图标'],
+  force: ['1', (v) => v.force, 1],
+};
+
+it('the package upload reads every text field of the contract', async () => {
+  const admin = await consoleOf(t, 'admin');
+  const fields = Object.fromEntries(Object.entries(packageFields).map(([k, [sent]]) => [k, sent]));
+  const r = await admin.upload(fields, randomBytes(600));
+  expect(r.body.ok).toBe(true);
+  const version = r.body.version as PackageRow;
+  const read = Object.fromEntries(Object.entries(packageFields).map(([k, [, of]]) => [k, of(version)]));
+  const want = Object.fromEntries(Object.entries(packageFields).map(([k, [, , v]]) => [k, v]));
+  expect(read).toEqual(want);
 });
