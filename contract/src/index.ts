@@ -2,6 +2,7 @@
 // the shapes of the replies the clients read. Types and constant lists only: no behaviour.
 
 export * from './abnormal';
+export * from './admin';
 export * from './headers';
 export * from './paths';
 export * from './punch';

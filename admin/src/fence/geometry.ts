@@ -1,4 +1,4 @@
-import type { FenceGeometry, Ring } from '../api/types';
+import type { FenceGeometry, Ring } from '@qs/contract';
 
 /** The plots of a fence, each an outer ring followed by its holes. */
 export function plotsOf(fence: FenceGeometry | null): Ring[][] {

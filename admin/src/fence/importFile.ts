@@ -1,5 +1,5 @@
+import type { FenceGeometry } from '@qs/contract';
 import { kml } from '@tmcw/togeojson';
-import type { FenceGeometry } from '../api/types';
 import { fenceOfGeoJson } from './geometry';
 
 /** A GeoJSON or KML file (both WGS-84 by their definitions) as a fence; throws with a Chinese text. */

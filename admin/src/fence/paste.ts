@@ -1,4 +1,4 @@
-import type { FenceGeometry, Position, Ring } from '../api/types';
+import type { FenceGeometry, Position, Ring } from '@qs/contract';
 import { fenceOfPlots } from './geometry';
 
 export type AxisOrder = 'lnglat' | 'latlng';

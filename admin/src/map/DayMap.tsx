@@ -1,7 +1,7 @@
 import L from './leaflet';
 import 'leaflet/dist/leaflet.css';
+import type { FenceGeometry, MapSettings, Position } from '@qs/contract';
 import { useEffect, useRef } from 'react';
-import type { FenceGeometry, MapSettings, Position } from '../api/types';
 import { mapFence, type TileCrs, tileCrsOf, toDisplay } from './crs';
 import { coordinateGrid } from './grid';
 

@@ -1,6 +1,6 @@
+import type { Position } from '@qs/contract';
 import gcoord from 'gcoord';
 import { describe, expect, it } from 'vitest';
-import type { Position } from '../api/types';
 import { fromDisplay, mapFence, toDisplay } from './crs';
 
 /** Metres between two [lng, lat] positions (equirectangular: exact enough at this scale). */

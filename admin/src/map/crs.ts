@@ -1,5 +1,5 @@
+import type { FenceGeometry, Position } from '@qs/contract';
 import gcoord from 'gcoord';
-import type { FenceGeometry, Position } from '../api/types';
 
 /**
  * Positions are WGS-84 everywhere we store them (phones report WGS-84). Tiles of Chinese providers

@@ -1,15 +1,15 @@
+import { AUDIT_KINDS, type AuditEntry, type AuditKind, type AuditPageReply } from '@qs/contract';
 import { Alert, Button, DatePicker, Select, Space, Table, Tag, Typography } from 'antd';
 import type { Dayjs } from 'dayjs';
 import { useEffect, useState } from 'react';
 import { api, errorText } from '../api/client';
-import type { AuditEntry, AuditPage as Page } from '../api/types';
 import { useSession } from '../shell/session';
 import { actionLabel, changeLines, KIND_LABELS, VIA_LABELS } from './auditText';
 
 interface Filter {
   site_id?: number;
   staff_id?: number;
-  kind?: string;
+  kind?: AuditKind;
   range: [Dayjs | null, Dayjs | null] | null;
 }
 
@@ -19,20 +19,22 @@ export default function AuditPage() {
   const [filter, setFilter] = useState<Filter>({ range: null });
   const [items, setItems] = useState<AuditEntry[]>([]);
   const [next, setNext] = useState<number | null>(null);
-  const [people, setPeople] = useState<Page['people']>([]);
+  const [people, setPeople] = useState<AuditPageReply['people']>([]);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState('');
 
   async function load(more: boolean) {
     setLoading(true);
     try {
-      const page = await api.get<Page>('/admin/api/audit', {
-        site_id: filter.site_id,
-        staff_id: filter.staff_id,
-        kind: filter.kind,
-        from: filter.range?.[0]?.format('YYYY-MM-DD'),
-        to: filter.range?.[1]?.format('YYYY-MM-DD'),
-        before_id: more ? (next ?? undefined) : undefined,
+      const page = await api.get('/admin/api/audit', {
+        query: {
+          site_id: filter.site_id,
+          staff_id: filter.staff_id,
+          kind: filter.kind,
+          from: filter.range?.[0]?.format('YYYY-MM-DD'),
+          to: filter.range?.[1]?.format('YYYY-MM-DD'),
+          before_id: more ? (next ?? undefined) : undefined,
+        },
       });
       setItems((old) => (more ? [...old, ...page.items] : page.items));
       setNext(page.next);
@@ -79,7 +81,7 @@ export default function AuditPage() {
           style={{ minWidth: 140 }}
           value={filter.kind}
           onChange={(kind) => setFilter((f) => ({ ...f, kind }))}
-          options={Object.entries(KIND_LABELS).map(([value, label]) => ({ value, label }))}
+          options={AUDIT_KINDS.map((value) => ({ value, label: KIND_LABELS[value] ?? value }))}
         />
         <DatePicker.RangePicker
           aria-label="日期"

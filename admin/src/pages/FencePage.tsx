@@ -1,4 +1,5 @@
 import { DeleteOutlined, ImportOutlined, SaveOutlined, UndoOutlined } from '@ant-design/icons';
+import type { FenceGeometry, FenceStats, Position } from '@qs/contract';
 import {
   Alert,
   App,
@@ -18,7 +19,6 @@ import {
 import { useEffect, useState } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
 import { api, errorText } from '../api/client';
-import type { FenceGeometry, FenceStats, FenceView, Position } from '../api/types';
 import { countVertices, plotsOf } from '../fence/geometry';
 import { fenceOfFile } from '../fence/importFile';
 import { type AxisOrder, parsePasted, parsePoint } from '../fence/paste';
@@ -43,7 +43,9 @@ export default function FencePage() {
   const { me } = useSession();
   const navigate = useNavigate();
   const { message } = App.useApp();
-  const { data, error, reload } = useLoad(`/admin/api/sites/${id}/fence`, (url) => api.get<FenceView>(url));
+  const { data, error, reload } = useLoad(`/admin/api/sites/${id}/fence`, () =>
+    api.get('/admin/api/sites/:id/fence', { params: { id } }),
+  );
   const [draft, setDraft] = useState<FenceGeometry | null>(null);
   // Each redraw of the fence from outside the map (load, import, paste); `fit` moves the view onto it.
   const [redraw, setRedraw] = useState({ revision: 0, fit: true, site: 0 });
@@ -73,10 +75,7 @@ export default function FencePage() {
   async function save() {
     setSaving(true);
     try {
-      const r = await api.post<{ ok: boolean; msg: string; stats: FenceStats | null }>(
-        `/admin/api/sites/${id}/fence`,
-        { fence: draft },
-      );
+      const r = await api.post('/admin/api/sites/:id/fence', { params: { id }, body: { fence: draft } });
       message.success(r.msg);
       await reload();
     } catch (err) {

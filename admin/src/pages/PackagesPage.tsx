@@ -1,4 +1,5 @@
 import { UploadOutlined } from '@ant-design/icons';
+import type { PackageRow } from '@qs/contract';
 import {
   Alert,
   App,
@@ -17,17 +18,6 @@ import { useState } from 'react';
 import { api, errorText } from '../api/client';
 import { useLoad } from './useLoad';
 
-interface VersionRow {
-  code: number;
-  name: string;
-  notes: string;
-  force: number;
-  size: number;
-  md5: string;
-  url: string;
-  created_at: string;
-}
-
 interface PublishForm {
   code: number;
   name: string;
@@ -45,7 +35,7 @@ export function sizeText(bytes: number): string {
 export default function PackagesPage() {
   const { message } = App.useApp();
   const { data, error, loading, reload } = useLoad('packages', async () => {
-    const r = await api.get<{ ok: boolean; items: VersionRow[] }>('/admin/api/packages');
+    const r = await api.get('/admin/api/packages');
     return r.items;
   });
   const [form] = Form.useForm<PublishForm>();
@@ -58,16 +48,17 @@ export default function PackagesPage() {
       message.error('选择安装包文件');
       return;
     }
-    const body = new FormData();
-    body.set('code', String(values.code));
-    body.set('name', values.name);
-    body.set('notes', values.notes ?? '');
-    body.set('force', values.force ? '1' : '0');
-    // The file last: the server reads the fields before the bytes arrive.
-    body.set('file', file, file.name);
+    // The form sends the file last: the server reads the fields before the bytes arrive.
+    const fields = {
+      code: String(values.code),
+      name: values.name,
+      notes: values.notes ?? '',
+      force: values.force ? '1' : '0',
+      file,
+    };
     setSending(true);
     try {
-      const r = await api.post<{ ok: boolean; msg: string }>('/admin/api/packages', body);
+      const r = await api.post('/admin/api/packages', { form: fields });
       message.success(r.msg);
       form.resetFields();
       setFile(null);
@@ -126,7 +117,7 @@ export default function PackagesPage() {
         </Form>
       </Card>
       {error && <Alert type="error" message={error} showIcon style={{ marginBottom: 16 }} />}
-      <Table<VersionRow>
+      <Table<PackageRow>
         rowKey="code"
         loading={loading}
         dataSource={data ?? []}

@@ -1,80 +1,21 @@
-import { AB_WORDS } from '@qs/contract';
+import { AB_WORDS, type ReviewPunch, type ReviewRow } from '@qs/contract';
 import { Alert, App, Button, Card, DatePicker, Empty, Select, Space, Table, Tag, Typography } from 'antd';
 import dayjs from 'dayjs';
 import { useState } from 'react';
 import { useSearchParams } from 'react-router-dom';
 import { api, errorText } from '../api/client';
-import type { FenceGeometry } from '../api/types';
 import { DayMap } from '../map/DayMap';
 import { useSession } from '../shell/session';
 import { useLoad } from './useLoad';
 
-type Status = 'pending' | 'ok' | 'bad';
+type Status = ReviewRow['status'];
 
-interface DayRow {
-  emp_no: string;
-  name: string;
-  site: string;
-  status: Status;
-  in: string;
-  out: string;
-  points: number;
-  punches: number;
-  ab_label: string[];
-  roll?: number;
-}
-
-interface RollCallView {
-  site: string;
-  at: string;
-  in_n: number;
-  total: number;
-  photo: string;
-  code: string;
-}
-
-interface DayReply {
-  ok: boolean;
-  day: string;
-  rows: DayRow[];
-  roll_calls: RollCallView[];
-  summary: { total: number; done: number; bad: number };
-}
-
-interface PunchView {
-  id: number;
-  kind: 'in' | 'out';
-  at: string;
-  status: Status;
-  note: string;
-  abnormal: string;
-  photo: string;
-  photo_expired: number;
-  received_at: string;
-  inside: number;
-  dist: number | null;
-  lat: number | null;
-  lng: number | null;
-  acc: number | null;
-  mock: number;
-}
-
-interface OneReply {
-  ok: boolean;
-  emp_no: string;
-  name: string;
-  site: string;
-  day: string;
-  roll?: number;
-  punches: PunchView[];
-  track: { ts: number; lat: number | null; lng: number | null }[];
-}
-
-const STATUS: Record<Status, { text: string; color: string }> = {
+// Keyed by any text: a punch's status travels as text.
+const STATUS: Record<string, { text: string; color: string }> = {
   pending: { text: '待核', color: 'orange' },
   ok: { text: '正常', color: 'green' },
   bad: { text: '有问题', color: 'red' },
-};
+} satisfies Record<Status, unknown>;
 
 export function abLabels(codes: string): string[] {
   return [...new Set(codes.split(/[ ,;]+/).filter(Boolean))].map((c) => AB_WORDS[c] ?? c);
@@ -99,7 +40,7 @@ export default function ReviewPage() {
 
   const list = useLoad(`${siteId}|${day}`, async () => {
     if (!site) return null;
-    return api.get<DayReply>('/admin/api/rv/day', { site: site.name, d: day });
+    return api.get('/admin/api/rv/day', { query: { site: site.name, d: day } });
   });
 
   if (!site) return <Empty description="没有可看的场区" />;
@@ -146,7 +87,7 @@ export default function ReviewPage() {
           </Space>
         </Card>
       ))}
-      <Table<DayRow>
+      <Table<ReviewRow>
         rowKey="emp_no"
         size="small"
         loading={list.loading}
@@ -195,16 +136,16 @@ function WorkerDay({
   const [busy, setBusy] = useState(0);
   const one = useLoad(`${emp}|${day}|${siteId}`, async () => {
     const [d, f] = await Promise.all([
-      api.get<OneReply>('/admin/api/rv/one', { emp, d: day }),
-      api.get<{ ok: boolean; fence: FenceGeometry | null }>(`/admin/api/sites/${siteId}/fence`),
+      api.get('/admin/api/rv/one', { query: { emp, d: day } }),
+      api.get('/admin/api/sites/:id/fence', { params: { id: siteId } }),
     ]);
     return { day: d, fence: f.fence };
   });
 
-  async function mark(p: PunchView, status: 'ok' | 'bad') {
+  async function mark(p: ReviewPunch, status: 'ok' | 'bad') {
     setBusy(p.id);
     try {
-      const r = await api.post('/admin/api/rv/review', { id: p.id, status });
+      const r = await api.post('/admin/api/rv/review', { body: { id: p.id, status } });
       message.success(r.msg ?? '已保存');
       one.reload();
       onMarked();

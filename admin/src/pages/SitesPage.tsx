@@ -1,26 +1,19 @@
 import { PlusOutlined } from '@ant-design/icons';
+import type { SiteForm, SiteRow } from '@qs/contract';
 import { Alert, App, AutoComplete, Button, Form, Input, Modal, Popconfirm, Space, Table, Tag } from 'antd';
 import dayjs from 'dayjs';
 import { useState } from 'react';
 import { Link } from 'react-router-dom';
 import { api, errorText } from '../api/client';
-import type { SiteRow } from '../api/types';
 import { useSession } from '../shell/session';
 import { useLoad } from './useLoad';
 import { zoneOptions } from './zones';
-
-interface SiteForm {
-  name: string;
-  tz: string;
-}
 
 /** Sites (super administrators): add, rename, time zone, take out of use and back. */
 export default function SitesPage() {
   const { message } = App.useApp();
   const session = useSession();
-  const { data, error, loading, reload } = useLoad('/admin/api/sites', (url) =>
-    api.get<{ ok: boolean; items: SiteRow[] }>(url),
-  );
+  const { data, error, loading, reload } = useLoad('/admin/api/sites', () => api.get('/admin/api/sites'));
   const [editing, setEditing] = useState<SiteRow | 'new' | null>(null);
   const [saving, setSaving] = useState(false);
   const [form] = Form.useForm<SiteForm>();
@@ -37,8 +30,8 @@ export default function SitesPage() {
     try {
       const r =
         editing === 'new'
-          ? await api.post('/admin/api/sites', values)
-          : await api.post(`/admin/api/sites/${(editing as SiteRow).id}`, values);
+          ? await api.post('/admin/api/sites', { body: values })
+          : await api.post('/admin/api/sites/:id', { params: { id: (editing as SiteRow).id }, body: values });
       message.success(r.msg ?? '已保存');
       setEditing(null);
       await Promise.all([reload(), session.reload()]);
@@ -51,7 +44,7 @@ export default function SitesPage() {
 
   async function setActive(site: SiteRow, active: boolean) {
     try {
-      const r = await api.post(`/admin/api/sites/${site.id}`, { active });
+      const r = await api.post('/admin/api/sites/:id', { params: { id: site.id }, body: { active } });
       message.success(r.msg ?? '已保存');
       await Promise.all([reload(), session.reload()]);
     } catch (err) {

@@ -1,4 +1,5 @@
 import { PlusOutlined } from '@ant-design/icons';
+import type { StaffForm, StaffRole, StaffRow } from '@qs/contract';
 import {
   Alert,
   App,
@@ -16,26 +17,15 @@ import {
 } from 'antd';
 import { useState } from 'react';
 import { api, errorText } from '../api/client';
-import type { Role, SiteRow, StaffRow } from '../api/types';
 import { useSession } from '../shell/session';
 import { useLoad } from './useLoad';
-
-interface StaffForm {
-  account: string;
-  name: string;
-  role: Role;
-  site_ids: number[];
-}
 
 /** Managers and super administrators (super administrators only). */
 export default function StaffPage() {
   const { message, modal } = App.useApp();
   const { me } = useSession();
   const { data, error, loading, reload } = useLoad('staff', async () => {
-    const [staff, sites] = await Promise.all([
-      api.get<{ ok: boolean; items: StaffRow[] }>('/admin/api/staff'),
-      api.get<{ ok: boolean; items: SiteRow[] }>('/admin/api/sites'),
-    ]);
+    const [staff, sites] = await Promise.all([api.get('/admin/api/staff'), api.get('/admin/api/sites')]);
     return { staff: staff.items, sites: sites.items };
   });
   const [editing, setEditing] = useState<StaffRow | 'new' | null>(null);
@@ -49,7 +39,7 @@ export default function StaffPage() {
     form.setFieldsValue(
       row === 'new'
         ? { account: '', name: '', role: 'mgr', site_ids: [] }
-        : { account: row.account, name: row.name, role: row.role, site_ids: row.site_ids },
+        : { account: row.account, name: row.name, role: row.role as StaffRole, site_ids: row.site_ids },
     );
   }
 
@@ -71,13 +61,12 @@ export default function StaffPage() {
     setSaving(true);
     try {
       if (editing === 'new') {
-        const r = await api.post<{ ok: boolean; msg: string; password: string }>('/admin/api/staff', v);
+        const r = await api.post('/admin/api/staff', { body: v });
         showPassword(v.account, r.password, '已添加账号');
       } else if (editing) {
-        const r = await api.post(`/admin/api/staff/${editing.id}`, {
-          name: v.name,
-          role: v.role,
-          site_ids: v.site_ids ?? [],
+        const r = await api.post('/admin/api/staff/:id', {
+          params: { id: editing.id },
+          body: { name: v.name, role: v.role, site_ids: v.site_ids ?? [] },
         });
         message.success(r.msg ?? '已保存');
       }
@@ -93,12 +82,13 @@ export default function StaffPage() {
   async function act(row: StaffRow, what: 'password' | 'toggle') {
     try {
       if (what === 'password') {
-        const r = await api.post<{ ok: boolean; msg: string; password: string }>(
-          `/admin/api/staff/${row.id}/password`,
-        );
+        const r = await api.post('/admin/api/staff/:id/password', { params: { id: row.id } });
         showPassword(row.account, r.password, '已重置密码');
       } else {
-        const r = await api.post(`/admin/api/staff/${row.id}`, { active: !row.active });
+        const r = await api.post('/admin/api/staff/:id', {
+          params: { id: row.id },
+          body: { active: !row.active },
+        });
         message.success(r.msg ?? '已保存');
       }
       await reload();

@@ -1,10 +1,10 @@
 import { DownloadOutlined } from '@ant-design/icons';
+import type { TimesheetDay, TimesheetWorker } from '@qs/contract';
 import { Alert, Button, DatePicker, Select, Space, Table, Tag, Tooltip, Typography } from 'antd';
 import type { ColumnsType } from 'antd/es/table';
 import dayjs, { type Dayjs } from 'dayjs';
 import { useMemo, useState } from 'react';
 import { api } from '../api/client';
-import type { TimesheetDay, TimesheetReply, TimesheetWorker } from '../api/timesheetTypes';
 import { useSession } from '../shell/session';
 import { useLoad } from './useLoad';
 
@@ -62,7 +62,7 @@ export default function TimesheetPage() {
   const { data, error, loading } = useLoad(key, async (k) => {
     if (!k) return null;
     const [site_id, f, t] = k.split('|');
-    return api.get<TimesheetReply>('/admin/api/timesheet', { site_id, from: f, to: t });
+    return api.get('/admin/api/timesheet', { query: { site_id: Number(site_id), from: f, to: t } });
   });
 
   const columns = useMemo<ColumnsType<TimesheetWorker>>(() => {
@@ -97,7 +97,7 @@ export default function TimesheetPage() {
   }, [data]);
 
   const exportUrl = (format: 'xlsx' | 'csv') =>
-    `/admin/api/timesheet/export?${new URLSearchParams({ site_id: String(siteId ?? ''), from, to, format })}`;
+    api.href('/admin/api/timesheet/export', { query: { site_id: siteId, from, to, format } });
 
   return (
     <Space direction="vertical" size="middle" style={{ width: '100%' }}>

@@ -1,45 +1,21 @@
 import { UploadOutlined } from '@ant-design/icons';
+import type { ImportedReply, ImportPreviewReply, ImportRow } from '@qs/contract';
 import { Alert, Button, Select, Space, Table, Tag, Typography, Upload } from 'antd';
 import { useState } from 'react';
 import { api, errorText } from '../api/client';
-import type { Reply } from '../api/types';
 import { useSession } from '../shell/session';
-
-interface PreviewRow {
-  line: number;
-  name: string;
-  gender: string;
-  idcard: string;
-  problem: string;
-}
-interface Preview extends Reply {
-  rows: PreviewRow[];
-  good: number;
-  bad: number;
-}
-interface Imported extends Reply {
-  msg: string;
-  default_pw: string;
-  added: { line: number; emp_no: string; name: string }[];
-  skipped: number;
-}
 
 /** Workers from a spreadsheet: choose the file, check the preview, import the good rows. */
 export default function WorkerImportPage() {
   const { me } = useSession();
   const [siteId, setSiteId] = useState<number | undefined>(me.sites[0]?.id);
   const [file, setFile] = useState<File | null>(null);
-  const [preview, setPreview] = useState<Preview | null>(null);
-  const [result, setResult] = useState<Imported | null>(null);
+  const [preview, setPreview] = useState<ImportPreviewReply | null>(null);
+  const [result, setResult] = useState<ImportedReply | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
 
-  const formOf = (f: File) => {
-    const form = new FormData();
-    form.append('site_id', String(siteId ?? ''));
-    form.append('file', f);
-    return form;
-  };
+  const formOf = (f: File) => ({ form: { site_id: String(siteId ?? ''), file: f } });
 
   async function check(f: File) {
     setFile(f);
@@ -47,7 +23,7 @@ export default function WorkerImportPage() {
     setResult(null);
     setBusy(true);
     try {
-      setPreview(await api.post<Preview>('/admin/api/workers/import/preview', formOf(f)));
+      setPreview(await api.post('/admin/api/workers/import/preview', formOf(f)));
       setError('');
     } catch (err) {
       setError(errorText(err));
@@ -60,7 +36,7 @@ export default function WorkerImportPage() {
     if (!file) return;
     setBusy(true);
     try {
-      setResult(await api.post<Imported>('/admin/api/workers/import', formOf(file)));
+      setResult(await api.post('/admin/api/workers/import', formOf(file)));
       setPreview(null);
       setError('');
     } catch (err) {
@@ -119,7 +95,7 @@ export default function WorkerImportPage() {
               导入 {preview.good} 人
             </Button>
           </Space>
-          <Table<PreviewRow>
+          <Table<ImportRow>
             rowKey="line"
             size="small"
             dataSource={preview.rows}

@@ -1,7 +1,7 @@
+import type { DoneReply, WorkerRow } from '@qs/contract';
 import { Alert, App, Button, Dropdown, Input, Modal, Select, Space, Table, Tag, Typography } from 'antd';
 import { useState } from 'react';
 import { api, errorText } from '../api/client';
-import type { WorkerRow } from '../api/types';
 import { useSession } from '../shell/session';
 import { useLoad } from './useLoad';
 
@@ -14,14 +14,14 @@ export default function WorkersPage() {
   const [site, setSite] = useState<number | undefined>(undefined);
   const [moving, setMoving] = useState<WorkerRow | null>(null);
   const [moveTo, setMoveTo] = useState<number | null>(null);
-  const query = new URLSearchParams({ q: search, ...(site ? { site_id: String(site) } : {}) }).toString();
-  const { data, error, loading, reload } = useLoad(`/admin/api/workers?${query}`, (url) =>
-    api.get<{ ok: boolean; items: WorkerRow[]; more: boolean }>(url),
+  const { data, error, loading, reload } = useLoad(`${search}|${site ?? ''}`, () =>
+    api.get('/admin/api/workers', { query: { q: search, site_id: site } }),
   );
+  const of = (w: WorkerRow) => ({ emp: w.emp_no });
 
-  async function run(w: WorkerRow, path: string, body: object = {}) {
+  async function run(change: () => Promise<DoneReply>) {
     try {
-      const r = await api.post(`/admin/api/workers/${encodeURIComponent(w.emp_no)}/${path}`, body);
+      const r = await change();
       message.success(r.msg ?? '已保存');
       await reload();
     } catch (err) {
@@ -38,15 +38,18 @@ export default function WorkersPage() {
     const texts: Record<string, [string, () => Promise<void>]> = {
       active: [
         w.active ? `停用 ${w.name}？停用后他不能打卡，记录都保留。` : `恢复 ${w.name}？`,
-        () => run(w, 'active', { active: !w.active }),
+        () =>
+          run(() =>
+            api.post('/admin/api/workers/:emp/active', { params: of(w), body: { active: !w.active } }),
+          ),
       ],
       password: [
         `把 ${w.name} 的密码重置为初始密码？他的手机会退出登录、解除绑定。`,
-        () => run(w, 'password'),
+        () => run(() => api.post('/admin/api/workers/:emp/password', { params: of(w) })),
       ],
       lead: [
         w.lead ? `取消 ${w.name} 的队长？` : `把 ${w.name} 设为队长？`,
-        () => run(w, 'lead', { lead: !w.lead }),
+        () => run(() => api.post('/admin/api/workers/:emp/lead', { params: of(w), body: { lead: !w.lead } })),
       ],
     };
     const [title, go] = texts[key];
@@ -130,7 +133,10 @@ export default function WorkersPage() {
         cancelText="取消"
         okButtonProps={{ disabled: moveTo === null }}
         onOk={async () => {
-          if (moving && moveTo !== null) await run(moving, 'move', { site_id: moveTo });
+          if (moving && moveTo !== null)
+            await run(() =>
+              api.post('/admin/api/workers/:emp/move', { params: of(moving), body: { site_id: moveTo } }),
+            );
           setMoving(null);
         }}
       >

@@ -1,4 +1,4 @@
-import type { FenceGeometry } from '../api/types';
+import type { FenceGeometry } from '@qs/contract';
 import { countVertices, plotsOf } from '../fence/geometry';
 
 export const KIND_LABELS: Record<string, string> = {

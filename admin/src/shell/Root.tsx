@@ -1,14 +1,14 @@
+import type { AdminMeReply } from '@qs/contract';
 import { Button, Result, Spin } from 'antd';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { createBrowserRouter, RouterProvider } from 'react-router-dom';
 import { api, errorText } from '../api/client';
-import type { Me } from '../api/types';
 import { routes } from './routes';
 import { type Session, SessionContext } from './session';
 
 type State =
   | { kind: 'loading' }
-  | { kind: 'in'; me: Me }
+  | { kind: 'in'; me: AdminMeReply }
   | { kind: 'out'; msg: string }
   | { kind: 'error'; msg: string };
 

@@ -1,8 +1,8 @@
+import type { AdminMeReply } from '@qs/contract';
 import { createContext, useContext } from 'react';
-import type { Me } from '../api/types';
 
 export interface Session {
-  me: Me;
+  me: AdminMeReply;
   isSuper: boolean;
   /** Reloads the signed-in account's sites (after a site was added or renamed). */
   reload(): Promise<void>;

@@ -1,21 +1,11 @@
+import type { AuditKind } from '@qs/contract';
 import type { FastifyRequest } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import type { Repos } from '../db/repos/index.js';
 import type { DB } from '../db/schema.js';
 
-/** What staff can change, as the audit log files it. */
-export const AUDIT_KINDS = [
-  'fence',
-  'site',
-  'staff',
-  'worker',
-  'lead',
-  'review',
-  'qr',
-  'version',
-  'photo',
-] as const;
-export type AuditKind = (typeof AUDIT_KINDS)[number];
+// What staff can change is the admin web's filter too: the list lives in the contract.
+export { AUDIT_KINDS, type AuditKind } from '@qs/contract';
 
 export interface AuditChange {
   kind: AuditKind;

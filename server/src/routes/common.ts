@@ -7,11 +7,6 @@ export function refuse(reply: FastifyReply, status: number, msg: string) {
   return reply.code(status).send({ ok: false, msg });
 }
 
-/** No NUL character: PostgreSQL cannot store one, so neither database accepts it. */
-export const NO_NUL = '^[^\\u0000]*$';
-/** Largest value of an integer (int4) column on PostgreSQL: ids and accuracies. */
-export const INT4_MAX = 2147483647;
-
 /** The worker list and the roster never carry secrets: no token, no identity card number. */
 export function workerView(w: Worker, site: Site | undefined, signedIn: boolean) {
   return {

@@ -1,42 +1,51 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { AUDIT_KINDS, type AuditKind, type AuditPageReply, type AuditQuery } from '@qs/contract';
 import { Type } from 'typebox';
-import { AUDIT_KINDS } from '../../audit/record.js';
 import type { AuditFilter } from '../../db/audit.js';
 import { fmtLocal, isDay, wallToInstant } from '../../domain/time.js';
 import { refuse } from '../../routes/common.js';
-import { Id, replies, Text } from './schemas.js';
+import { Id, nullable, okReply, replies, replyOf, requestOf, str } from '../../routes/schemas.js';
 
 const PAGE = 50;
-const Entry = Type.Object({
-  id: Type.Integer(),
-  at: Type.String(),
-  actor: Type.String(),
-  staff_id: Type.Union([Type.Integer(), Type.Null()]),
-  addr: Type.String(),
-  via: Type.String(),
-  site_id: Type.Union([Type.Integer(), Type.Null()]),
-  site: Type.String(),
-  kind: Type.String(),
-  action: Type.String(),
-  target: Type.String(),
-  before: Type.Unknown(),
-  after: Type.Unknown(),
-});
-const Page = Type.Object({
-  ok: Type.Literal(true),
-  items: Type.Array(Entry),
-  /** Pass as `before_id` for the next, older page; null at the end. */
-  next: Type.Union([Type.Integer(), Type.Null()]),
-  people: Type.Array(Type.Object({ id: Type.Integer(), actor: Type.String() })),
-});
-const Query = Type.Object({
-  site_id: Type.Optional(Id),
-  staff_id: Type.Optional(Id),
-  kind: Type.Optional(Type.Union(AUDIT_KINDS.map((k) => Type.Literal(k)))),
-  from: Type.Optional(Text(10)),
-  to: Type.Optional(Text(10)),
-  before_id: Type.Optional(Type.Integer({ minimum: 1 })),
-});
+const Entry = Type.Object(
+  {
+    id: Type.Integer(),
+    at: Type.String(),
+    actor: Type.String(),
+    staff_id: nullable(Type.Integer()),
+    addr: Type.String(),
+    via: Type.String(),
+    site_id: nullable(Type.Integer()),
+    site: Type.String(),
+    kind: Type.String(),
+    action: Type.String(),
+    target: Type.String(),
+    before: Type.Unknown(),
+    after: Type.Unknown(),
+  },
+  { additionalProperties: false },
+);
+const Page = replyOf<AuditPageReply>()(
+  okReply({
+    items: Type.Array(Entry),
+    /** Pass as `before_id` for the next, older page; null at the end. */
+    next: nullable(Type.Integer()),
+    people: Type.Array(
+      Type.Object({ id: Type.Integer(), actor: Type.String() }, { additionalProperties: false }),
+    ),
+  }),
+);
+const Query = requestOf<AuditQuery>()(
+  Type.Object({
+    site_id: Type.Optional(Id),
+    staff_id: Type.Optional(Id),
+    // Typed by hand: a union built from a list reads as no type at all.
+    kind: Type.Optional(Type.Unsafe<AuditKind>(Type.Union(AUDIT_KINDS.map((k) => Type.Literal(k))))),
+    from: Type.Optional(str(10)),
+    to: Type.Optional(str(10)),
+    before_id: Type.Optional(Type.Integer({ minimum: 1 })),
+  }),
+);
 
 const parse = (text: string | null) => {
   if (!text) return null;

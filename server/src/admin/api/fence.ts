@@ -1,48 +1,51 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type * as contract from '@qs/contract';
 import { Type } from 'typebox';
 import { recordAudit } from '../../audit/record.js';
 import { checkFence, type Fence, FenceError, type FenceStats, parseFence } from '../../domain/fence.js';
 import { dayOf } from '../../domain/time.js';
 import { canManage, refuse } from '../../routes/common.js';
-import { replies, SiteParams } from './schemas.js';
+import { nullable, okReply, replies, replyOf, requestOf, SiteParams } from '../../routes/schemas.js';
 
 /** The reference dots: punches of the last 14 days of the site's calendar, today included. */
 export const REFERENCE_DAYS = 14;
 const MAX_DOTS = 5000;
 
-const Stats = Type.Object({
-  plots: Type.Integer(),
-  holes: Type.Integer(),
-  vertices: Type.Integer(),
-  area: Type.Number(),
-});
-const FenceView = Type.Object({
-  ok: Type.Literal(true),
-  site: Type.Object({ id: Type.Integer(), name: Type.String(), tz: Type.String() }),
-  fence: Type.Unknown(),
-  stats: Type.Union([Stats, Type.Null()]),
-  from: Type.String(),
-  punches: Type.Array(
-    Type.Object({
-      id: Type.Integer(),
-      kind: Type.String(),
-      at: Type.String(),
-      lat: Type.Number(),
-      lng: Type.Number(),
-      acc: Type.Union([Type.Number(), Type.Null()]),
-      inside: Type.Integer(),
-      dist: Type.Union([Type.Number(), Type.Null()]),
-      emp_no: Type.String(),
-      name: Type.String(),
-    }),
-  ),
-});
-const FenceSave = Type.Object({ fence: Type.Unknown() });
-const Saved = Type.Object({
-  ok: Type.Boolean(),
-  msg: Type.String(),
-  stats: Type.Union([Stats, Type.Null()]),
-});
+const closed = { additionalProperties: false } as const;
+const Stats = Type.Object(
+  { plots: Type.Integer(), holes: Type.Integer(), vertices: Type.Integer(), area: Type.Number() },
+  closed,
+);
+/** A stored fence goes out as parsed: its shape is the parser's, not checked again on the way. */
+const StoredFence = Type.Unsafe<contract.FenceGeometry | null>(Type.Unknown());
+const FenceView = replyOf<contract.FenceViewReply>()(
+  okReply({
+    site: Type.Object({ id: Type.Integer(), name: Type.String(), tz: Type.String() }, closed),
+    fence: StoredFence,
+    stats: nullable(Stats),
+    from: Type.String(),
+    punches: Type.Array(
+      Type.Object(
+        {
+          id: Type.Integer(),
+          kind: Type.String(),
+          at: Type.String(),
+          lat: Type.Number(),
+          lng: Type.Number(),
+          acc: nullable(Type.Number()),
+          inside: Type.Integer(),
+          dist: nullable(Type.Number()),
+          emp_no: Type.String(),
+          name: Type.String(),
+        },
+        closed,
+      ),
+    ),
+  }),
+);
+/** Any value: the handler parses it and says in words what is wrong with it. */
+const FenceSave = requestOf<contract.FenceSave>()(Type.Object({ fence: Type.Unknown() }));
+const Saved = replyOf<contract.FenceSavedReply>()(okReply({ msg: Type.String(), stats: nullable(Stats) }));
 
 function storedFence(text: string | null): Fence | null {
   if (!text) return null;

@@ -1,16 +1,21 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type * as contract from '@qs/contract';
 import { Type } from 'typebox';
 import { ADMIN_COOKIE } from '../../auth/admin.js';
 import { sha256Hex } from '../../auth/secrets.js';
-import { Done, replies } from './schemas.js';
+import { Done, okReply, replies, replyOf } from '../../routes/schemas.js';
 
-const Me = Type.Object({
-  ok: Type.Literal(true),
-  csrf: Type.String(),
-  staff: Type.Object({ account: Type.String(), name: Type.String(), role: Type.String() }),
-  sites: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), active: Type.Integer() })),
-  map: Type.Object({ tiles: Type.String(), crs: Type.String(), attribution: Type.String() }),
-});
+const closed = { additionalProperties: false } as const;
+const Me = replyOf<contract.AdminMeReply>()(
+  okReply({
+    csrf: Type.String(),
+    staff: Type.Object({ account: Type.String(), name: Type.String(), role: Type.String() }, closed),
+    sites: Type.Array(
+      Type.Object({ id: Type.Integer(), name: Type.String(), active: Type.Integer() }, closed),
+    ),
+    map: Type.Object({ tiles: Type.String(), crs: Type.String(), attribution: Type.String() }, closed),
+  }),
+);
 
 /** Who is signed in, what he may see, the token for changes, and how the map is drawn. */
 const meRoutes: FastifyPluginAsyncTypebox = async (app) => {

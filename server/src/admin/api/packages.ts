@@ -1,10 +1,12 @@
 import { rmSync } from 'node:fs';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type * as contract from '@qs/contract';
 import { Type } from 'typebox';
 import { recordAudit } from '../../audit/record.js';
 import { isUniqueViolation } from '../../db/db.js';
 import { fmtLocal } from '../../domain/time.js';
 import { refuse } from '../../routes/common.js';
+import { okReply, replies, replyOf } from '../../routes/schemas.js';
 import {
   MAX_PACKAGE_BYTES,
   PublishError,
@@ -13,20 +15,22 @@ import {
   uploadTarget,
 } from '../../storage/packages.js';
 import { needSuper } from '../session.js';
-import { replies } from './schemas.js';
 
-const Version = Type.Object({
-  code: Type.Integer(),
-  name: Type.String(),
-  notes: Type.String(),
-  force: Type.Integer(),
-  size: Type.Number(),
-  md5: Type.String(),
-  url: Type.String(),
-  created_at: Type.String(),
-});
-const VersionList = Type.Object({ ok: Type.Literal(true), items: Type.Array(Version) });
-const Published = Type.Object({ ok: Type.Literal(true), msg: Type.String(), version: Version });
+const Version = Type.Object(
+  {
+    code: Type.Integer(),
+    name: Type.String(),
+    notes: Type.String(),
+    force: Type.Integer(),
+    size: Type.Number(),
+    md5: Type.String(),
+    url: Type.String(),
+    created_at: Type.String(),
+  },
+  { additionalProperties: false },
+);
+const VersionList = replyOf<contract.PackageListReply>()(okReply({ items: Type.Array(Version) }));
+const Published = replyOf<contract.PublishedReply>()(okReply({ msg: Type.String(), version: Version }));
 
 const FIELD_MAX = { name: 32, notes: 2000 };
 
@@ -62,14 +66,8 @@ const packageRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // multipart/form-data: code, name, notes, force ("1"/"true"), then the file as "file".
   app.post(
     '/admin/api/packages',
-    {
-      schema: {
-        response: {
-          ...replies(Published),
-          413: Type.Object({ ok: Type.Literal(false), msg: Type.String() }),
-        },
-      },
-    },
+    // A package too large is refused with 413, one of the refusals `replies` covers.
+    { schema: { response: replies(Published) } },
     async (req, reply) => {
       if (!req.isMultipart()) return refuse(reply, 400, '请用表单上传安装包');
       const fields: Record<string, string> = {};

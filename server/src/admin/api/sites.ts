@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type * as contract from '@qs/contract';
 import { Type } from 'typebox';
 import { recordAudit } from '../../audit/record.js';
 import { isUniqueViolation } from '../../db/db.js';
@@ -6,29 +7,43 @@ import type { Site } from '../../db/repos/index.js';
 import { fenceStats, parseFence } from '../../domain/fence.js';
 import { isValidZone } from '../../domain/time.js';
 import { refuse } from '../../routes/common.js';
+import {
+  Done,
+  nullable,
+  okReply,
+  replies,
+  replyOf,
+  requestOf,
+  SiteParams,
+  str,
+} from '../../routes/schemas.js';
 import { needSuper } from '../session.js';
-import { Done, replies, SiteParams, Text } from './schemas.js';
 
-const SiteRow = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  tz: Type.String(),
-  active: Type.Integer(),
-  workers: Type.Integer(),
-  fence: Type.Boolean(),
-  fence_plots: Type.Integer(),
-  fence_area: Type.Number(),
-  code: Type.Boolean(),
-  code_at: Type.Union([Type.Number(), Type.Null()]),
-  created_at: Type.Number(),
-});
-const SiteList = Type.Object({ ok: Type.Literal(true), items: Type.Array(SiteRow) });
-const SiteForm = Type.Object({ name: Text(64), tz: Text(64) });
-const SiteChange = Type.Object({
-  name: Type.Optional(Text(64)),
-  tz: Type.Optional(Text(64)),
-  active: Type.Optional(Type.Boolean()),
-});
+const SiteRow = Type.Object(
+  {
+    id: Type.Integer(),
+    name: Type.String(),
+    tz: Type.String(),
+    active: Type.Integer(),
+    workers: Type.Integer(),
+    fence: Type.Boolean(),
+    fence_plots: Type.Integer(),
+    fence_area: Type.Number(),
+    code: Type.Boolean(),
+    code_at: nullable(Type.Number()),
+    created_at: Type.Number(),
+  },
+  { additionalProperties: false },
+);
+const SiteList = replyOf<contract.SiteListReply>()(okReply({ items: Type.Array(SiteRow) }));
+const SiteForm = requestOf<contract.SiteForm>()(Type.Object({ name: str(64), tz: str(64) }));
+const SiteChange = requestOf<contract.SiteChange>()(
+  Type.Object({
+    name: Type.Optional(str(64)),
+    tz: Type.Optional(str(64)),
+    active: Type.Optional(Type.Boolean()),
+  }),
+);
 
 function fenceSummary(s: Site) {
   if (!s.fence) return { fence: false, fence_plots: 0, fence_area: 0 };

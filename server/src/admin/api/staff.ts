@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type * as contract from '@qs/contract';
 import { Type } from 'typebox';
 import { recordAudit } from '../../audit/record.js';
 import { hashPassword, randomPassword } from '../../auth/secrets.js';
@@ -6,33 +7,42 @@ import { isUniqueViolation } from '../../db/db.js';
 import type { Staff } from '../../db/repos/index.js';
 import { EMP_NO } from '../../domain/empno.js';
 import { refuse } from '../../routes/common.js';
+import { Done, Id, okReply, replies, replyOf, requestOf, StaffParams, str } from '../../routes/schemas.js';
 import { needSuper } from '../session.js';
-import { Done, Id, replies, StaffParams, Text } from './schemas.js';
 
 const Role = Type.Union([Type.Literal('mgr'), Type.Literal('super')]);
-const StaffRow = Type.Object({
-  id: Type.Integer(),
-  account: Type.String(),
-  name: Type.String(),
-  role: Type.String(),
-  active: Type.Integer(),
-  site_ids: Type.Array(Type.Integer()),
-  created_at: Type.Number(),
-});
-const StaffList = Type.Object({ ok: Type.Literal(true), items: Type.Array(StaffRow) });
-const StaffForm = Type.Object({
-  account: Text(32),
-  name: Text(64),
-  role: Role,
-  site_ids: Type.Array(Id, { maxItems: 500 }),
-});
-const StaffChange = Type.Object({
-  name: Type.Optional(Text(64)),
-  role: Type.Optional(Role),
-  site_ids: Type.Optional(Type.Array(Id, { maxItems: 500 })),
-  active: Type.Optional(Type.Boolean()),
-});
-const NewPassword = Type.Object({ ok: Type.Literal(true), msg: Type.String(), password: Type.String() });
+const StaffRow = Type.Object(
+  {
+    id: Type.Integer(),
+    account: Type.String(),
+    name: Type.String(),
+    role: Type.String(),
+    active: Type.Integer(),
+    site_ids: Type.Array(Type.Integer()),
+    created_at: Type.Number(),
+  },
+  { additionalProperties: false },
+);
+const StaffList = replyOf<contract.StaffListReply>()(okReply({ items: Type.Array(StaffRow) }));
+const StaffForm = requestOf<contract.StaffForm>()(
+  Type.Object({
+    account: str(32),
+    name: str(64),
+    role: Role,
+    site_ids: Type.Array(Id, { maxItems: 500 }),
+  }),
+);
+const StaffChange = requestOf<contract.StaffChange>()(
+  Type.Object({
+    name: Type.Optional(str(64)),
+    role: Type.Optional(Role),
+    site_ids: Type.Optional(Type.Array(Id, { maxItems: 500 })),
+    active: Type.Optional(Type.Boolean()),
+  }),
+);
+const NewPassword = replyOf<contract.NewPasswordReply>()(
+  okReply({ msg: Type.String(), password: Type.String() }),
+);
 
 /** Sign-in looks staff up before workers: an account shaped like an employee number would hide one. */
 const ACCOUNT = /^[A-Za-z][A-Za-z0-9_.-]{1,31}$/;

@@ -1,9 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type * as contract from '@qs/contract';
 import { Type } from 'typebox';
 import type { StaffScope } from '../../auth/tokens.js';
 import type { Site } from '../../db/repos/index.js';
 import { dayOf, isDay } from '../../domain/time.js';
 import { canManage, refuse } from '../../routes/common.js';
+import { Id, nullable, okReply, replies, replyOf, requestOf, str } from '../../routes/schemas.js';
 import { csvStream, xlsxStream } from '../../timesheet/export.js';
 import {
   buildTimesheet,
@@ -13,49 +15,61 @@ import {
   rangeDays,
   type Timesheet,
 } from '../../timesheet/table.js';
-import { Id, replies, Text } from './schemas.js';
 
-const Day = Type.Object({
-  day: Type.String(),
-  first_in: Type.Union([Type.String(), Type.Null()]),
-  last_out: Type.Union([Type.String(), Type.Null()]),
-  hours: Type.Number(),
-  state: Type.Union([Type.Literal('pending'), Type.Literal('ok'), Type.Literal('bad')]),
-  labels: Type.Array(Type.String()),
-  marked_bad: Type.Boolean(),
-});
-const Sheet = Type.Object({
-  ok: Type.Literal(true),
-  site_id: Type.Integer(),
-  site: Type.String(),
-  tz: Type.String(),
-  /** The Chinese word of every abnormality label. */
-  words: Type.Record(Type.String(), Type.String()),
-  from: Type.String(),
-  to: Type.String(),
-  workers: Type.Array(
-    Type.Object({
-      emp_no: Type.String(),
-      name: Type.String(),
-      active: Type.Integer(),
-      days: Type.Array(Day),
-      totals: Type.Object({
-        days: Type.Integer(),
-        hours: Type.Number(),
-        labelled: Type.Integer(),
-        bad: Type.Integer(),
-      }),
-    }),
-  ),
-});
-const Range = { from: Type.Optional(Text(10)), to: Type.Optional(Text(10)) };
-const SheetQuery = Type.Object({ site_id: Id, ...Range });
-const ExportQuery = Type.Object({
-  /** Without a site: every site of the caller, a sheet each. */
-  site_id: Type.Optional(Id),
-  ...Range,
-  format: Type.Union([Type.Literal('xlsx'), Type.Literal('csv')]),
-});
+const closed = { additionalProperties: false } as const;
+const Day = Type.Object(
+  {
+    day: Type.String(),
+    first_in: nullable(Type.String()),
+    last_out: nullable(Type.String()),
+    hours: Type.Number(),
+    state: Type.Union([Type.Literal('pending'), Type.Literal('ok'), Type.Literal('bad')]),
+    labels: Type.Array(Type.String()),
+    marked_bad: Type.Boolean(),
+  },
+  closed,
+);
+const Sheet = replyOf<contract.TimesheetReply>()(
+  okReply({
+    site_id: Type.Integer(),
+    site: Type.String(),
+    tz: Type.String(),
+    /** The Chinese word of every abnormality label. */
+    words: Type.Record(Type.String(), Type.String()),
+    from: Type.String(),
+    to: Type.String(),
+    workers: Type.Array(
+      Type.Object(
+        {
+          emp_no: Type.String(),
+          name: Type.String(),
+          active: Type.Integer(),
+          days: Type.Array(Day),
+          totals: Type.Object(
+            {
+              days: Type.Integer(),
+              hours: Type.Number(),
+              labelled: Type.Integer(),
+              bad: Type.Integer(),
+            },
+            closed,
+          ),
+        },
+        closed,
+      ),
+    ),
+  }),
+);
+const Range = { from: Type.Optional(str(10)), to: Type.Optional(str(10)) };
+const SheetQuery = requestOf<contract.TimesheetQuery>()(Type.Object({ site_id: Id, ...Range }));
+const ExportQuery = requestOf<contract.TimesheetExportQuery>()(
+  Type.Object({
+    /** Without a site: every site of the caller, a sheet each. */
+    site_id: Type.Optional(Id),
+    ...Range,
+    format: Type.Union([Type.Literal('xlsx'), Type.Literal('csv')]),
+  }),
+);
 
 const NOT_YOURS = '不是你管的场区';
 

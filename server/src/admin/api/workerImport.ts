@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type * as contract from '@qs/contract';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { recordAudit } from '../../audit/record.js';
@@ -6,6 +7,7 @@ import { hashPassword } from '../../auth/secrets.js';
 import { isUniqueViolation } from '../../db/db.js';
 import { storedIdCards } from '../../db/workerImport.js';
 import { canManage, refuse } from '../../routes/common.js';
+import { okReply, Refusal, replies, replyOf } from '../../routes/schemas.js';
 import {
   checkImportRows,
   ImportFileError,
@@ -14,29 +16,32 @@ import {
   maskIdCard,
   readImportFile,
 } from '../../workers/importFile.js';
-import { Refusal, replies } from './schemas.js';
 
-const Row = Type.Object({
-  line: Type.Integer(),
-  name: Type.String(),
-  gender: Type.String(),
-  /** Masked: the full number never goes back out. */
-  idcard: Type.String(),
-  problem: Type.String(),
-});
-const Preview = Type.Object({
-  ok: Type.Literal(true),
-  rows: Type.Array(Row),
-  good: Type.Integer(),
-  bad: Type.Integer(),
-});
-const Imported = Type.Object({
-  ok: Type.Literal(true),
-  msg: Type.String(),
-  default_pw: Type.String(),
-  added: Type.Array(Type.Object({ line: Type.Integer(), emp_no: Type.String(), name: Type.String() })),
-  skipped: Type.Integer(),
-});
+const closed = { additionalProperties: false } as const;
+const Row = Type.Object(
+  {
+    line: Type.Integer(),
+    name: Type.String(),
+    gender: Type.String(),
+    /** Masked: the full number never goes back out. */
+    idcard: Type.String(),
+    problem: Type.String(),
+  },
+  closed,
+);
+const Preview = replyOf<contract.ImportPreviewReply>()(
+  okReply({ rows: Type.Array(Row), good: Type.Integer(), bad: Type.Integer() }),
+);
+const Imported = replyOf<contract.ImportedReply>()(
+  okReply({
+    msg: Type.String(),
+    default_pw: Type.String(),
+    added: Type.Array(
+      Type.Object({ line: Type.Integer(), emp_no: Type.String(), name: Type.String() }, closed),
+    ),
+    skipped: Type.Integer(),
+  }),
+);
 
 /** The upload: the site's id and one file, read whole (it is small). */
 async function readUpload(req: FastifyRequest): Promise<{ siteId: number; data: Buffer }> {

@@ -1,31 +1,48 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type * as contract from '@qs/contract';
 import { Type } from 'typebox';
 import { recordAudit } from '../../audit/record.js';
 import { hashPassword } from '../../auth/secrets.js';
 import type { StaffScope } from '../../auth/tokens.js';
 import type { Worker } from '../../db/repos/index.js';
 import { canManage, managedWorker, NOT_MANAGED, refuse } from '../../routes/common.js';
-import { Done, EmpParams, Id, replies, Text } from './schemas.js';
+import {
+  Done,
+  EmpParams,
+  Id,
+  nullable,
+  okReply,
+  replies,
+  replyOf,
+  requestOf,
+  str,
+} from '../../routes/schemas.js';
 
 const LIMIT = 200;
-const WorkerRow = Type.Object({
-  emp_no: Type.String(),
-  name: Type.String(),
-  gender: Type.String(),
-  site_id: Type.Union([Type.Integer(), Type.Null()]),
-  site: Type.String(),
-  active: Type.Integer(),
-  lead: Type.Integer(),
-  bound: Type.Integer(),
-  signed_in: Type.Boolean(),
-  has_pw: Type.Integer(),
-});
-const WorkerList = Type.Object({
-  ok: Type.Literal(true),
-  items: Type.Array(WorkerRow),
-  more: Type.Boolean(),
-});
-const Query = Type.Object({ q: Type.Optional(Text(32)), site_id: Type.Optional(Id) });
+const WorkerRow = Type.Object(
+  {
+    emp_no: Type.String(),
+    name: Type.String(),
+    gender: Type.String(),
+    site_id: nullable(Type.Integer()),
+    site: Type.String(),
+    active: Type.Integer(),
+    lead: Type.Integer(),
+    bound: Type.Integer(),
+    signed_in: Type.Boolean(),
+    has_pw: Type.Integer(),
+  },
+  { additionalProperties: false },
+);
+const WorkerList = replyOf<contract.WorkerListReply>()(
+  okReply({ items: Type.Array(WorkerRow), more: Type.Boolean() }),
+);
+const Query = requestOf<contract.WorkerQuery>()(
+  Type.Object({ q: Type.Optional(str(32)), site_id: Type.Optional(Id) }),
+);
+const MoveBody = requestOf<contract.WorkerMove>()(Type.Object({ site_id: Id }));
+const ActiveBody = requestOf<contract.WorkerActive>()(Type.Object({ active: Type.Boolean() }));
+const LeadBody = requestOf<contract.WorkerLead>()(Type.Object({ lead: Type.Boolean() }));
 
 /**
  * Workers across the sites of the signed-in account, with the actions the app's people screen
@@ -73,7 +90,7 @@ const workerRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/admin/api/workers/:emp/move',
-    { schema: { params: EmpParams, body: Type.Object({ site_id: Id }), response: replies(Done) } },
+    { schema: { params: EmpParams, body: MoveBody, response: replies(Done) } },
     async (req, reply) => {
       const scope = req.staffScope!;
       const w = await managed(scope, req.params.emp);
@@ -102,7 +119,7 @@ const workerRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/admin/api/workers/:emp/active',
-    { schema: { params: EmpParams, body: Type.Object({ active: Type.Boolean() }), response: replies(Done) } },
+    { schema: { params: EmpParams, body: ActiveBody, response: replies(Done) } },
     async (req, reply) => {
       const w = await managed(req.staffScope!, req.params.emp);
       if (!w) return refuse(reply, 404, NOT_MANAGED);
@@ -148,7 +165,7 @@ const workerRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/admin/api/workers/:emp/lead',
-    { schema: { params: EmpParams, body: Type.Object({ lead: Type.Boolean() }), response: replies(Done) } },
+    { schema: { params: EmpParams, body: LeadBody, response: replies(Done) } },
     async (req, reply) => {
       const w = await managed(req.staffScope!, req.params.emp);
       if (!w) return refuse(reply, 404, NOT_MANAGED);
