@@ -90,19 +90,34 @@ describe('a booking on the disk before its ok', () => {
     wal.flush = realFlush;
   });
 
-  it('says no ok when the flush fails, and the retry gets the first booking once the disk works', async () => {
+  it('says to try later when the flush fails, and the retry gets the first booking with its photo once the disk works', async () => {
     const tok = await t.pin('W0005', '970318');
     wal.flush = async () => {
       throw Object.assign(new Error('I/O error'), { code: 'EIO' });
     };
     const failed = await send(tok, 'DURA-0004');
-    expect(failed.body.ok).not.toBe(true);
-    expect(failed.status).toBe(500);
+    expect(failed.status).toBe(503);
+    expect(failed.body).toEqual({ ok: false, retry: true, msg: expect.stringMatching(/手机里/) });
     wal.flush = realFlush;
     const retry = await send(tok, 'DURA-0004');
     expect(retry.body).toMatchObject({ ok: true, kind: 'in' });
     const rows = await t.repos.punches.byVerifyCode('DURA-0004');
     expect(rows.map((p) => p.id)).toEqual([retry.body.id]);
+    // The row was committed before the flush failed: its photo stayed.
+    expect(rows[0].photo && t.app.ctx.photos.has(rows[0].photo)).toBe(true);
+  });
+
+  it('a repeat whose first booking lost its photo puts its own copy in its place', async () => {
+    const tok = await t.pin('W0009', '970318');
+    expect((await send(tok, 'DURA-0007')).body).toMatchObject({ ok: true });
+    const [first] = await t.repos.punches.byVerifyCode('DURA-0007');
+    const photos = t.app.ctx.photos;
+    photos.remove(first.photo!);
+    const repeat = await send(tok, 'DURA-0007');
+    expect(repeat.body).toMatchObject({ ok: true, id: first.id });
+    const [after] = await t.repos.punches.byVerifyCode('DURA-0007');
+    expect(after.photo_sha256).toBe(first.photo_sha256);
+    expect(photos.has(after.photo!)).toBe(true);
   });
 
   it('books a code sent twice at once a single time', async () => {
@@ -151,7 +166,7 @@ describe('a track batch on the disk before its ok', () => {
     };
     const failed = await sendTrack(tok, from + 3600_000);
     wal.flush = realFlush;
-    expect(failed.body.ok).not.toBe(true);
-    expect(failed.status).toBe(500);
+    expect(failed.status).toBe(503);
+    expect(failed.body).toMatchObject({ ok: false, retry: true });
   });
 });
