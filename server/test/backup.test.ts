@@ -1,5 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
@@ -142,6 +150,46 @@ describe('backup and restore', { timeout: 60_000 }, () => {
       expect(third.reused).toBe(second.manifest.counts.photos + topLevel);
     } finally {
       await server.stop();
+    }
+  });
+
+  it('a backup cut short before its manifest leaves the previous backup restorable, and the next one cleans up', async () => {
+    const t = await makeApp({ dbName: 'qingsui.db' });
+    try {
+      const target = tempDir('qs-backup-');
+      const token = await t.pin('W0002', '970318');
+      const upload = (code: string) => {
+        const mp = multipart(punchParts({ kind: 'auto', ...IN, mock: 0, code }, jpeg(4000, code)));
+        return t.app.inject({
+          method: 'POST',
+          url: '/api/punch',
+          headers: { ...mp.headers, 'x-token': token },
+          payload: mp.payload,
+        });
+      };
+      await upload('CUTS-0001');
+      const first = await backup({ dataDir: t.dir, databaseUrl: '' }, target);
+      await upload('CUTS-0002');
+      // The new manifest cannot be written: the backup stops after its database copy.
+      mkdirSync(path.join(target, `${MANIFEST}.part`));
+      await expect(backup({ dataDir: t.dir, databaseUrl: '' }, target)).rejects.toThrow();
+      rmSync(path.join(target, `${MANIFEST}.part`), { recursive: true });
+
+      const restored = path.join(tempDir('qs-restore-'), 'data');
+      const m = await restore({ dataDir: restored, databaseUrl: '' }, target);
+      expect(m.created_at).toBe(first.manifest.created_at);
+      const conn = new SqliteDatabase(path.join(restored, 'qingsui.db'), { readonly: true });
+      try {
+        expect(conn.prepare('select code from punch order by code').pluck().all()).toEqual(['CUTS-0001']);
+      } finally {
+        conn.close();
+      }
+
+      const next = await backup({ dataDir: t.dir, databaseUrl: '' }, target, new Date(Date.now() + 1000));
+      const copies = readdirSync(target).filter((f) => f.startsWith('database'));
+      expect(copies).toEqual([next.manifest.database.file]);
+    } finally {
+      await t.close();
     }
   });
 
