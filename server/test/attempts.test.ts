@@ -12,7 +12,7 @@ import { parseRedisUrl } from '../src/config.js';
 import { type Database, dropPgSchema, openDatabase } from '../src/db/db.js';
 import { consoleOf } from './adminSession.js';
 import { INIT, makeApp, PW, type TestApp } from './helpers.js';
-import { freePort, type RealServer, startRealServer } from './realServer.js';
+import { freePort, type RealServer, startRealServer } from '@qs/lab/realServer';
 
 const pgUrl = process.env.TEST_PG_URL;
 const redisUrl = process.env.TEST_REDIS_URL;

@@ -18,7 +18,7 @@ import { MANIFEST } from '../src/backup/manifest.js';
 import { RestoreRefused, restore } from '../src/backup/restore.js';
 import { openDatabase } from '../src/db/db.js';
 import { IN, jpeg, makeApp, multipart, punchParts } from './helpers.js';
-import { startRealServer } from './realServer.js';
+import { startRealServer } from '@qs/lab/realServer';
 
 const scratch: string[] = [];
 function tempDir(prefix: string): string {
