@@ -10,6 +10,8 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { durablePgUrl } from '@qs/lab/postgres';
+import { startRealServer } from '@qs/lab/realServer';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -18,7 +20,6 @@ import { MANIFEST } from '../src/backup/manifest.js';
 import { RestoreRefused, restore } from '../src/backup/restore.js';
 import { openDatabase } from '../src/db/db.js';
 import { IN, jpeg, makeApp, multipart, punchParts } from './helpers.js';
-import { startRealServer } from '@qs/lab/realServer';
 
 const scratch: string[] = [];
 function tempDir(prefix: string): string {
@@ -233,7 +234,8 @@ describe('backup and restore', { timeout: 60_000 }, () => {
   });
 });
 
-const pgUrl = process.env.TEST_PG_URL;
+// A backup taken under load is a durability test: on a cluster with production's settings.
+const pgUrl = durablePgUrl();
 
 describe.runIf(!!pgUrl)('backup and restore on PostgreSQL', { timeout: 60_000 }, () => {
   async function freshDatabase(): Promise<string> {
