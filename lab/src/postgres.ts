@@ -1,6 +1,8 @@
 import { execFile, execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import pg from 'pg';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -49,4 +51,19 @@ export function ownPgCluster(name: string): PgCluster | undefined {
     start: () => pgScriptAsync(['--cluster', name]),
     restart: () => pgScriptAsync(['--cluster', name, 'restart']),
   };
+}
+
+/** A new, empty database on the cluster at `url` (which names any database of it); gives its URL. */
+export async function newPgDatabase(url: string, prefix: string): Promise<string> {
+  const name = `${prefix}_${randomBytes(5).toString('hex')}`;
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query(`create database ${name}`);
+  } finally {
+    await c.end();
+  }
+  const u = new URL(url);
+  u.pathname = `/${name}`;
+  return u.toString();
 }

@@ -1,8 +1,7 @@
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ownPgCluster } from '@qs/lab/postgres';
+import { newPgDatabase, ownPgCluster } from '@qs/lab/postgres';
 import { type RealServer, startRealServer } from '@qs/lab/realServer';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -31,14 +30,7 @@ describe.runIf(!!cluster)(
     let seq = 0;
 
     beforeAll(async () => {
-      const name = `qs_out_${randomBytes(5).toString('hex')}`;
-      const c = new pg.Client({ connectionString: cluster!.url });
-      await c.connect();
-      await c.query(`create database ${name}`);
-      await c.end();
-      const u = new URL(cluster!.url);
-      u.pathname = `/${name}`;
-      url = u.toString();
+      url = await newPgDatabase(cluster!.url, 'qs_out');
       dataDir = mkdtempSync(path.join(os.tmpdir(), 'qs-outage-'));
       server = await startRealServer({
         DATA_DIR: dataDir,
