@@ -1,8 +1,10 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { newPgDatabase, ownPgCluster } from '@qs/lab/postgres';
-import { type RealServer, startRealServer } from '@qs/lab/realServer';
+import { freePort, type RealServer, startRealServer } from '@qs/lab/realServer';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IN, jpeg, multipart, punchParts } from './helpers.js';
@@ -158,6 +160,87 @@ describe.runIf(!!cluster)(
       }
       const seen = await untilBooked(10_000);
       expect(seen.at(-1)?.body?.ok).toBe(true);
+      expect(server.alive()).toBe(true);
+    });
+  },
+);
+
+/** A Redis of this test's own on `port`, so stopping it disturbs no other test. */
+function ownRedis(port: number): ChildProcess {
+  return spawn(
+    'redis-server',
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    {
+      stdio: 'ignore',
+    },
+  );
+}
+
+async function redisUp(port: number): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    const up = await new Promise<boolean>((res) => {
+      const s = net.connect({ host: '127.0.0.1', port });
+      s.once('connect', () => {
+        s.destroy();
+        res(true);
+      });
+      s.once('error', () => res(false));
+    });
+    if (up) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('redis-server did not start');
+}
+
+describe.runIf(!!process.env.TEST_REDIS_URL)(
+  'the server while Redis goes away and comes back',
+  { timeout: 60_000 },
+  () => {
+    let server: RealServer;
+    let redis: ChildProcess;
+    let port: number;
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qs-outage-redis-'));
+    beforeAll(async () => {
+      port = await freePort();
+      redis = ownRedis(port);
+      await redisUp(port);
+      server = await startRealServer({
+        DATA_DIR: dataDir,
+        DEMO: '1',
+        DEMO_PASSWORD: 'demo1234',
+        REDIS_URL: `redis://127.0.0.1:${port}`,
+      });
+    });
+    afterAll(async () => {
+      await server?.stop();
+      redis?.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+
+    const signIn = async () => {
+      const r = await fetch(`${server.base}/api/pin`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ acc: 'W0002', pw: '970318', device: '' }),
+      });
+      return { status: r.status, body: (await r.json()) as { ok?: unknown } };
+    };
+
+    it('refuses sign-ins while Redis is down, stays up, and signs in again once Redis is back', async () => {
+      expect((await signIn()).body.ok).toBe(true);
+      const gone = new Promise((r) => redis.once('exit', r));
+      redis.kill('SIGKILL');
+      await gone;
+      expect(await signIn()).toMatchObject({ status: 503, body: { ok: false } });
+      expect(server.alive()).toBe(true);
+      redis = ownRedis(port);
+      await redisUp(port);
+      let last = await signIn();
+      for (let i = 0; i < 50 && last.body.ok !== true; i++) {
+        await new Promise((r) => setTimeout(r, 200));
+        last = await signIn();
+      }
+      expect(last.body.ok).toBe(true);
       expect(server.alive()).toBe(true);
     });
   },
