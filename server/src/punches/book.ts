@@ -140,7 +140,7 @@ async function withItsPhoto(ctx: Ctx, first: Punch, sent: string | null, bytes: 
 }
 
 /** A booked punch whose photo is gone from the store and was not sent again: not an ok. */
-export class PhotoMissing extends Error {
+class PhotoMissing extends Error {
   readonly code = 'EIO';
   constructor(rel: string) {
     super(`the stored photo ${rel} of a booked punch is missing`);
