@@ -67,3 +67,18 @@ export async function newPgDatabase(url: string, prefix: string): Promise<string
   u.pathname = `/${name}`;
   return u.toString();
 }
+
+/** Drops a database made by `newPgDatabase` (nobody may be connected to it any more). */
+export async function dropPgDatabase(url: string): Promise<void> {
+  const u = new URL(url);
+  const name = u.pathname.slice(1);
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) throw new Error(`bad database name ${name}`);
+  u.pathname = '/postgres';
+  const c = new pg.Client({ connectionString: u.toString() });
+  await c.connect();
+  try {
+    await c.query(`drop database if exists ${name}`);
+  } finally {
+    await c.end();
+  }
+}

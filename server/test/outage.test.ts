@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { newPgDatabase, ownPgCluster } from '@qs/lab/postgres';
+import { dropPgDatabase, newPgDatabase, ownPgCluster } from '@qs/lab/postgres';
 import { freePort, type RealServer, startRealServer } from '@qs/lab/realServer';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -52,6 +52,7 @@ describe.runIf(!!cluster)(
     afterAll(async () => {
       await server?.stop();
       await cluster?.start();
+      if (url) await dropPgDatabase(url);
       rmSync(dataDir, { recursive: true, force: true });
     });
 

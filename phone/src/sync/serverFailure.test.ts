@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, statfsSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { newPgDatabase, ownPgCluster } from '@qs/lab/postgres';
+import { dropPgDatabase, newPgDatabase, ownPgCluster } from '@qs/lab/postgres';
 import { type RealServer, startRealServer } from '@qs/lab/realServer';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { Api, type Reply } from '../api/Api';
@@ -101,15 +101,17 @@ const cluster = ownPgCluster('phone-queue');
 
 describe.runIf(!!cluster)('a punch sent while PostgreSQL is stopped', { timeout: 120_000 }, () => {
   let server: RealServer | undefined;
+  let url = '';
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qs-queue-pg-'));
   afterAll(async () => {
     await server?.stop();
     await cluster?.start();
+    if (url) await dropPgDatabase(url);
     rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('stays in the queue while the database is away and is booked once when it is back', async () => {
-    const url = await newPgDatabase(cluster!.url, 'qs_queue');
+    url = await newPgDatabase(cluster!.url, 'qs_queue');
     server = await startRealServer({
       DATA_DIR: dataDir,
       DEMO: '1',
