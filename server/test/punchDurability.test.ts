@@ -1,9 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { durablePgUrl } from '@qs/lab/postgres';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Database, openDatabase } from '../src/db/db.js';
+import { type Database, dropPgSchema, openDatabase } from '../src/db/db.js';
 import { type WalFlusher, walFlusherOf } from '../src/db/walSync.js';
 import { IN, jpeg, makeApp, multipart, punchParts, sh, type TestApp } from './helpers.js';
 
@@ -24,10 +26,14 @@ afterAll(async () => {
 });
 
 function send(token: string, code: string) {
+  return sendTo(t, token, code);
+}
+
+function sendTo(app: TestApp, token: string, code: string) {
   const mp = multipart(
     punchParts({ kind: 'auto', ...IN, acc: 5, mock: 0, taken_at: '2024-05-01T08:04:00.000', code }, jpeg()),
   );
-  return t.json({
+  return app.json({
     method: 'POST',
     url: '/api/punch',
     headers: { ...mp.headers, 'x-token': token },
@@ -168,5 +174,45 @@ describe('a track batch on the disk before its ok', () => {
     wal.flush = realFlush;
     expect(failed.status).toBe(503);
     expect(failed.body).toMatchObject({ ok: false, retry: true });
+  });
+});
+
+// What survives a lost reply is a durability question: on a cluster with production's settings.
+const pgUrl = durablePgUrl();
+
+describe.runIf(!!pgUrl)('a booking whose reply is lost after its commit, on PostgreSQL', () => {
+  let pgApp: TestApp;
+  const schema = `d_${randomBytes(6).toString('hex')}`;
+  beforeAll(async () => {
+    pgApp = await makeApp({ database: await openDatabase({ url: pgUrl!, pgSchema: schema }) });
+    pgApp.clock.t = sh('2024-05-01 08:05:00');
+  });
+  afterAll(async () => {
+    await pgApp.close();
+    await dropPgSchema(pgUrl!, schema);
+  });
+
+  it('keeps the photo the stored row names, and the resend gets ok with both', async () => {
+    const tok = await pgApp.pin('W0002', '970318');
+    const punches = pgApp.app.ctx.repos.punches;
+    const book = punches.book.bind(punches);
+    // The commit went through; the connection broke before its answer came back.
+    punches.book = async (...args) => {
+      await book(...args);
+      throw new Error('Connection terminated unexpectedly');
+    };
+    let failed: Awaited<ReturnType<typeof sendTo>>;
+    try {
+      failed = await sendTo(pgApp, tok, 'LOST-0001');
+    } finally {
+      punches.book = book;
+    }
+    expect(failed.status).toBe(503);
+    expect(failed.body).toMatchObject({ ok: false, retry: true });
+    const retry = await sendTo(pgApp, tok, 'LOST-0001');
+    expect(retry.body).toMatchObject({ ok: true, kind: 'in' });
+    const rows = await pgApp.repos.punches.byVerifyCode('LOST-0001');
+    expect(rows.map((p) => p.id)).toEqual([retry.body.id]);
+    expect(rows[0].photo && pgApp.app.ctx.photos.has(rows[0].photo)).toBe(true);
   });
 });
