@@ -10,7 +10,8 @@
  *   npm run bench:scale -- [--days 90] [--workers 200] [--big 2000] [--punches 800] [--only sqlite|pg]
  *                          [--skip-punches] [--keep] [--profile DIR]
  *
- * PostgreSQL comes from scripts/pg.mjs (or TEST_PG_URL); each run seeds a schema of its own, which
+ * PostgreSQL comes from `scripts/pg.mjs --durable` (or TEST_PG_DURABLE_URL), a cluster with production's
+ * durability settings, which the run prints; each run seeds a schema of its own, which
  * `--keep` leaves in place (its name is printed) for looking at query plans afterwards.
  * `--skip-punches` measures only the day reviews and the track batch. `--profile` writes a CPU
  * profile of each server and peer process into DIR when it stops (open it in Chrome's DevTools).
@@ -24,7 +25,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hashPassword } from '../server/src/auth/secrets.js';
-import { type Database, dropPgSchema, openDatabase } from '../server/src/db/db.js';
+import { type Database, dropPgSchema, openDatabase, sql } from '../server/src/db/db.js';
 import { makeRepos } from '../server/src/db/repos/index.js';
 import { rectFence } from '../server/src/domain/fence.js';
 import { arg, load, pct } from './stats';
@@ -421,10 +422,27 @@ async function measure(
   }
 }
 
+/**
+ * A PostgreSQL with production's durability settings: the scratch cluster of the tests turns fsync,
+ * synchronous commits and full page writes off, which would flatter every write figure.
+ */
 function pgUrl(): string {
-  if (process.env.TEST_PG_URL) return process.env.TEST_PG_URL;
-  const out = execFileSync(process.execPath, [path.join(root, 'scripts/pg.mjs')], { encoding: 'utf8' });
+  if (process.env.TEST_PG_DURABLE_URL) return process.env.TEST_PG_DURABLE_URL;
+  const out = execFileSync(process.execPath, [path.join(root, 'scripts/pg.mjs'), '--durable'], {
+    encoding: 'utf8',
+  });
   return out.trim().split('\n').at(-1)!;
+}
+
+/** The settings a write's durability depends on, as the server reports them. */
+async function durabilitySettings(database: Database): Promise<string> {
+  const names = ['fsync', 'synchronous_commit', 'full_page_writes'];
+  const out: string[] = [];
+  for (const n of names) {
+    const r = await sql<{ v: string }>`select current_setting(${n}) as v`.execute(database.db);
+    out.push(`${n}=${r.rows[0]?.v}`);
+  }
+  return out.join(', ');
 }
 
 async function main() {
@@ -449,6 +467,7 @@ async function main() {
     const schemaUrl = `${url}${sep}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
     try {
       const database = await openDatabase({ url, pgSchema: schema });
+      console.log(`PostgreSQL: ${await durabilitySettings(database)}`);
       results.push(['PostgreSQL', await measure('PostgreSQL', { DATABASE_URL: schemaUrl }, database, dir)]);
     } finally {
       if (KEEP) console.log(`PostgreSQL schema kept: ${schema}`);

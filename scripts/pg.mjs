@@ -2,6 +2,15 @@
 // Makes sure a PostgreSQL server is reachable for tests and prints its URL as the last line.
 // Reuses TEST_PG_URL when set; otherwise runs a scratch cluster under .tmp/pg (installing
 // Debian's postgresql first when the binaries are missing and we are root).
+//
+// The scratch cluster trades durability for speed (no fsync, no synchronous commit, no full page
+// writes): a test of what survives a crash means nothing there. `--durable` runs a second cluster
+// with the settings production needs (fsync, synchronous_commit and full_page_writes on), reusing
+// TEST_PG_DURABLE_URL when set. `--cluster NAME` runs a durable cluster of that name, for a test
+// that stops and restarts its server without disturbing the others; `stop`, `restart` or `start`
+// (the default) says what to do with it.
+//
+//   node scripts/pg.mjs [--durable | --cluster NAME] [start | stop | restart]
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -13,11 +22,30 @@ import { freePort } from './freePort.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+
+function parseArgs(argv) {
+  const out = { durable: false, cluster: '', action: 'start' };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--durable') out.durable = true;
+    else if (a === '--cluster') out.cluster = argv[++i] ?? '';
+    else if (a === 'start' || a === 'stop' || a === 'restart') out.action = a;
+    else fail(`unknown argument ${a}`);
+  }
+  if (out.cluster && !/^[a-z0-9-]{1,32}$/.test(out.cluster)) fail(`bad cluster name ${out.cluster}`);
+  if (out.cluster) out.durable = true;
+  return out;
+}
+const args = parseArgs(process.argv.slice(2));
+const suffix = args.cluster ? `-${args.cluster}` : args.durable ? '-durable' : '';
 // As root the cluster runs as the "postgres" user, who may not be able to enter the checkout (a
 // clone under /root is closed to others): it then lives under the system's temporary folder.
 const base = isRoot
-  ? path.join(os.tmpdir(), `qs-pg-${createHash('sha256').update(root).digest('hex').slice(0, 12)}`)
-  : path.join(root, '.tmp', 'pg');
+  ? path.join(os.tmpdir(), `qs-pg-${createHash('sha256').update(root).digest('hex').slice(0, 12)}${suffix}`)
+  : path.join(root, '.tmp', `pg${suffix}`);
+/** What production runs with; the scratch cluster turns these off for speed. */
+const DURABLE = '-c fsync=on -c synchronous_commit=on -c full_page_writes=on';
+const FAST = '-c fsync=off -c full_page_writes=off -c synchronous_commit=off';
 const dataDir = path.join(base, 'data');
 const portFile = path.join(base, 'port');
 const DB = 'qs_test';
@@ -75,9 +103,14 @@ function canConnect(port) {
   });
 }
 
+function pgCtl(bin, ...rest) {
+  return asPg(path.join(bin, 'pg_ctl'), [...rest, '-D', dataDir]);
+}
+
 async function main() {
-  if (process.env.TEST_PG_URL) {
-    console.log(process.env.TEST_PG_URL);
+  const given = args.cluster ? '' : args.durable ? process.env.TEST_PG_DURABLE_URL : process.env.TEST_PG_URL;
+  if (given && args.action === 'start') {
+    console.log(given);
     return;
   }
   let bin = findBin();
@@ -119,21 +152,38 @@ async function main() {
     ]);
   }
 
+  if (args.action === 'stop') {
+    try {
+      pgCtl(bin, 'stop', '-m', 'fast', '-w');
+    } catch (e) {
+      if (!/not running|No such process|PID file .* does not exist/i.test(String(e.stderr || e.message)))
+        fail(`could not stop PostgreSQL: ${e.stderr || e.message}`);
+    }
+    return;
+  }
   let port = existsSync(portFile) ? Number(readFileSync(portFile, 'utf8').trim()) : 0;
+  if (args.action === 'restart' && port > 0) {
+    // Fast shutdown, as an operator's restart does: open connections are cut, and the server comes
+    // back on the same port.
+    try {
+      pgCtl(bin, 'stop', '-m', 'fast', '-w');
+    } catch {}
+  }
   const status = spawnSync(
     isRoot ? 'runuser' : path.join(bin, 'pg_ctl'),
     isRoot
       ? ['-u', 'postgres', '--', path.join(bin, 'pg_ctl'), 'status', '-D', dataDir]
       : ['status', '-D', dataDir],
   );
-  const running = status.status === 0 && port > 0 && (await canConnect(port));
+  const running = args.action !== 'restart' && status.status === 0 && port > 0 && (await canConnect(port));
   if (!running) {
-    if (status.status === 0) {
+    if (status.status === 0 && args.action !== 'restart') {
       try {
         asPg(path.join(bin, 'pg_ctl'), ['stop', '-D', dataDir, '-m', 'fast']);
       } catch {}
     }
-    port = await freePort();
+    // A stopped or restarted cluster keeps its port, so the URL its clients hold stays right.
+    if (!(port > 0) || (await canConnect(port))) port = await freePort();
     const logFile = path.join(base, 'server.log');
     try {
       asPg(path.join(bin, 'pg_ctl'), [
@@ -146,7 +196,7 @@ async function main() {
         '-t',
         '30',
         '-o',
-        `-p ${port} -h 127.0.0.1 -k ${base} -c fsync=off -c full_page_writes=off -c synchronous_commit=off`,
+        `-p ${port} -h 127.0.0.1 -k ${base} ${args.durable ? DURABLE : FAST}`,
       ]);
     } catch (e) {
       let log = '';

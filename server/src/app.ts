@@ -6,6 +6,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import { PATHS } from '@qs/contract';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -38,6 +39,7 @@ import signinRoutes from './routes/signin.js';
 import verRoutes from './routes/ver.js';
 import workerRoutes from './routes/worker.js';
 import { DiskGuard } from './storage/disk.js';
+import { isStorageFailure } from './storage/failure.js';
 import { PhotoStore } from './storage/photos.js';
 import { runPhotoRetention } from './storage/retention.js';
 import { sweepPhotos } from './storage/sweep.js';
@@ -61,6 +63,10 @@ export interface AppOptions {
   /** Tests: each reply object is checked against its route's response schema; mismatches come here. */
   onReplyMismatch?: (problem: string) => void;
 }
+
+/** The refusal of a request the server could not store for now (its database or disk failed). */
+const STORE_LATER = '服务器暂时存不了数据，请稍后再试';
+const STORE_LATER_UPLOAD = '服务器暂时存不了，这张先存在手机里，稍后自动补上';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_WEB_ROOT = path.resolve(here, '../../phone/dist');
@@ -210,7 +216,10 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     dialect: database.dialect,
     repos: makeRepos(database.db, database.dialect, database.sqlite),
     reader: openHeavyReader(database.db, database.file),
-    photos: new PhotoStore(path.join(config.dataDir, 'photos')),
+    photos: new PhotoStore(path.join(config.dataDir, 'photos'), {
+      onRemoveFailed: (rel, err) =>
+        app.log.error({ err, photo: rel }, 'photo store: a photo could not be deleted'),
+    }),
     disk: new DiskGuard(
       path.join(config.dataDir, 'photos'),
       config.diskMinFreeBytes,
@@ -221,6 +230,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
         ),
       () => clock.now(),
       opts.freeBytes,
+      (err) => app.log.error({ err }, 'photo folder: its free space cannot be read, so it is unknown'),
     ),
     attempts: redis
       ? new RedisAttempts(redis, config.redisPrefix, clock, ATTEMPT_LIMITS)
@@ -241,8 +251,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   app.addHook('onClose', async () => ctx.reader.close());
   daily(app, 'photo sweep', async () => {
     const n = await sweepPhotos(ctx.repos, ctx.photos, Date.now());
-    if (n.temp || n.orphans) {
-      app.log.info(n, 'photo sweep: deleted the leftovers of interrupted uploads');
+    if (n.temp || n.orphans || n.purged) {
+      app.log.info(n, 'photo sweep: deleted the leftovers of interrupted uploads and deletions');
     }
   });
   const keepDays = config.photoRetentionDays;
@@ -270,6 +280,12 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     if (status === 413) return reply.code(413).send({ ok: false, msg: '内容太大' });
     if (status === 415) return reply.code(415).send({ ok: false, msg: '请求格式不对' });
     if (status >= 400 && status < 500) return reply.code(status).send({ ok: false, msg: '请求格式不对' });
+    if (isStorageFailure(err)) {
+      // Nothing is wrong with the request: the phone keeps what it sent and sends it again later.
+      req.log.error({ err }, 'request failed: the database or the disk is not available');
+      const upload = req.routeOptions.url === PATHS.punch;
+      return reply.code(503).send({ ok: false, retry: true, msg: upload ? STORE_LATER_UPLOAD : STORE_LATER });
+    }
     req.log.error({ err }, 'request failed');
     return reply.code(500).send({ ok: false, msg: '服务器出错了，请稍后再试' });
   });

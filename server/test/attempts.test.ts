@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { freePort, type RealServer, startRealServer } from '@qs/lab/realServer';
 import type { InjectOptions } from 'fastify';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +13,6 @@ import { parseRedisUrl } from '../src/config.js';
 import { type Database, dropPgSchema, openDatabase } from '../src/db/db.js';
 import { consoleOf } from './adminSession.js';
 import { INIT, makeApp, PW, type TestApp } from './helpers.js';
-import { freePort, type RealServer, startRealServer } from './realServer.js';
 
 const pgUrl = process.env.TEST_PG_URL;
 const redisUrl = process.env.TEST_REDIS_URL;

@@ -1,7 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { durablePgUrl } from '@qs/lab/postgres';
+import { startRealServer } from '@qs/lab/realServer';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -10,7 +20,6 @@ import { MANIFEST } from '../src/backup/manifest.js';
 import { RestoreRefused, restore } from '../src/backup/restore.js';
 import { openDatabase } from '../src/db/db.js';
 import { IN, jpeg, makeApp, multipart, punchParts } from './helpers.js';
-import { startRealServer } from './realServer.js';
 
 const scratch: string[] = [];
 function tempDir(prefix: string): string {
@@ -145,6 +154,46 @@ describe('backup and restore', { timeout: 60_000 }, () => {
     }
   });
 
+  it('a backup cut short before its manifest leaves the previous backup restorable, and the next one cleans up', async () => {
+    const t = await makeApp({ dbName: 'qingsui.db' });
+    try {
+      const target = tempDir('qs-backup-');
+      const token = await t.pin('W0002', '970318');
+      const upload = (code: string) => {
+        const mp = multipart(punchParts({ kind: 'auto', ...IN, mock: 0, code }, jpeg(4000, code)));
+        return t.app.inject({
+          method: 'POST',
+          url: '/api/punch',
+          headers: { ...mp.headers, 'x-token': token },
+          payload: mp.payload,
+        });
+      };
+      await upload('CUTS-0001');
+      const first = await backup({ dataDir: t.dir, databaseUrl: '' }, target);
+      await upload('CUTS-0002');
+      // The new manifest cannot be written: the backup stops after its database copy.
+      mkdirSync(path.join(target, `${MANIFEST}.part`));
+      await expect(backup({ dataDir: t.dir, databaseUrl: '' }, target)).rejects.toThrow();
+      rmSync(path.join(target, `${MANIFEST}.part`), { recursive: true });
+
+      const restored = path.join(tempDir('qs-restore-'), 'data');
+      const m = await restore({ dataDir: restored, databaseUrl: '' }, target);
+      expect(m.created_at).toBe(first.manifest.created_at);
+      const conn = new SqliteDatabase(path.join(restored, 'qingsui.db'), { readonly: true });
+      try {
+        expect(conn.prepare('select code from punch order by code').pluck().all()).toEqual(['CUTS-0001']);
+      } finally {
+        conn.close();
+      }
+
+      const next = await backup({ dataDir: t.dir, databaseUrl: '' }, target, new Date(Date.now() + 1000));
+      const copies = readdirSync(target).filter((f) => f.startsWith('database'));
+      expect(copies).toEqual([next.manifest.database.file]);
+    } finally {
+      await t.close();
+    }
+  });
+
   it('refuses a data folder that is not empty and a backup whose checksums do not match', async () => {
     const t = await makeApp({ dbName: 'qingsui.db' });
     try {
@@ -185,7 +234,8 @@ describe('backup and restore', { timeout: 60_000 }, () => {
   });
 });
 
-const pgUrl = process.env.TEST_PG_URL;
+// A backup taken under load is a durability test: on a cluster with production's settings.
+const pgUrl = durablePgUrl();
 
 describe.runIf(!!pgUrl)('backup and restore on PostgreSQL', { timeout: 60_000 }, () => {
   async function freshDatabase(): Promise<string> {

@@ -13,6 +13,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/db.js';
+import { DiskGuard } from '../src/storage/disk.js';
 import { PhotoStore } from '../src/storage/photos.js';
 import { sweepPhotos } from '../src/storage/sweep.js';
 import { IN, jpeg, makeApp, multipart, punchParts } from './helpers.js';
@@ -51,7 +52,8 @@ describe('writing a photo', () => {
         headers: { ...mp.headers, 'x-token': tok },
         payload: mp.payload,
       });
-      expect(r.status).toBe(500);
+      expect(r.status).toBe(503);
+      expect(r.body).toMatchObject({ ok: false, retry: true });
       expect(filesUnder(t.app.ctx.photos.dir)).toEqual([]);
       expect(
         await t.repos.punches.byCode((await t.repos.workers.byEmpNo('W0002'))!.id, 'DEAD-0001'),
@@ -80,20 +82,26 @@ describe('writing a photo', () => {
 });
 
 describe('sweeping the photo folder', () => {
-  it('deletes temporary files and unreferenced photos older than a day, and nothing else', async () => {
+  it('deletes temporary files, unreferenced photos and photos of purged rows older than a day, and nothing else', async () => {
     const t = await makeApp();
     try {
       const photos = t.app.ctx.photos;
       const tok = await t.pin('W0002', '970318');
-      const mp = multipart(punchParts({ kind: 'auto', ...IN, mock: 0, code: 'KEEP-0001' }));
-      await t.json({
-        method: 'POST',
-        url: '/api/punch',
-        headers: { ...mp.headers, 'x-token': tok },
-        payload: mp.payload,
-      });
-      const kept = (await t.repos.punches.byCode((await t.repos.workers.byEmpNo('W0002'))!.id, 'KEEP-0001'))!
-        .photo!;
+      const booked = async (code: string) => {
+        const mp = multipart(punchParts({ kind: 'auto', ...IN, mock: 0, code }));
+        await t.json({
+          method: 'POST',
+          url: '/api/punch',
+          headers: { ...mp.headers, 'x-token': tok },
+          payload: mp.payload,
+        });
+        return (await t.repos.punches.byCode((await t.repos.workers.byEmpNo('W0002'))!.id, code))!;
+      };
+      const kept = (await booked('KEEP-0001')).photo!;
+      // The retention job marked this row and then failed to delete its file.
+      const purgedRow = await booked('GONE-0001');
+      await t.repos.punches.markPhotoPurged(purgedRow.id, Date.now());
+      const purged = purgedRow.photo!;
       const orphan = await photos.save(jpeg(), '2024-05-01');
       const young = await photos.save(jpeg(), '2024-05-01');
       const folder = path.join(photos.dir, '2024', '05', '01');
@@ -104,10 +112,11 @@ describe('sweeping the photo folder', () => {
       writeFileSync(stranger, 'not ours');
       const now = Date.now();
       const old = new Date(now - 2 * 86_400_000);
-      for (const f of [path.join(photos.dir, kept), path.join(photos.dir, orphan), temp, stranger])
+      for (const f of [kept, orphan, purged].map((r) => path.join(photos.dir, r)).concat([temp, stranger]))
         utimesSync(f, old, old);
 
-      expect(await sweepPhotos(t.repos, photos, now)).toEqual({ temp: 1, orphans: 1 });
+      expect(await sweepPhotos(t.repos, photos, now)).toEqual({ temp: 1, orphans: 1, purged: 1 });
+      expect(existsSync(path.join(photos.dir, purged))).toBe(false);
       expect(existsSync(path.join(photos.dir, kept))).toBe(true);
       expect(existsSync(path.join(photos.dir, young))).toBe(true);
       expect(existsSync(stranger)).toBe(true);
@@ -116,6 +125,70 @@ describe('sweeping the photo folder', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe('deleting from the photo folder', () => {
+  const dir = path.join(scratch, 'deleting');
+  const day = path.join(dir, '2024', '05', '01');
+  const stored = `2024/05/01/${'b'.repeat(32)}.jpg`;
+  const temp = `2024/05/01/${'c'.repeat(32)}.jpg.tmp`;
+  it.each<[string, string, (full: string) => void, boolean, string | null]>([
+    ['a stored photo', stored, (f) => writeFileSync(f, 'x'), true, null],
+    ['a stored photo already gone', stored, () => {}, true, null],
+    ['a temporary file', temp, (f) => writeFileSync(f, 'x'), true, null],
+    // A folder where the file should be: deleting fails with EISDIR, not with "not there".
+    ['a stored photo that cannot be deleted', stored, (f) => mkdirSync(f), false, 'EISDIR'],
+    ['a temporary file that cannot be deleted', temp, (f) => mkdirSync(f), false, 'EISDIR'],
+  ])('%s', (_name, rel, prepare, gone, reported) => {
+    rmSync(dir, { recursive: true, force: true });
+    mkdirSync(day, { recursive: true });
+    const full = path.join(dir, rel);
+    prepare(full);
+    const failures: string[] = [];
+    const store = new PhotoStore(dir, {
+      onRemoveFailed: (r, err) => failures.push(`${r} ${(err as NodeJS.ErrnoException).code}`),
+    });
+    expect(rel.endsWith('.tmp') ? store.removeTemp(rel) : store.remove(rel)).toBe(gone);
+    expect(failures).toEqual(reported ? [`${rel} ${reported}`] : []);
+    expect(existsSync(full)).toBe(!gone);
+  });
+});
+
+describe('free space of the photo folder', () => {
+  it('is unknown, said once, while it cannot be read, and refuses nothing until a reading says it is short', () => {
+    let t = 0;
+    let reading: () => number = () => {
+      throw Object.assign(new Error('no such device'), { code: 'ENODEV' });
+    };
+    const said: string[] = [];
+    const warned: number[] = [];
+    const guard = new DiskGuard(
+      '/photos',
+      100,
+      (free) => warned.push(free),
+      () => t,
+      () => reading(),
+      (err) => said.push((err as Error).message),
+    );
+    expect(guard.isShort()).toBe(false);
+    expect(guard.freeBytes()).toBeNull();
+    t += 5000;
+    expect(guard.isShort()).toBe(false);
+    expect(said).toEqual(['no such device']);
+    reading = () => 50;
+    t += 5000;
+    expect(guard.isShort()).toBe(true);
+    expect(guard.freeBytes()).toBe(50);
+    expect(warned).toEqual([50]);
+    // A later outage is said again, and drops the old reading instead of keeping it.
+    reading = () => {
+      throw new Error('gone again');
+    };
+    t += 5000;
+    expect(guard.isShort()).toBe(false);
+    expect(guard.freeBytes()).toBeNull();
+    expect(said).toEqual(['no such device', 'gone again']);
   });
 });
 
@@ -163,7 +236,7 @@ describe('LOG=0', () => {
         headers: { ...mp.headers, 'x-token': tok },
         payload: mp.payload,
       });
-      expect(r.status).toBe(500);
+      expect(r.status).toBe(503);
       const errors = lines.map((l) => JSON.parse(l)).filter((l) => l.level >= 50);
       expect(errors).toHaveLength(1);
       expect(JSON.stringify(errors[0])).toContain('I/O error');

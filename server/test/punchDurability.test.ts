@@ -1,9 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { durablePgUrl } from '@qs/lab/postgres';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Database, openDatabase } from '../src/db/db.js';
+import { type Database, dropPgSchema, openDatabase } from '../src/db/db.js';
 import { type WalFlusher, walFlusherOf } from '../src/db/walSync.js';
 import { IN, jpeg, makeApp, multipart, punchParts, sh, type TestApp } from './helpers.js';
 
@@ -24,10 +26,14 @@ afterAll(async () => {
 });
 
 function send(token: string, code: string) {
+  return sendTo(t, token, code);
+}
+
+function sendTo(app: TestApp, token: string, code: string) {
   const mp = multipart(
     punchParts({ kind: 'auto', ...IN, acc: 5, mock: 0, taken_at: '2024-05-01T08:04:00.000', code }, jpeg()),
   );
-  return t.json({
+  return app.json({
     method: 'POST',
     url: '/api/punch',
     headers: { ...mp.headers, 'x-token': token },
@@ -90,19 +96,34 @@ describe('a booking on the disk before its ok', () => {
     wal.flush = realFlush;
   });
 
-  it('says no ok when the flush fails, and the retry gets the first booking once the disk works', async () => {
+  it('says to try later when the flush fails, and the retry gets the first booking with its photo once the disk works', async () => {
     const tok = await t.pin('W0005', '970318');
     wal.flush = async () => {
       throw Object.assign(new Error('I/O error'), { code: 'EIO' });
     };
     const failed = await send(tok, 'DURA-0004');
-    expect(failed.body.ok).not.toBe(true);
-    expect(failed.status).toBe(500);
+    expect(failed.status).toBe(503);
+    expect(failed.body).toEqual({ ok: false, retry: true, msg: expect.stringMatching(/手机里/) });
     wal.flush = realFlush;
     const retry = await send(tok, 'DURA-0004');
     expect(retry.body).toMatchObject({ ok: true, kind: 'in' });
     const rows = await t.repos.punches.byVerifyCode('DURA-0004');
     expect(rows.map((p) => p.id)).toEqual([retry.body.id]);
+    // The row was committed before the flush failed: its photo stayed.
+    expect(rows[0].photo && t.app.ctx.photos.has(rows[0].photo)).toBe(true);
+  });
+
+  it('a repeat whose first booking lost its photo puts its own copy in its place', async () => {
+    const tok = await t.pin('W0009', '970318');
+    expect((await send(tok, 'DURA-0007')).body).toMatchObject({ ok: true });
+    const [first] = await t.repos.punches.byVerifyCode('DURA-0007');
+    const photos = t.app.ctx.photos;
+    photos.remove(first.photo!);
+    const repeat = await send(tok, 'DURA-0007');
+    expect(repeat.body).toMatchObject({ ok: true, id: first.id });
+    const [after] = await t.repos.punches.byVerifyCode('DURA-0007');
+    expect(after.photo_sha256).toBe(first.photo_sha256);
+    expect(photos.has(after.photo!)).toBe(true);
   });
 
   it('books a code sent twice at once a single time', async () => {
@@ -151,7 +172,47 @@ describe('a track batch on the disk before its ok', () => {
     };
     const failed = await sendTrack(tok, from + 3600_000);
     wal.flush = realFlush;
-    expect(failed.body.ok).not.toBe(true);
-    expect(failed.status).toBe(500);
+    expect(failed.status).toBe(503);
+    expect(failed.body).toMatchObject({ ok: false, retry: true });
+  });
+});
+
+// What survives a lost reply is a durability question: on a cluster with production's settings.
+const pgUrl = durablePgUrl();
+
+describe.runIf(!!pgUrl)('a booking whose reply is lost after its commit, on PostgreSQL', () => {
+  let pgApp: TestApp;
+  const schema = `d_${randomBytes(6).toString('hex')}`;
+  beforeAll(async () => {
+    pgApp = await makeApp({ database: await openDatabase({ url: pgUrl!, pgSchema: schema }) });
+    pgApp.clock.t = sh('2024-05-01 08:05:00');
+  });
+  afterAll(async () => {
+    await pgApp.close();
+    await dropPgSchema(pgUrl!, schema);
+  });
+
+  it('keeps the photo the stored row names, and the resend gets ok with both', async () => {
+    const tok = await pgApp.pin('W0002', '970318');
+    const punches = pgApp.app.ctx.repos.punches;
+    const book = punches.book.bind(punches);
+    // The commit went through; the connection broke before its answer came back.
+    punches.book = async (...args) => {
+      await book(...args);
+      throw new Error('Connection terminated unexpectedly');
+    };
+    let failed: Awaited<ReturnType<typeof sendTo>>;
+    try {
+      failed = await sendTo(pgApp, tok, 'LOST-0001');
+    } finally {
+      punches.book = book;
+    }
+    expect(failed.status).toBe(503);
+    expect(failed.body).toMatchObject({ ok: false, retry: true });
+    const retry = await sendTo(pgApp, tok, 'LOST-0001');
+    expect(retry.body).toMatchObject({ ok: true, kind: 'in' });
+    const rows = await pgApp.repos.punches.byVerifyCode('LOST-0001');
+    expect(rows.map((p) => p.id)).toEqual([retry.body.id]);
+    expect(rows[0].photo && pgApp.app.ctx.photos.has(rows[0].photo)).toBe(true);
   });
 });

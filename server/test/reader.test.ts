@@ -71,3 +71,31 @@ describe('heavy reads on SQLite', () => {
     expect(order).toEqual(['server query', 'heavy read']);
   });
 });
+
+describe('a read thread that stopped', () => {
+  it('fails the reads it held and starts again for the next read', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qs-reader-'));
+    const file = path.join(dir, 'qingsui.db');
+    const compiler = await openDatabase({ file: ':memory:' });
+    const q = sql<{ n: number }>`select count(*) as n from site`.compile(compiler.db);
+    // No database file yet: the thread cannot open it and stops.
+    const reader = openHeavyReader(compiler.db, file);
+    try {
+      await expect(reader.run(q)).rejects.toThrow();
+      const opened = await openDatabase({ file });
+      try {
+        const answer = Promise.race([
+          reader.run(q),
+          new Promise<never>((_, no) => setTimeout(() => no(new Error('no answer')), 5000)),
+        ]);
+        expect(await answer).toEqual([{ n: 0 }]);
+      } finally {
+        await opened.close();
+      }
+    } finally {
+      await reader.close();
+      await compiler.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -27,6 +27,7 @@ import {
   ApiError,
   decodeReply,
   type HeaderSet,
+  HTTP_STATUS,
   netError,
   queryComponent,
   type Reply,
@@ -35,7 +36,7 @@ import {
 } from './transport';
 
 export type { HeaderSet, Reply, ReplyOf } from './transport';
-export { ApiError } from './transport';
+export { ApiError, HTTP_STATUS, isServerFailure } from './transport';
 
 /** What each punch field holds before it travels as text. */
 interface PunchValues {
@@ -187,7 +188,10 @@ export class Api {
       const res = await send(ctl.signal).catch(fail);
       if (headersOnly) clearTimeout(timer);
       const bytes = await res.arrayBuffer().catch(fail);
-      return decodeReply(bytes) as ReplyOf<T>;
+      const reply = decodeReply(bytes) as ReplyOf<T>;
+      // Not enumerable: the reply reads and compares as the object the server sent.
+      Object.defineProperty(reply, HTTP_STATUS, { value: res.status, enumerable: false });
+      return reply;
     } finally {
       clearTimeout(timer);
     }

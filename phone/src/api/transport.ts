@@ -1,8 +1,16 @@
 import { errorText } from '../lib/errorText';
 import { log } from '../lib/log';
 
+/** Where a reply keeps the HTTP status it came with (a symbol: no JSON key can take its place). */
+export const HTTP_STATUS: unique symbol = Symbol('HTTP status');
+
 /** The decoded JSON object of a server reply; success only when `ok === true`. */
-export type Reply = Record<string, unknown> & { ok?: unknown; msg?: unknown };
+export type Reply = Record<string, unknown> & { ok?: unknown; msg?: unknown; [HTTP_STATUS]?: number };
+
+/** Whether the reply came with a 5xx status: the server failed, not the request. */
+export function isServerFailure(reply: Reply): boolean {
+  return (reply[HTTP_STATUS] ?? 0) >= 500;
+}
 
 /**
  * A reply whose fields, when present, have the shapes the contract gives them (`T`, one reply type

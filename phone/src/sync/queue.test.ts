@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Api, ApiError, type PunchFields, type Reply } from '../api/Api';
+import { Api, ApiError, HTTP_STATUS, type PunchFields, type Reply } from '../api/Api';
 import { MemFiles } from '../device/files';
 import { MemPrefs } from '../device/prefs';
 import { Cfg } from '../session/Cfg';
@@ -129,13 +129,16 @@ describe('offline queue: flush order and failure branches', () => {
     expect(left.some((k) => k.startsWith(b))).toBe(false);
   });
 
-  it('a refusal that asks to try later ends the flush like a network failure, and the pairs go at the next one', async () => {
+  it.each<[string, Reply]>([
+    [
+      'a refusal that asks to try later',
+      { ok: false, retry: true, msg: '服务器磁盘快满了，这张先存在手机里' },
+    ],
+    ['a server failure without a word of retrying', { ok: false, msg: '服务器出错了', [HTTP_STATUS]: 500 }],
+    ['a gateway that found no server', { ok: false, msg: '返回异常', [HTTP_STATUS]: 502 }],
+  ])('%s ends the flush like a network failure, and the pairs go at the next one', async (_name, failure) => {
     let diskFull = true;
-    const r = rig((f) =>
-      diskFull && f.code === 'B'
-        ? { ok: false, retry: true, msg: '服务器磁盘快满了，这张先存在手机里' }
-        : { ok: true },
-    );
+    const r = rig((f) => (diskFull && f.code === 'B' ? failure : { ok: true }));
     await r.save('A');
     const b = await r.save('B');
     const c = await r.save('C');
@@ -437,5 +440,23 @@ describe('offline queue against a local server', () => {
     reply = '{"ok":true}';
     expect(got).toHaveLength(1);
     expect(files.data.size).toBe(2);
+  });
+
+  it('a JSON refusal under a 5xx status keeps the pair and the later ones; a 4xx one goes on to the next', async () => {
+    const files = new MemFiles();
+    await saveOffline({ files, now: () => 1 }, enc.encode('J'), fields('A'));
+    await saveOffline({ files, now: () => 2 }, enc.encode('K'), fields('B'));
+    for (const [status, sentThen] of [
+      [500, 1],
+      [400, 3],
+    ] as const) {
+      srv.answer = (_s, res) => {
+        res.writeHead(status, { 'content-type': 'application/json' });
+        res.end('{"ok":false,"msg":"不行"}');
+      };
+      await flushQueue(deps(files));
+      expect(got).toHaveLength(sentThen);
+      expect(files.data.size).toBe(4);
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { PUNCH_FIELDS, type PunchField } from '@qs/contract';
-import type { PunchFields, Reply } from '../api/Api';
+import { isServerFailure, type PunchFields, type Reply } from '../api/Api';
 import { textOr } from '../api/reply';
 import type { Files } from '../device/files';
 import { errorText } from '../lib/errorText';
@@ -225,8 +225,8 @@ async function flushOnce(deps: QueueDeps): Promise<string[]> {
       logDropped('queue: upload', e);
       return sent; // no network or time limit: this and the later pairs stay
     }
-    // The server asks for the pair later (its disk is full): it and every later pair wait.
-    if (reply.ok !== true && reply.retry === true) return sent;
+    // The server asks for the pair later or failed itself: it and every later pair wait.
+    if (keepForLater(reply)) return sent;
     if (reply.ok !== true) continue; // refused: offered again at the next flush
     if (await quietly(() => f.remove('docs', `${stem}.jpg`))) {
       await quietly(() => f.remove('docs', path));
@@ -234,6 +234,15 @@ async function flushOnce(deps: QueueDeps): Promise<string[]> {
     sent.push(stem);
   }
   return sent;
+}
+
+/**
+ * Whether a punch the server did not book stays on the phone to be sent again: when the server says
+ * to try later, and whenever it failed itself (any 5xx), since then nothing is wrong with the punch.
+ * A punch that got no reply at all is kept too (the upload throws).
+ */
+export function keepForLater(reply: Reply): boolean {
+  return reply.ok !== true && (reply.retry === true || isServerFailure(reply));
 }
 
 /** A kept punch as the home screen lists it. */

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { ApiError, type PunchFields, type Reply } from '../api/Api';
+import { ApiError, HTTP_STATUS, type PunchFields, type Reply } from '../api/Api';
 import type { Moment } from '../capture/moment';
 import { FakeLocation } from '../device/location';
 import type { QueuedPunch } from '../sync/queue';
 import { makeCode, type Stamp } from '../watermark/codes';
-import { type ShootDeps, type ShootUi, take } from './shoot';
+import { SERVER_FAILED_MSG, type ShootDeps, type ShootUi, take } from './shoot';
 
 // 2024-05-01 08:03:09.123 local time, plus 456 µs.
 const T = new Date(2024, 4, 1, 8, 3, 9, 123);
@@ -232,6 +232,29 @@ describe('capture: upload and verdict', () => {
     expect(r.queued).toHaveLength(1);
     expect(r.queued[0].fields).toEqual({ ...r.punches[0], emp_no: 'W0003' });
     expect(r.shown).toMatchObject({ kept: '服务器磁盘快满了，这张先存在手机里', error: null });
+    expect(r.log).not.toContain('onDone');
+  });
+
+  it.each<[string, Reply, 'queued' | 'refused', string | null]>([
+    [
+      'a server failure that says to try later, with its words',
+      { ok: false, retry: true, msg: '服务器暂时存不了，这张先存在手机里，稍后自动补上', [HTTP_STATUS]: 503 },
+      'queued',
+      '服务器暂时存不了，这张先存在手机里，稍后自动补上',
+    ],
+    [
+      "any other server failure, in the app's words",
+      { ok: false, msg: '服务器出错了，请稍后再试', [HTTP_STATUS]: 500 },
+      'queued',
+      SERVER_FAILED_MSG,
+    ],
+    ['a gateway failure', { ok: false, msg: '', [HTTP_STATUS]: 502 }, 'queued', SERVER_FAILED_MSG],
+    ['a refusal of the punch itself', { ok: false, msg: '照片是空的', [HTTP_STATUS]: 400 }, 'refused', null],
+  ])('%s: the punch is %s', async (_name, reply, outcome, kept) => {
+    const r = rig(reply);
+    expect(await take(r.deps, r.ui)).toBe(outcome);
+    expect(r.queued).toHaveLength(outcome === 'queued' ? 1 : 0);
+    expect(r.shown.kept).toBe(kept);
     expect(r.log).not.toContain('onDone');
   });
 

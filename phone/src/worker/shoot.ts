@@ -4,7 +4,7 @@ import { captureMoment, type Moment, takenAt } from '../capture/moment';
 import type { Location, LocFix } from '../device/location';
 import { errorText } from '../lib/errorText';
 import { dropped, logDropped } from '../lib/log';
-import type { QueuedPunch } from '../sync/queue';
+import { keepForLater, type QueuedPunch } from '../sync/queue';
 import type { Stamp } from '../watermark/codes';
 import { punchStamp, type StampSession } from '../watermark/stamp';
 import { timePart } from './home';
@@ -13,6 +13,7 @@ export const NO_PERMISSION = '没有定位权限，无法打卡';
 export const GPS_OFF = '手机定位没开，请打开 GPS';
 export const QUEUED_MSG = '网络不通，这一张已存在手机里，联网后自动补上';
 export const UPLOAD_FAILED = '上传失败';
+export const SERVER_FAILED_MSG = '服务器出了故障，这一张已存在手机里，稍后自动补上';
 export const POSITION_MS = 20_000;
 export const LOCATING = '定位中…';
 export const PUNCH_QUALITY = 88;
@@ -149,13 +150,14 @@ export async function take(deps: ShootDeps, ui: ShootUi): Promise<TakeOutcome> {
     }
     return 'queued';
   }
-  if (reply.ok !== true && reply.retry === true) {
-    // The server could not take the photo now (its disk is full) and says to send it later: it is
-    // kept like a punch that found no network, whether or not the screen is still shown.
+  if (keepForLater(reply)) {
+    // The server could not take the photo now (its disk or database failed, or it says to send it
+    // later): it is kept like a punch that found no network, whether or not the screen is shown.
     await deps.saveOffline(sent.photo, sent.fields).catch(dropped('capture: keep offline'));
     if (alive()) {
       ui.status('');
-      ui.kept(typeof reply.msg === 'string' && reply.msg ? reply.msg : QUEUED_MSG);
+      const told = reply.retry === true && typeof reply.msg === 'string' ? reply.msg : '';
+      ui.kept(told || SERVER_FAILED_MSG);
     }
     return 'queued';
   }

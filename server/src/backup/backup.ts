@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { chmod, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -69,6 +70,7 @@ async function previousManifest(target: string): Promise<Manifest | null> {
 async function backupSqlite(
   dataDir: string,
   target: string,
+  final: string,
 ): Promise<{ entry: FileEntry; snapshot: Snapshot }> {
   const source = path.join(dataDir, SQLITE_FILE);
   if (!existsSync(source)) throw new Error(`no database at ${source}`);
@@ -94,8 +96,8 @@ async function backupSqlite(
   await chmod(tmp, 0o600);
   await fsyncPath(tmp);
   const snapshot = readSnapshotSqlite(tmp);
-  const final = path.join(target, 'database.sqlite');
   await rename(tmp, final);
+  await fsyncPath(target);
   return { entry: { size: statSync(final).size, sha256: await sha256File(final) }, snapshot };
 }
 
@@ -103,7 +105,11 @@ async function backupSqlite(
  * PostgreSQL through pg_dump, inside one exported snapshot: the counts and the photo list are read
  * from exactly the state that is dumped.
  */
-async function backupPg(url: string, target: string): Promise<{ entry: FileEntry; snapshot: Snapshot }> {
+async function backupPg(
+  url: string,
+  target: string,
+  final: string,
+): Promise<{ entry: FileEntry; snapshot: Snapshot }> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   const tmp = path.join(target, 'database.dump.part');
@@ -122,8 +128,8 @@ async function backupPg(url: string, target: string): Promise<{ entry: FileEntry
     await pgDump(url, tmp, id);
     await client.query('commit');
     await fsyncPath(tmp);
-    const final = path.join(target, 'database.dump');
     await rename(tmp, final);
+    await fsyncPath(target);
     return {
       entry: { size: statSync(final).size, sha256: await sha256File(final) },
       snapshot: { counts, photoHashes },
@@ -131,6 +137,20 @@ async function backupPg(url: string, target: string): Promise<{ entry: FileEntry
   } finally {
     await rm(tmp, { force: true });
     await client.end();
+  }
+}
+
+/** Database copies in a backup folder: "database.sqlite" of old, then one name per backup. */
+const DATABASE_COPY = /^database(-[0-9TZ]+-[0-9a-f]{8})?\.(sqlite|dump)$/;
+
+function databaseCopyName(ext: 'sqlite' | 'dump', now: Date): string {
+  const stamp = now.toISOString().replace(/[-:.]/g, '');
+  return `database-${stamp}-${randomBytes(4).toString('hex')}.${ext}`;
+}
+
+async function removeOtherCopies(target: string, keep: string): Promise<void> {
+  for (const name of readdirSync(target)) {
+    if (name !== keep && DATABASE_COPY.test(name)) await rm(path.join(target, name), { force: true });
   }
 }
 
@@ -160,9 +180,13 @@ export async function backup(
   await mkdir(target, { recursive: true, mode: 0o700 });
   const previous = await previousManifest(target);
 
+  // The copy gets a name of its own: until the new manifest is in place, the previous manifest and
+  // the copy it names stay as they were, so a backup cut short leaves the previous one restorable.
+  const databaseFile = databaseCopyName(config.databaseUrl ? 'dump' : 'sqlite', now);
+  const final = path.join(target, databaseFile);
   const { entry, snapshot } = config.databaseUrl
-    ? await backupPg(config.databaseUrl, target)
-    : await backupSqlite(dataDir, target);
+    ? await backupPg(config.databaseUrl, target, final)
+    : await backupSqlite(dataDir, target, final);
 
   const files: Record<string, FileEntry> = {};
   const bytes = { photos: 0, packages: 0 };
@@ -210,7 +234,7 @@ export async function backup(
     version: 1,
     created_at: now.toISOString(),
     dialect: config.databaseUrl ? 'pg' : 'sqlite',
-    database: { file: config.databaseUrl ? 'database.dump' : 'database.sqlite', ...entry },
+    database: { file: databaseFile, ...entry },
     counts: { ...snapshot.counts, photos: photoCount, packages: packageCount },
     bytes,
     files,
@@ -220,6 +244,8 @@ export async function backup(
   await fsyncPath(tmp);
   await rename(tmp, path.join(target, MANIFEST));
   await fsyncPath(target);
+  // Only now is the previous copy (and any left by a backup cut short) no longer needed.
+  await removeOtherCopies(target, databaseFile);
 
   // Where the status command finds the last backup; a read-only data folder only loses this note.
   await writeFile(

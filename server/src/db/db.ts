@@ -65,6 +65,25 @@ export interface OpenOptions {
   file?: string;
   /** PostgreSQL schema to work in (created when missing); tests use one per run. */
   pgSchema?: string;
+  /**
+   * Told when a PostgreSQL connection breaks (the server restarted, the network cut it). The pool
+   * drops that connection and opens a new one when next asked; by default one line goes to the
+   * standard error per outage.
+   */
+  onConnectionError?: (err: Error) => void;
+}
+
+/** One line per outage: a restart breaks every open connection at once, each reporting it. */
+function outageLine(): (err: Error) => void {
+  let lastAt = -Infinity;
+  return (err) => {
+    const now = Date.now();
+    if (now - lastAt < 10_000) return;
+    lastAt = now;
+    console.error(
+      `PostgreSQL connection lost (${err.message}): requests that need the database are refused until it answers again`,
+    );
+  };
 }
 
 const INT8 = 20;
@@ -96,10 +115,16 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
       types,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
-    // The planner compiles a statement to machine code once its estimated cost passes a threshold;
-    // for the day list of a large site that took 80 ms against 20 ms to run. Our statements are
-    // index searches and small roll-ups, which never win that back.
+    // A connection that breaks reports an error event; without a listener that event ends the
+    // process. An idle connection reports through the pool (which then drops it), one in use through
+    // itself (its query fails, and the pool drops it when it comes back).
+    const lost = opts.onConnectionError ?? outageLine();
+    pool.on('error', (err) => lost(err));
     pool.on('connect', (client) => {
+      client.on('error', (err) => lost(err));
+      // The planner compiles a statement to machine code once its estimated cost passes a
+      // threshold; for the day list of a large site that took 80 ms against 20 ms to run. Our
+      // statements are index searches and small roll-ups, which never win that back.
       client.query('set jit = off').catch(() => {});
     });
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: new PreparingPool(pool) }) });
@@ -146,6 +171,12 @@ export function isUniqueViolation(err: unknown): boolean {
     !!e &&
     (e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
   );
+}
+
+/** An insert or update refused by a constraint: its transaction rolled back, nothing was stored. */
+export function isConstraintViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (/^23[0-9A-Z]{3}$/.test(code) || code.startsWith('SQLITE_CONSTRAINT'));
 }
 
 export { sql };

@@ -55,42 +55,60 @@ function rowObjects(columns: string[], rows: unknown[][]): unknown[] {
   return out;
 }
 
+/**
+ * A thread that stopped (it could not open the file, or it died) fails the reads it held; the next
+ * read starts a new one, so one bad moment does not end heavy reads for the life of the server.
+ */
 class ThreadReader implements HeavyReader {
-  private worker: Worker;
+  private worker: Worker | null = null;
+  private closed = false;
   private next = 1;
   private waiting = new Map<number, { resolve: (rows: unknown[]) => void; reject: (e: Error) => void }>();
+  private readonly driver = createRequire(import.meta.url).resolve('better-sqlite3');
 
-  constructor(file: string) {
-    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.worker = new Worker(THREAD, { eval: true, workerData: { file, driver } });
+  constructor(private readonly file: string) {
+    this.worker = this.start();
+  }
+
+  private start(): Worker {
+    const worker = new Worker(THREAD, { eval: true, workerData: { file: this.file, driver: this.driver } });
     // The thread must not keep a finished server process alive.
-    this.worker.unref();
-    this.worker.on('message', (m: { id: number; columns?: string[]; rows?: unknown[][]; error?: string }) => {
+    worker.unref();
+    worker.on('message', (m: { id: number; columns?: string[]; rows?: unknown[][]; error?: string }) => {
       const w = this.waiting.get(m.id);
       if (!w) return;
       this.waiting.delete(m.id);
       if (m.error !== undefined) w.reject(new Error(m.error));
       else w.resolve(rowObjects(m.columns ?? [], m.rows ?? []));
     });
-    this.worker.on('error', (err) => this.failAll(err));
-    this.worker.on('exit', (code) => this.failAll(new Error(`read thread stopped (${code})`)));
+    worker.on('error', (err) => this.stopped(worker, err));
+    worker.on('exit', (code) => this.stopped(worker, new Error(`read thread stopped (${code})`)));
+    return worker;
   }
 
-  private failAll(err: Error) {
+  private stopped(worker: Worker, err: Error) {
+    if (this.worker !== worker) return;
+    this.worker = null;
     for (const w of this.waiting.values()) w.reject(err);
     this.waiting.clear();
   }
 
   run<R>(query: CompiledQuery<R>): Promise<R[]> {
+    if (this.closed) return Promise.reject(new Error('read thread closed'));
+    this.worker ??= this.start();
+    const worker = this.worker;
     const id = this.next++;
     return new Promise<R[]>((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as (rows: unknown[]) => void, reject });
-      this.worker.postMessage({ id, sql: query.sql, params: query.parameters });
+      worker.postMessage({ id, sql: query.sql, params: query.parameters });
     });
   }
 
   async close(): Promise<void> {
-    await this.worker.terminate();
+    this.closed = true;
+    const worker = this.worker;
+    this.worker = null;
+    await worker?.terminate();
   }
 }
 

@@ -106,14 +106,43 @@ export async function bookPunch(ctx: Ctx, w: Worker, input: PunchInput): Promise
     );
     return { punch };
   } catch (err) {
-    if (photo) photos.remove(photo);
-    if (code && isUniqueViolation(err)) {
-      const first = await repos.punches.byCode(w.id, code);
-      if (first) {
-        await repos.punches.durable();
-        return { punch: first };
-      }
+    // Only a refused insert surely left no row behind. After any other failure (a flush that failed
+    // after the commit, a connection cut before the reply) the row may be stored and name this
+    // photo: it stays, and the daily sweep deletes it later if no row names it.
+    if (!isUniqueViolation(err)) throw err;
+    const first = code ? await repos.punches.byCode(w.id, code) : undefined;
+    if (!first) {
+      if (photo) photos.remove(photo);
+      throw err;
     }
-    throw err;
+    await repos.punches.durable();
+    return { punch: await withItsPhoto(ctx, first, photo, input.photo) };
+  }
+}
+
+/**
+ * The first booking of a repeated code, answered ok only with its photo in the store. Should the
+ * first booking's photo be missing, the repeat's own copy of the same bytes takes its place.
+ */
+async function withItsPhoto(ctx: Ctx, first: Punch, sent: string | null, bytes: Buffer): Promise<Punch> {
+  const { repos, photos } = ctx;
+  const lost = !!first.photo && first.photo_purged_at === null && !photos.has(first.photo);
+  const same = !!sent && !!first.photo_sha256 && first.photo_sha256 === sha256Hex(bytes);
+  if (lost && same && first.photo && sent) {
+    if (await repos.punches.replacePhoto(first.id, first.photo, sent)) {
+      await repos.punches.durable();
+      return { ...first, photo: sent };
+    }
+  }
+  if (sent) photos.remove(sent);
+  if (lost) throw new PhotoMissing(first.photo ?? '');
+  return first;
+}
+
+/** A booked punch whose photo is gone from the store and was not sent again: not an ok. */
+class PhotoMissing extends Error {
+  readonly code = 'EIO';
+  constructor(rel: string) {
+    super(`the stored photo ${rel} of a booked punch is missing`);
   }
 }

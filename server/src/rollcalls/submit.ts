@@ -1,5 +1,6 @@
 import { sha256Hex } from '../auth/secrets.js';
 import type { Ctx } from '../ctx.js';
+import { isConstraintViolation } from '../db/db.js';
 import type { Site, Worker } from '../db/repos/index.js';
 import { normEmpNo } from '../domain/empno.js';
 import { ownCode } from '../domain/jpeg.js';
@@ -75,7 +76,9 @@ export async function submitRollCall(ctx: Ctx, lead: Worker, site: Site, input: 
       marks: JSON.stringify(marks),
     });
   } catch (err) {
-    if (photo) ctx.photos.remove(photo);
+    // Only a refused insert surely left no row; after any other failure the row may be stored and
+    // name the photo, which then stays (the daily sweep deletes it if no row names it).
+    if (photo && isConstraintViolation(err)) ctx.photos.remove(photo);
     throw err;
   }
   return { inN, total: marks.length };

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readdirSync, statSync, unlinkSync } from 'node:fs';
+import { existsSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import { type FileHandle, mkdir, open, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { type OpenFile, openRegularFile } from './files.js';
@@ -21,15 +21,23 @@ async function syncFolder(p: string): Promise<void> {
 export interface PhotoStoreOptions {
   /** Flushes an open file; tests pass one that fails like a dying disk. */
   flush?: (fh: FileHandle) => Promise<void>;
+  /** Told of a file that could not be deleted (anything but its being gone already). */
+  onRemoveFailed?: (rel: string, err: unknown) => void;
+}
+
+function defaultRemoveFailed(rel: string, err: unknown): void {
+  console.error(`photo store: could not delete ${rel}: ${(err as Error)?.message ?? String(err)}`);
 }
 
 export class PhotoStore {
   private flush: (fh: FileHandle) => Promise<void>;
+  private removeFailed: (rel: string, err: unknown) => void;
   constructor(
     readonly dir: string,
     opts: PhotoStoreOptions = {},
   ) {
     this.flush = opts.flush ?? ((fh) => fh.datasync());
+    this.removeFailed = opts.onRemoveFailed ?? defaultRemoveFailed;
   }
 
   /**
@@ -68,11 +76,29 @@ export class PhotoStore {
     return rel;
   }
 
-  remove(rel: string): void {
-    if (!STORED.test(rel)) return;
+  /**
+   * Deletes a stored photo. A photo already gone is no failure; any other (a folder without write
+   * access, a failing disk) is reported and the file stays, for the next sweep to try again.
+   */
+  remove(rel: string): boolean {
+    return STORED.test(rel) && this.unlink(rel);
+  }
+
+  /** True when the file is gone afterwards. */
+  private unlink(rel: string): boolean {
     try {
       unlinkSync(path.join(this.dir, rel));
-    } catch {}
+      return true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return true;
+      this.removeFailed(rel, err);
+      return false;
+    }
+  }
+
+  /** Whether the store holds this stored photo. */
+  has(rel: string): boolean {
+    return STORED.test(rel) && existsSync(path.join(this.dir, rel));
   }
 
   /** Opens a stored photo; null when the path is not one of ours or the file is gone. */
@@ -114,11 +140,9 @@ export class PhotoStore {
   }
 
   /** Deletes a leftover temporary file found by `olderThan`. */
-  removeTemp(rel: string): void {
+  removeTemp(rel: string): boolean {
     const name = path.basename(rel);
-    if (!TEMP.test(name) || !/^\d{4}\/\d{2}\/\d{2}\/[^/]+$/.test(rel)) return;
-    try {
-      unlinkSync(path.join(this.dir, rel));
-    } catch {}
+    if (!TEMP.test(name) || !/^\d{4}\/\d{2}\/\d{2}\/[^/]+$/.test(rel)) return false;
+    return this.unlink(rel);
   }
 }

@@ -4,28 +4,31 @@ import type { PhotoStore } from './photos.js';
 const DAY_MS = 86_400_000;
 
 /**
- * Deletes what interrupted uploads left in the photo folder: temporary files, and photos that no
- * punch or roll call names (the photo is written before its row; a killed upload never gets the
- * row). Only files older than a day, so no upload still in flight loses its photo.
+ * Deletes what interrupted uploads and deletions left in the photo folder: temporary files, photos
+ * that no punch or roll call names (the photo is written before its row; a killed upload never gets
+ * the row), and photos whose row says they were deleted (the retention job marks the row first, so a
+ * failed deletion or a crash in between leaves the file). Only files older than a day, so no upload
+ * still in flight loses its photo.
  */
 export async function sweepPhotos(
   repos: Repos,
   photos: PhotoStore,
   now: number,
-): Promise<{ temp: number; orphans: number }> {
+): Promise<{ temp: number; orphans: number; purged: number }> {
   let temp = 0;
   let orphans = 0;
+  let purged = 0;
   for (const f of photos.olderThan(now - DAY_MS)) {
     if (f.temp) {
-      photos.removeTemp(f.rel);
-      temp++;
+      if (photos.removeTemp(f.rel)) temp++;
       continue;
     }
-    const used = (await repos.punches.byPhoto(f.rel)) ?? (await repos.rollCalls.byPhoto(f.rel));
-    if (!used) {
-      photos.remove(f.rel);
-      orphans++;
+    const row = (await repos.punches.byPhoto(f.rel)) ?? (await repos.rollCalls.byPhoto(f.rel));
+    if (row && row.photo_purged_at === null) continue;
+    if (photos.remove(f.rel)) {
+      if (row) purged++;
+      else orphans++;
     }
   }
-  return { temp, orphans };
+  return { temp, orphans, purged };
 }

@@ -178,6 +178,16 @@ export class PunchRepo {
       .limit(limit)
       .execute();
   }
+  /** Points a punch at another stored copy of its photo; false when it no longer names `from`. */
+  async replacePhoto(id: number, from: string, to: string, tx: Ex = this.db): Promise<boolean> {
+    const r = await tx
+      .updateTable('punch')
+      .set({ photo: to })
+      .where('id', '=', id)
+      .where('photo', '=', from)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
+  }
   async markPhotoPurged(id: number, at: number, tx: Ex = this.db): Promise<void> {
     await tx.updateTable('punch').set({ photo_purged_at: at }).where('id', '=', id).execute();
   }

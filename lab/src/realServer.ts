@@ -16,6 +16,8 @@ export function freePort(): Promise<number> {
 
 export interface RealServer {
   base: string;
+  /** False once the process has ended, whatever the reason. */
+  alive(): boolean;
   stop(): Promise<void>;
 }
 
@@ -45,6 +47,7 @@ export async function startRealServer(settings: Record<string, string>): Promise
   }
   return {
     base,
+    alive: () => child.exitCode === null && child.signalCode === null,
     stop: () =>
       new Promise<void>((res) => {
         if (child.exitCode !== null) return res();
