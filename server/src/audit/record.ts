@@ -5,7 +5,7 @@ import type { Repos } from '../db/repos/index.js';
 import type { DB } from '../db/schema.js';
 
 // What staff can change is the admin web's filter too: the list lives in the contract.
-export { AUDIT_KINDS, type AuditKind } from '@qs/contract';
+export type { AuditKind } from '@qs/contract';
 
 export interface AuditChange {
   kind: AuditKind;
