@@ -1,6 +1,11 @@
+import type { Insertable } from 'kysely';
 import { audited, type Changer } from '../audit/audited.js';
+import type { IdCardBox } from '../auth/idcards.js';
 import { isUniqueViolation } from '../db/db.js';
 import type { Site, Worker } from '../db/repos/index.js';
+import type { DB } from '../db/schema.js';
+import { storedIdCards } from '../db/workerImport.js';
+import { ImportFileError, type ImportRow } from './importFile.js';
 
 /** An identity card number as stored: encrypted, with its keyed hash for finding repeats. */
 export interface SealedIdcard {
@@ -9,6 +14,30 @@ export interface SealedIdcard {
 }
 
 const who = (w: Worker) => `${w.emp_no} ${w.name}`;
+
+/** A new worker's row: number `n`, active, no phone bound, the initial password not yet changed. */
+function newWorker(
+  c: Changer,
+  site: Site,
+  n: number,
+  form: { name: string; gender: string; idcard?: SealedIdcard },
+  pw_hash: string,
+): Insertable<DB['worker']> {
+  return {
+    emp_no: `W${String(n).padStart(4, '0')}`,
+    name: form.name,
+    gender: form.gender,
+    ...(form.idcard ?? { idcard: null }),
+    site_id: site.id,
+    active: 1,
+    lead: 0,
+    pw_hash,
+    pw_changed: 0,
+    device: null,
+    bound_qr_id: null,
+    created_at: c.clock.now(),
+  };
+}
 
 /**
  * Adds a worker with the next free employee number. Two managers adding at once may take the same
@@ -24,23 +53,7 @@ export async function addWorker(
     try {
       return await audited(c, async (tx, file) => {
         const n = (await c.repos.workers.maxEmpNumber(tx)) + 1;
-        const w = await c.repos.workers.add(
-          {
-            emp_no: `W${String(n).padStart(4, '0')}`,
-            name: form.name,
-            gender: form.gender,
-            ...(form.idcard ?? { idcard: null }),
-            site_id: site.id,
-            active: 1,
-            lead: 0,
-            pw_hash,
-            pw_changed: 0,
-            device: null,
-            bound_qr_id: null,
-            created_at: c.clock.now(),
-          },
-          tx,
-        );
+        const w = await c.repos.workers.add(newWorker(c, site, n, form, pw_hash), tx);
         await file({
           kind: 'worker',
           action: 'add',
@@ -55,6 +68,44 @@ export async function addWorker(
     }
   }
   return undefined;
+}
+
+/**
+ * Adds the checked rows of an import file in one go, all or none, with the next free numbers. A row
+ * whose identity number someone stored since the preview refuses the whole import
+ * (ImportFileError); two imports taking the same numbers fail on the unique index.
+ */
+export function importWorkers(
+  c: Changer,
+  site: Site,
+  rows: ImportRow[],
+  pw_hash: string,
+  idcards: IdCardBox,
+): Promise<{ line: number; emp_no: string; name: string }[]> {
+  return audited(c, async (tx, file) => {
+    const known = await storedIdCards(tx, rows.map((r) => r.idcard).filter(Boolean), (x) => idcards.hash(x));
+    const repeat = rows.find((r) => r.idcard && known.has(r.idcard));
+    if (repeat) throw new ImportFileError(`第 ${repeat.line} 行的身份证号刚刚被别人登记了，请重新预览`);
+    let n = await c.repos.workers.maxEmpNumber(tx);
+    const out: { line: number; emp_no: string; name: string }[] = [];
+    for (const r of rows) {
+      const form = {
+        name: r.name,
+        gender: r.gender,
+        ...(r.idcard ? { idcard: idcards.seal(r.idcard) } : {}),
+      };
+      const w = await c.repos.workers.add(newWorker(c, site, ++n, form, pw_hash), tx);
+      await file({
+        kind: 'worker',
+        action: 'add',
+        target: who(w),
+        siteId: site.id,
+        after: { name: w.name, gender: w.gender, site: site.name, via: 'import' },
+      });
+      out.push({ line: r.line, emp_no: w.emp_no, name: w.name });
+    }
+    return out;
+  });
 }
 
 /** A new name and gender; a new identity number only when one is given (none keeps the stored one). */
