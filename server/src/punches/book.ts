@@ -1,11 +1,11 @@
 import { sha256Hex } from '../auth/secrets.js';
 import type { Ctx } from '../ctx.js';
 import { isUniqueViolation } from '../db/db.js';
-import type { Punch, Site, Worker } from '../db/repos/index.js';
+import type { Punch, Worker } from '../db/repos/index.js';
 import { joinCodes } from '../domain/day.js';
-import { fenceVerdict, parseFence } from '../domain/fence.js';
+import { fenceVerdict } from '../domain/fence.js';
 import { captureMoment, LATE_UPLOAD_MS, PAST_LIMIT_MS } from '../domain/time.js';
-import { siteAndZone } from '../workers/site.js';
+import { siteAndZone, siteFence } from '../workers/site.js';
 
 /** A punch upload, read and checked. */
 export interface PunchInput {
@@ -27,23 +27,6 @@ export interface PunchInput {
 
 export type Booking = { punch: Punch } | { refused: { status: number; msg: string } };
 
-/** Parsed fences by site row: cached rows come back as the same object until the site changes. */
-const fences = new WeakMap<Site, ReturnType<typeof parseFence> | null>();
-
-function siteFence(site: Site) {
-  if (fences.has(site)) return fences.get(site) ?? null;
-  let fence: ReturnType<typeof parseFence> | null = null;
-  if (site.fence) {
-    try {
-      fence = parseFence(JSON.parse(site.fence));
-    } catch {
-      fence = null;
-    }
-  }
-  fences.set(site, fence);
-  return fence;
-}
-
 /** At most `max` UTF-16 units, without cutting a character in two (half of one cannot be stored). */
 export function clip(text: string, max: number): string {
   const cut = text.slice(0, max);
@@ -64,7 +47,7 @@ export async function bookPunch(ctx: Ctx, w: Worker, input: PunchInput): Promise
 
   // Before the account existed, or a month before arrival, the phone's clock was wrong.
   const taken = captureMoment(input.takenAt, tz, now, Math.max(w.created_at, now - PAST_LIMIT_MS));
-  const verdict = fenceVerdict(siteFence(site), lat ?? null, lng ?? null, acc ?? null);
+  const verdict = fenceVerdict(siteFence(site, ctx.log), lat ?? null, lng ?? null, acc ?? null);
   const codes = [...verdict.codes];
   if (taken.backdated) codes.push('clock');
   else if (now - taken.ms > LATE_UPLOAD_MS) codes.push('late_upload');

@@ -4,6 +4,7 @@ import { recordAudit } from '../../audit/record.js';
 import { checkFence, type Fence, FenceError, type FenceStats, parseFence } from '../../domain/fence.js';
 import { dayOf } from '../../domain/time.js';
 import { canManage, refuse } from '../../routes/common.js';
+import { siteFence } from '../../workers/site.js';
 import { replies, SiteParams } from './schemas.js';
 
 /** The reference dots: punches of the last 14 days of the site's calendar, today included. */
@@ -44,15 +45,6 @@ const Saved = Type.Object({
   stats: Type.Union([Stats, Type.Null()]),
 });
 
-function storedFence(text: string | null): Fence | null {
-  if (!text) return null;
-  try {
-    return parseFence(JSON.parse(text));
-  } catch {
-    return null;
-  }
-}
-
 const summary = (s: FenceStats | null) =>
   s ? { plots: s.plots, holes: s.holes, vertices: s.vertices, area: s.area } : null;
 
@@ -67,7 +59,7 @@ const fenceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req, reply) => {
       const site = await repos.sites.byId(req.params.id);
       if (!site || !canManage(req.staffScope!, site.id)) return refuse(reply, 404, NOT_YOURS);
-      const fence = storedFence(site.fence);
+      const fence = siteFence(site, req.log);
       const from = dayOf(clock.now() - (REFERENCE_DAYS - 1) * 86_400_000, site.tz);
       const rows = await repos.punches.placedOfSiteSince(site.id, from, MAX_DOTS);
       let stats: FenceStats | null = null;
@@ -106,7 +98,7 @@ const fenceRoutes: FastifyPluginAsyncTypebox = async (app) => {
           throw err;
         }
       }
-      const before = storedFence(site.fence);
+      const before = siteFence(site, req.log);
       await app.ctx.db.transaction().execute(async (tx) => {
         await repos.sites.setFence(site.id, fence ? JSON.stringify(fence) : null, tx);
         await recordAudit(

@@ -3,9 +3,10 @@ import { Type } from 'typebox';
 import { recordAudit } from '../../audit/record.js';
 import { isUniqueViolation } from '../../db/db.js';
 import type { Site } from '../../db/repos/index.js';
-import { fenceStats, parseFence } from '../../domain/fence.js';
+import { fenceStats } from '../../domain/fence.js';
 import { isValidZone } from '../../domain/time.js';
 import { refuse } from '../../routes/common.js';
+import { type FenceLog, siteFence } from '../../workers/site.js';
 import { needSuper } from '../session.js';
 import { Done, replies, SiteParams, Text } from './schemas.js';
 
@@ -30,14 +31,11 @@ const SiteChange = Type.Object({
   active: Type.Optional(Type.Boolean()),
 });
 
-function fenceSummary(s: Site) {
-  if (!s.fence) return { fence: false, fence_plots: 0, fence_area: 0 };
-  try {
-    const st = fenceStats(parseFence(JSON.parse(s.fence)));
-    return { fence: true, fence_plots: st.plots, fence_area: st.area };
-  } catch {
-    return { fence: false, fence_plots: 0, fence_area: 0 };
-  }
+function fenceSummary(s: Site, log: FenceLog) {
+  const fence = siteFence(s, log);
+  if (!fence) return { fence: false, fence_plots: 0, fence_area: 0 };
+  const st = fenceStats(fence);
+  return { fence: true, fence_plots: st.plots, fence_area: st.area };
 }
 
 function checkName(raw: string): string | { err: string } {
@@ -67,7 +65,7 @@ const siteRoutes: FastifyPluginAsyncTypebox = async (app) => {
           tz: s.tz,
           active: s.active,
           workers: workers.get(s.id) ?? 0,
-          ...fenceSummary(s),
+          ...fenceSummary(s, req.log),
           code: !!code,
           code_at: code?.created_at ?? null,
           created_at: s.created_at,
