@@ -1,9 +1,9 @@
 import { sha256Hex } from '../auth/secrets.js';
 import type { Ctx } from '../ctx.js';
 import { isUniqueViolation } from '../db/db.js';
-import type { Punch, Worker } from '../db/repos/index.js';
-import { joinCodes } from '../domain/day.js';
-import { fenceVerdict } from '../domain/fence.js';
+import type { NewPunch, Position, Punch, Worker } from '../db/repos/index.js';
+import { isTeleport, joinCodes, TELEPORT_WINDOW_MS } from '../domain/day.js';
+import { fenceVerdict, haversine } from '../domain/fence.js';
 import { captureMoment, LATE_UPLOAD_MS, PAST_LIMIT_MS } from '../domain/time.js';
 import { siteAndZone, siteFence } from '../workers/site.js';
 
@@ -26,6 +26,24 @@ export interface PunchInput {
 }
 
 export type Booking = { punch: Punch } | { refused: { status: number; msg: string } };
+
+/**
+ * The booking rule, as PostgreSQL's book_punch (migrations 0017b and 0017f) runs it in the database;
+ * on SQLite it runs here. A punch that asks for neither in nor out is a clock-out once the worker
+ * clocked in that day, else a clock-in (decided under the worker's lock, inside the booking's
+ * transaction). A punch with a position gets "teleport" when the worker's latest known position
+ * before the capture is too far away for the time between (see `isTeleport`).
+ */
+async function bookByRule(ctx: Ctx, punch: NewPunch, at: Position | undefined): Promise<Punch> {
+  const { punches } = ctx.repos;
+  if (ctx.dialect === 'pg') return punches.bookInDatabase(punch, at);
+  const prev = at && (await punches.lastPositionBetween(punch.worker_id, at.ms - TELEPORT_WINDOW_MS, at.ms));
+  const jumped = !!at && !!prev && isTeleport(haversine(prev.lat, prev.lng, at.lat, at.lng), at.ms - prev.ms);
+  const p = jumped
+    ? { ...punch, abnormal: punch.abnormal ? `${punch.abnormal},teleport` : 'teleport' }
+    : punch;
+  return punches.bookOnSqlite(p, (clockedIn) => (p.kind !== 'auto' ? p.kind : clockedIn ? 'out' : 'in'));
+}
 
 /** At most `max` UTF-16 units, without cutting a character in two (half of one cannot be stored). */
 export function clip(text: string, max: number): string {
@@ -59,7 +77,8 @@ export async function bookPunch(ctx: Ctx, w: Worker, input: PunchInput): Promise
     // A repeated code fails on the unique index: the repeat is rare, so it is not looked for first.
     // The booking adds "teleport" when the previous known position is too far for the time.
     const at = lat !== undefined && lng !== undefined ? { lat, lng, ms: taken.ms } : undefined;
-    const punch = await repos.punches.book(
+    const punch = await bookByRule(
+      ctx,
       {
         worker_id: w.id,
         site_id: site.id,
