@@ -1,12 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type Database, dropPgSchema, openDatabase } from '../src/db/db.js';
+import { rectFence } from '../src/domain/fence.js';
 import { consoleOf } from './adminSession.js';
 import { makeApp, PW, punchRow, sh, type TestApp } from './helpers.js';
 
 const pgUrl = process.env.TEST_PG_URL;
 
-/** Everything a staff change can touch, as stored. Token expiry is left out: a request may extend it. */
+/** Everything a staff change can touch, as stored (sites included). Token expiry is left out: a request may extend it. */
 async function stored(t: TestApp) {
   const db = t.app.ctx.db;
   return {
@@ -18,6 +19,7 @@ async function stored(t: TestApp) {
       .orderBy('staff_id')
       .orderBy('site_id')
       .execute(),
+    site: await db.selectFrom('site').selectAll().orderBy('id').execute(),
     qr_code: await db.selectFrom('qr_code').selectAll().orderBy('id').execute(),
     punch: await db.selectFrom('punch').selectAll().orderBy('id').execute(),
     token: await db.selectFrom('token').select(['hash', 'kind', 'subject_id']).orderBy('hash').execute(),
@@ -96,10 +98,18 @@ function suite(name: string, open?: () => Promise<{ database: Database; drop: ()
       ],
       ['editing a staff account', 'super', `/admin/api/staff/:east`, () => ({ name: '东区新经理' })],
       ['resetting a staff password', 'super', `/admin/api/staff/:east/password`, () => ({})],
+      ['adding a site', 'super', '/admin/api/sites', () => ({ name: '西山园', tz: 'Asia/Shanghai' })],
+      ['renaming a site', 'super', '/admin/api/sites/:eastSite', () => ({ name: '东坡新园' })],
+      [
+        'saving a fence',
+        'super',
+        '/admin/api/sites/:eastSite/fence',
+        () => ({ fence: rectFence(30.31, 120.21, 30.312, 120.212) }),
+      ],
     ];
 
     it.each(cases)('%s (%s: %s)', async (_what, who, rawUrl, body) => {
-      const url = rawUrl.replace(':east', String(eastStaffId));
+      const url = rawUrl.replace(':eastSite', String(eastSiteId)).replace(':east', String(eastStaffId));
       const before = await stored(t);
       const audit = vi.spyOn(t.app.ctx.repos.audit, 'add').mockRejectedValueOnce(new Error('audit is down'));
       try {

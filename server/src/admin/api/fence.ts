@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { recordAudit } from '../../audit/record.js';
+import { audited, changerOf } from '../../audit/audited.js';
 import { checkFence, type Fence, FenceError, type FenceStats, parseFence } from '../../domain/fence.js';
 import { dayOf } from '../../domain/time.js';
 import { canManage, refuse } from '../../routes/common.js';
@@ -99,20 +99,16 @@ const fenceRoutes: FastifyPluginAsyncTypebox = async (app) => {
         }
       }
       const before = siteFence(site, req.log);
-      await app.ctx.db.transaction().execute(async (tx) => {
+      await audited(changerOf(req), async (tx, file) => {
         await repos.sites.setFence(site.id, fence ? JSON.stringify(fence) : null, tx);
-        await recordAudit(
-          req,
-          {
-            kind: 'fence',
-            action: fence ? (before ? 'edit' : 'add') : 'remove',
-            target: site.name,
-            siteId: site.id,
-            before: before ? { fence: before } : null,
-            after: fence ? { fence } : null,
-          },
-          tx,
-        );
+        await file({
+          kind: 'fence',
+          action: fence ? (before ? 'edit' : 'add') : 'remove',
+          target: site.name,
+          siteId: site.id,
+          before: before ? { fence: before } : null,
+          after: fence ? { fence } : null,
+        });
       });
       // The next punch is judged by the new fence, also one that read the site while this committed.
       repos.sites.forgetCached();

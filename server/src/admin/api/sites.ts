@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { recordAudit } from '../../audit/record.js';
+import { audited, changerOf } from '../../audit/audited.js';
 import { isUniqueViolation } from '../../db/db.js';
 import type { Site } from '../../db/repos/index.js';
 import { fenceStats } from '../../domain/fence.js';
@@ -47,7 +47,7 @@ function checkName(raw: string): string | { err: string } {
 
 /** Sites: every signed-in account lists its own; only a super administrator adds and changes them. */
 const siteRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { repos, clock, db } = app.ctx;
+  const { repos, clock } = app.ctx;
   const TAKEN = '已经有叫这个名字的场区';
 
   app.get('/admin/api/sites', { schema: { response: replies(SiteList) } }, async (req) => {
@@ -83,13 +83,9 @@ const siteRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const tz = req.body.tz.trim();
       if (!isValidZone(tz)) return refuse(reply, 400, '时区不对，例如 Asia/Shanghai');
       try {
-        await db.transaction().execute(async (tx) => {
+        await audited(changerOf(req), async (tx, file) => {
           const s = await repos.sites.add({ name, tz, fence: null, created_at: clock.now() }, tx);
-          await recordAudit(
-            req,
-            { kind: 'site', action: 'add', target: s.name, siteId: s.id, after: { name, tz } },
-            tx,
-          );
+          await file({ kind: 'site', action: 'add', target: s.name, siteId: s.id, after: { name, tz } });
         });
       } catch (err) {
         if (isUniqueViolation(err)) return refuse(reply, 409, TAKEN);
@@ -124,20 +120,16 @@ const siteRoutes: FastifyPluginAsyncTypebox = async (app) => {
         keys.includes('active') && keys.length === 1 ? (next.active ? 'enable' : 'disable') : 'edit';
       try {
         // History points at the site's id, not its name: a renamed site keeps all of it.
-        await db.transaction().execute(async (tx) => {
+        await audited(changerOf(req), async (tx, file) => {
           await repos.sites.update(site.id, next, tx);
-          await recordAudit(
-            req,
-            {
-              kind: 'site',
-              action,
-              target: next.name,
-              siteId: site.id,
-              before: pick(site),
-              after: pick(next),
-            },
-            tx,
-          );
+          await file({
+            kind: 'site',
+            action,
+            target: next.name,
+            siteId: site.id,
+            before: pick(site),
+            after: pick(next),
+          });
         });
       } catch (err) {
         if (isUniqueViolation(err)) return refuse(reply, 409, TAKEN);
