@@ -109,18 +109,22 @@ describe('operators’ changes and their audit rows', () => {
     ['staff', 'site', 'south', '北山茶园'],
     ['staff', 'passwd', 'south'],
     ['staff', 'disable', 'south'],
-  ])('%s %s: nothing changes when its audit row cannot be written', async (...args) => {
-    const before = await stored();
-    await auditDown(true);
-    try {
-      await expect(cli(...args)).rejects.toThrow(/audit is down/);
-    } finally {
-      await auditDown(false);
-    }
-    expect(await stored()).toEqual(before);
-    await cli(...args);
-    const after = await stored();
-    expect(after.audit.length).toBeGreaterThan(before.audit.length);
-    expect({ ...after, audit: [] }).not.toEqual({ ...before, audit: [] });
-  }, 30_000);
+  ])(
+    '%s %s: nothing changes when its audit row cannot be written',
+    async (...args) => {
+      const before = await stored();
+      await auditDown(true);
+      try {
+        await expect(cli(...args)).rejects.toThrow(/audit is down/);
+      } finally {
+        await auditDown(false);
+      }
+      expect(await stored()).toEqual(before);
+      await cli(...args);
+      const after = await stored();
+      expect(after.audit.length).toBeGreaterThan(before.audit.length);
+      expect({ ...after, audit: [] }).not.toEqual({ ...before, audit: [] });
+    },
+    30_000,
+  );
 });
