@@ -1,13 +1,12 @@
 import type { FastifyRequest } from 'fastify';
-import type { Kysely, Transaction } from 'kysely';
 import type { Clock } from '../config.js';
-import type { Repos } from '../db/repos/index.js';
-import type { DB } from '../db/schema.js';
+import type { Database } from '../db/db.js';
+import { type Repos, type Tx, transact } from '../db/repos/index.js';
 import { type Actor, type AuditChange, fileAudit, requestActor } from './record.js';
 
 /** What a change needs: the database, and who makes the change (app, admin web or command line). */
 export interface Changer {
-  db: Kysely<DB>;
+  db: Database['db'];
   repos: Repos;
   clock: Clock;
   actor: Actor;
@@ -26,11 +25,6 @@ export function changerOf(req: FastifyRequest): Changer {
  * Runs a change and files its audit rows in one transaction: when the log cannot be written, the
  * change is not made either.
  */
-export function audited<T>(
-  c: Changer,
-  change: (tx: Transaction<DB>, file: FileAudit) => Promise<T>,
-): Promise<T> {
-  return c.db
-    .transaction()
-    .execute((tx) => change(tx, (entry) => fileAudit(c.repos, c.clock.now(), c.actor, entry, tx)));
+export function audited<T>(c: Changer, change: (tx: Tx, file: FileAudit) => Promise<T>): Promise<T> {
+  return transact(c.db, (tx) => change(tx, (entry) => fileAudit(c.repos, c.clock.now(), c.actor, entry, tx)));
 }

@@ -1,7 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { Kysely, Transaction } from 'kysely';
-import type { Repos } from '../db/repos/index.js';
-import type { DB } from '../db/schema.js';
+import type { Ex, Repos } from '../db/repos/index.js';
 
 /** What staff can change, as the audit log files it. */
 export const AUDIT_KINDS = [
@@ -59,7 +57,7 @@ export async function fileAudit(
   at: number,
   actor: Actor,
   change: AuditChange,
-  tx?: Kysely<DB> | Transaction<DB>,
+  tx?: Ex,
 ): Promise<void> {
   await repos.audit.add(
     {
@@ -84,11 +82,7 @@ export async function fileAudit(
  * screens or from the admin web. Written in the caller's transaction when it has one, so a change
  * and its record stand or fall together.
  */
-export async function recordAudit(
-  req: FastifyRequest,
-  change: AuditChange,
-  tx?: Kysely<DB> | Transaction<DB>,
-): Promise<void> {
+export async function recordAudit(req: FastifyRequest, change: AuditChange, tx?: Ex): Promise<void> {
   const { repos, clock } = req.server.ctx;
   await fileAudit(repos, clock.now(), requestActor(req), change, tx);
 }

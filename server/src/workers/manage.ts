@@ -1,9 +1,7 @@
-import type { Insertable } from 'kysely';
 import { audited, type Changer } from '../audit/audited.js';
 import type { IdCardBox } from '../auth/idcards.js';
 import { isUniqueViolation } from '../db/db.js';
-import type { Site, Worker } from '../db/repos/index.js';
-import type { DB } from '../db/schema.js';
+import type { NewWorkerRow, Site, Worker } from '../db/repos/index.js';
 import { storedIdCards } from '../db/workerImport.js';
 import { ImportFileError, type ImportRow } from './importFile.js';
 
@@ -22,7 +20,7 @@ function newWorker(
   n: number,
   form: { name: string; gender: string; idcard?: SealedIdcard },
   pw_hash: string,
-): Insertable<DB['worker']> {
+): NewWorkerRow {
   return {
     emp_no: `W${String(n).padStart(4, '0')}`,
     name: form.name,
