@@ -125,7 +125,8 @@ async function run(
     await addStaff(
       c,
       { account, name, role, pw_hash },
-      sites.map((x) => x.id),
+      // A site named twice is managed once.
+      [...new Set(sites.map((x) => x.id))],
     );
     console.log(
       `${role === 'super' ? 'super administrator' : 'manager'} ${account} added; password: ${password}`,

@@ -128,3 +128,32 @@ describe('operators’ changes and their audit rows', () => {
     30_000,
   );
 });
+
+describe('staff add', () => {
+  it('manages a site named twice once', async () => {
+    const out = await cli(
+      'staff',
+      'add',
+      'twice',
+      '--name',
+      '两次',
+      '--site',
+      '北山茶园',
+      '--site',
+      '北山茶园',
+    );
+    expect(out.stdout).toContain('manager twice added');
+    const db = await openDatabase({ file: path.join(dir, 'qingsui.db') });
+    try {
+      const s = await db.db
+        .selectFrom('staff')
+        .select('id')
+        .where('account', '=', 'twice')
+        .executeTakeFirstOrThrow();
+      const sites = await db.db.selectFrom('staff_site').selectAll().where('staff_id', '=', s.id).execute();
+      expect(sites).toHaveLength(1);
+    } finally {
+      await db.close();
+    }
+  }, 30_000);
+});
