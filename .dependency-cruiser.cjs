@@ -50,12 +50,8 @@ module.exports = {
       severity: 'error',
       comment:
         'Only server/src/db builds SQL: outside it the server uses the repositories and may import kysely for types ' +
-        'alone (import type). Allowed until their statements move into server/src/db: ' +
-        'server/src/auth/attemptsDb.ts and server/src/routes/mgr.ts.',
-      from: {
-        path: '^server/src/',
-        pathNot: '^server/src/(db/|auth/attemptsDb\\.ts$|routes/mgr\\.ts$)',
-      },
+        'alone (import type).',
+      from: { path: '^server/src/', pathNot: '^server/src/db/' },
       to: { path: '^node_modules/kysely/', dependencyTypesNot: ['type-only'] },
     },
     {

@@ -238,6 +238,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
           app.log.warn({ err }, 'sweep of ended sign-in windows failed'),
         ),
     idcards: new IdCardBox(loadDataKey(config.dataKey, config.dataDir)),
+    log: app.log,
   };
   app.decorate('ctx', ctx);
   // Numbers stored before encryption at rest are encrypted at the first start that has the key.

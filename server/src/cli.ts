@@ -1,14 +1,18 @@
 import { readFileSync } from 'node:fs';
 import { dbFile } from './app.js';
-import { hashPassword, randomCode, randomPassword } from './auth/secrets.js';
+import { audited, type Changer } from './audit/audited.js';
+import { type AuditChange, COMMAND_LINE, fileAudit } from './audit/record.js';
+import { hashPassword, randomPassword } from './auth/secrets.js';
 import { backup } from './backup/backup.js';
 import { RestoreRefused, restore } from './backup/restore.js';
 import { formatBytes, status } from './backup/status.js';
+import { issueLoginCode } from './codes/issue.js';
 import { loadConfig } from './config.js';
 import { openDatabase } from './db/db.js';
-import { makeRepos, type Repos } from './db/repos/index.js';
+import { makeRepos, type Repos, type Staff } from './db/repos/index.js';
 import { checkFence, parseFence } from './domain/fence.js';
 import { isValidZone } from './domain/time.js';
+import { addStaff, changeStaff, resetStaffPassword, type StaffState } from './staff/manage.js';
 import { publishPackage } from './storage/packages.js';
 
 const USAGE = `usage: npm run cli -- <command>
@@ -61,6 +65,11 @@ const need = (v: string | undefined, what: string): string => {
   return v;
 };
 
+/** An account as `changeStaff` compares it. */
+async function staffState(r: Repos, s: Staff): Promise<StaffState> {
+  return { name: s.name, role: s.mrole, active: s.active, site_ids: await r.staff.siteIds(s.id) };
+}
+
 async function site(r: Repos, name: string) {
   const s = await r.sites.byName(name);
   if (!s) throw new UsageError(`no site named ${name}`);
@@ -68,32 +77,18 @@ async function site(r: Repos, name: string) {
 }
 
 /** Operators' changes go into the audit log like those made in the app or the admin web. */
-async function logged(
-  r: Repos,
-  e: { kind: string; action: string; target: string; site_id: number | null; after?: object },
-) {
-  await r.audit.add({
-    at: Date.now(),
-    staff_id: null,
-    actor: '命令行',
-    addr: '',
-    via: 'cli',
-    site_id: e.site_id,
-    kind: e.kind,
-    action: e.action,
-    target: e.target,
-    before: null,
-    after: e.after ? JSON.stringify(e.after) : null,
-  });
+function logged(c: Changer, change: AuditChange): Promise<void> {
+  return fileAudit(c.repos, c.clock.now(), COMMAND_LINE, change);
 }
 
 async function run(
-  r: Repos,
+  c: Changer,
   args: Args,
   dataDir: string,
   publicBase: string,
   scryptN: number,
 ): Promise<void> {
+  const r = c.repos;
   const [cmd, sub, a1, a2] = args.pos;
   const o = (k: string) => args.opt[k]?.[0];
   const now = Date.now();
@@ -101,15 +96,20 @@ async function run(
     const name = need(a1, 'site name');
     const tz = o('tz') ?? 'Asia/Shanghai';
     if (!isValidZone(tz)) throw new UsageError(`unknown time zone ${tz}`);
-    const s = await r.sites.add({ name, tz, fence: null, created_at: now });
-    await logged(r, { kind: 'site', action: 'add', target: s.name, site_id: s.id, after: { name, tz } });
+    const s = await audited(c, async (tx, file) => {
+      const s = await r.sites.add({ name, tz, fence: null, created_at: now }, tx);
+      await file({ kind: 'site', action: 'add', target: s.name, siteId: s.id, after: { name, tz } });
+      return s;
+    });
     console.log(`site ${s.name} added (${s.tz}, no fence yet)`);
   } else if (cmd === 'site' && sub === 'fence') {
     const s = await site(r, need(a1, 'site name'));
     const fence = parseFence(JSON.parse(readFileSync(need(a2, 'GeoJSON file'), 'utf8')));
     const st = checkFence(fence);
-    await r.sites.setFence(s.id, JSON.stringify(fence));
-    await logged(r, { kind: 'fence', action: 'edit', target: s.name, site_id: s.id, after: { fence } });
+    await audited(c, async (tx, file) => {
+      await r.sites.setFence(s.id, JSON.stringify(fence), tx);
+      await file({ kind: 'fence', action: 'edit', target: s.name, siteId: s.id, after: { fence } });
+    });
     console.log(`fence of ${s.name} set (${st.plots} plot(s), ${st.vertices} corners, ${st.area} m²)`);
   } else if (cmd === 'site' && sub === 'list') {
     for (const s of await r.sites.all()) console.log(`${s.name}\t${s.tz}\t${s.fence ? 'fence' : 'no fence'}`);
@@ -120,23 +120,14 @@ async function run(
     const sites = [];
     for (const n of args.opt.site ?? []) sites.push(await site(r, n));
     const password = o('password') ?? randomPassword();
-    const s = await r.staff.add({
-      account,
-      name: need(o('name'), '--name'),
-      mrole: role,
-      pw_hash: await hashPassword(password, scryptN),
-      active: 1,
-      created_at: now,
-    });
-    for (const x of sites) await r.staff.addSite(s.id, x.id);
-    const site_ids = sites.map((x) => x.id);
-    await logged(r, {
-      kind: 'staff',
-      action: 'add',
-      target: `${account} ${s.name}`,
-      site_id: null,
-      after: { role, site_ids },
-    });
+    const pw_hash = await hashPassword(password, scryptN);
+    const name = need(o('name'), '--name');
+    await addStaff(
+      c,
+      { account, name, role, pw_hash },
+      // A site named twice is managed once.
+      [...new Set(sites.map((x) => x.id))],
+    );
     console.log(
       `${role === 'super' ? 'super administrator' : 'manager'} ${account} added; password: ${password}`,
     );
@@ -144,13 +135,10 @@ async function run(
     const s = await r.staff.byAccount(need(a1, 'account'));
     if (!s) throw new UsageError(`no account ${a1}`);
     const x = await site(r, need(a2, 'site name'));
-    await r.staff.addSite(s.id, x.id);
-    await logged(r, {
-      kind: 'staff',
-      action: 'edit',
-      target: `${s.account} ${s.name}`,
-      site_id: null,
-      after: { add_site: x.name },
+    const before = await staffState(r, s);
+    await changeStaff(c, s, before, {
+      ...before,
+      site_ids: [...new Set([...before.site_ids, x.id])].sort((a, b) => a - b),
     });
     console.log(`${s.account} now manages ${x.name}`);
   } else if (cmd === 'staff' && (sub === 'passwd' || sub === 'disable' || sub === 'enable')) {
@@ -158,26 +146,25 @@ async function run(
     if (!s) throw new UsageError(`no account ${a1}`);
     if (sub === 'passwd') {
       const password = o('password') ?? randomPassword();
-      await r.staff.setPassword(s.id, await hashPassword(password, scryptN));
-      await logged(r, { kind: 'staff', action: 'password', target: `${s.account} ${s.name}`, site_id: null });
+      await resetStaffPassword(c, s, await hashPassword(password, scryptN));
       console.log(`password of ${s.account}: ${password}`);
     } else {
-      await r.staff.update(s.id, { active: sub === 'enable' ? 1 : 0 });
-      await logged(r, { kind: 'staff', action: sub, target: `${s.account} ${s.name}`, site_id: null });
+      const before = await staffState(r, s);
+      await changeStaff(c, s, before, { ...before, active: sub === 'enable' ? 1 : 0 });
       console.log(`${s.account} ${sub}d`);
     }
   } else if (cmd === 'qr' && sub === 'new') {
     const s = await site(r, need(a1, 'site name'));
-    const c = await r.qr.issue(s.id, randomCode(12), null, now);
-    await logged(r, { kind: 'qr', action: 'renew', target: s.name, site_id: s.id });
-    console.log(`login code of ${s.name}: ${c.tk}${publicBase ? `  ${publicBase}/q/${c.tk}` : ''}`);
+    const code = await issueLoginCode(c, s, null);
+    if (!code) throw new Error('could not draw a free code, try again');
+    console.log(`login code of ${s.name}: ${code.tk}${publicBase ? `  ${publicBase}/q/${code.tk}` : ''}`);
   } else if (cmd === 'qr' && sub === 'show') {
     const s = await site(r, need(a1, 'site name'));
     const codes = await r.qr.activeForSites([s.id]);
     if (codes.length === 0)
       console.log(`${s.name} has no active login code: npm run cli -- qr new ${s.name}`);
-    for (const c of codes)
-      console.log(`login code of ${s.name}: ${c.tk}${publicBase ? `  ${publicBase}/q/${c.tk}` : ''}`);
+    for (const code of codes)
+      console.log(`login code of ${s.name}: ${code.tk}${publicBase ? `  ${publicBase}/q/${code.tk}` : ''}`);
   } else if (cmd === 'publish') {
     const file = need(sub, 'package file');
     const code = Number(need(o('code'), '--code'));
@@ -188,11 +175,11 @@ async function run(
       { code, name: need(o('name'), '--name'), notes: o('notes') ?? '', force: o('force') === 'true' },
       now,
     );
-    await logged(r, {
+    await logged(c, {
       kind: 'version',
       action: 'publish',
       target: `${v.name} (${v.code})`,
-      site_id: null,
+      siteId: null,
       after: { code: v.code, name: v.name, force: v.force, size: v.size, md5: v.md5 },
     });
     console.log(`published ${v.name} (${v.code}): ${v.file}, ${v.size} bytes, md5 ${v.md5}`);
@@ -248,7 +235,12 @@ const database = await openDatabase({ url: config.databaseUrl, file: dbFile(conf
 let code = 0;
 try {
   await run(
-    makeRepos(database.db, database.dialect, database.sqlite),
+    {
+      db: database.db,
+      repos: makeRepos(database.db, database.dialect, database.sqlite),
+      clock: { now: () => Date.now() },
+      actor: COMMAND_LINE,
+    },
     args,
     config.dataDir,
     config.publicBase,

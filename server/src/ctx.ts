@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Attempts } from './auth/attempts.js';
 import type { IdCardBox } from './auth/idcards.js';
@@ -25,6 +26,8 @@ export interface Ctx {
   attempts: Attempts;
   /** Encrypts identity card numbers at rest. */
   idcards: IdCardBox;
+  /** The server's log, for what happens outside any one request. */
+  log: FastifyBaseLogger;
 }
 
 declare module 'fastify' {

@@ -66,3 +66,94 @@ describe('operators’ command line', () => {
     }
   }, 30_000);
 });
+
+describe('operators’ changes and their audit rows', () => {
+  const file = path.join(dir, 'qingsui.db');
+  /** The tables the command line changes, as stored. */
+  async function stored() {
+    const db = await openDatabase({ file });
+    try {
+      const all = (t: 'site' | 'staff' | 'staff_site' | 'qr_code' | 'token' | 'audit') =>
+        db.db.selectFrom(t).selectAll().execute();
+      return {
+        site: await all('site'),
+        staff: await all('staff'),
+        staff_site: await all('staff_site'),
+        qr_code: await all('qr_code'),
+        token: await all('token'),
+        audit: await all('audit'),
+      };
+    } finally {
+      await db.close();
+    }
+  }
+  /** While set, every audit insert fails in the database itself. */
+  async function auditDown(down: boolean) {
+    const db = await openDatabase({ file });
+    try {
+      db.sqlite!.exec(
+        down
+          ? "create trigger audit_down before insert on audit begin select raise(abort, 'audit is down'); end"
+          : 'drop trigger audit_down',
+      );
+    } finally {
+      await db.close();
+    }
+  }
+
+  // Runs after the test above, which added 北山茶园.
+  it.each([
+    ['site', 'add', '南坡茶园'],
+    ['qr', 'new', '南坡茶园'],
+    ['staff', 'add', 'south', '--name', '南区经理', '--site', '南坡茶园'],
+    ['staff', 'site', 'south', '北山茶园'],
+    ['staff', 'passwd', 'south'],
+    ['staff', 'disable', 'south'],
+  ])(
+    '%s %s: nothing changes when its audit row cannot be written',
+    async (...args) => {
+      const before = await stored();
+      await auditDown(true);
+      try {
+        await expect(cli(...args)).rejects.toThrow(/audit is down/);
+      } finally {
+        await auditDown(false);
+      }
+      expect(await stored()).toEqual(before);
+      await cli(...args);
+      const after = await stored();
+      expect(after.audit.length).toBeGreaterThan(before.audit.length);
+      expect({ ...after, audit: [] }).not.toEqual({ ...before, audit: [] });
+    },
+    30_000,
+  );
+});
+
+describe('staff add', () => {
+  it('manages a site named twice once', async () => {
+    const out = await cli(
+      'staff',
+      'add',
+      'twice',
+      '--name',
+      '两次',
+      '--site',
+      '北山茶园',
+      '--site',
+      '北山茶园',
+    );
+    expect(out.stdout).toContain('manager twice added');
+    const db = await openDatabase({ file: path.join(dir, 'qingsui.db') });
+    try {
+      const s = await db.db
+        .selectFrom('staff')
+        .select('id')
+        .where('account', '=', 'twice')
+        .executeTakeFirstOrThrow();
+      const sites = await db.db.selectFrom('staff_site').selectAll().where('staff_id', '=', s.id).execute();
+      expect(sites).toHaveLength(1);
+    } finally {
+      await db.close();
+    }
+  }, 30_000);
+});

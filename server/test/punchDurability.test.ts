@@ -195,9 +195,9 @@ describe.runIf(!!pgUrl)('a booking whose reply is lost after its commit, on Post
   it('keeps the photo the stored row names, and the resend gets ok with both', async () => {
     const tok = await pgApp.pin('W0002', '970318');
     const punches = pgApp.app.ctx.repos.punches;
-    const book = punches.book.bind(punches);
+    const book = punches.bookInDatabase.bind(punches);
     // The commit went through; the connection broke before its answer came back.
-    punches.book = async (...args) => {
+    punches.bookInDatabase = async (...args) => {
       await book(...args);
       throw new Error('Connection terminated unexpectedly');
     };
@@ -205,7 +205,7 @@ describe.runIf(!!pgUrl)('a booking whose reply is lost after its commit, on Post
     try {
       failed = await sendTo(pgApp, tok, 'LOST-0001');
     } finally {
-      punches.book = book;
+      punches.bookInDatabase = book;
     }
     expect(failed.status).toBe(503);
     expect(failed.body).toMatchObject({ ok: false, retry: true });

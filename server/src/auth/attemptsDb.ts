@@ -1,152 +1,45 @@
 import type SqliteDatabase from 'better-sqlite3';
-import { type CompiledQuery, type Kysely, sql } from 'kysely';
 import type { Clock } from '../config.js';
+import type { Database } from '../db/db.js';
 import type { Dialect } from '../db/dialect.js';
-import type { DB } from '../db/schema.js';
+import { ANY_ACCOUNT, SigninAttemptRepo } from '../db/repos/signinAttempts.js';
 import { type AttemptLimits, type Attempts, granted, type Reservation } from './attempts.js';
 
-/** The row counting every account's guesses from one address. */
-const ANY_ACCOUNT = '';
-
-class Refused extends Error {}
-
-/**
- * The counters in the database. Both counts of a guess are taken in one transaction by conditional
- * upserts, so two requests (or two server processes) can never both take the last guess: on
- * PostgreSQL the second waits for the first's row lock and then sees its count; on SQLite the
- * transaction holds the database's write lock from its start.
- */
+/** The counters in the database (see SigninAttemptRepo for how a guess is taken atomically). */
 export class DbAttempts implements Attempts {
   private lastSweep: number;
+  private rows: SigninAttemptRepo;
 
   constructor(
-    private db: Kysely<DB>,
-    private dialect: Dialect,
+    db: Database['db'],
+    dialect: Dialect,
     private clock: Clock,
     readonly limits: AttemptLimits,
     /** The SQLite connection under Kysely (see `Database.sqlite`). */
-    private sqlite: SqliteDatabase.Database | undefined,
+    sqlite: SqliteDatabase.Database | undefined,
     private onSweepError: (e: unknown) => void,
   ) {
+    this.rows = new SigninAttemptRepo(db, dialect, sqlite);
     this.lastSweep = clock.now();
   }
 
   async reserve(acc: string, addr: string): Promise<Reservation> {
     const now = this.clock.now();
-    const started = now - this.limits.windowMs;
-    const { perKey, perAddr } = this.limits;
-    // Rows are always locked account first, address second: concurrent reservations cannot deadlock.
-    const account = this.take(acc, addr, perKey, now, started);
-    const total = this.take(ANY_ACCOUNT, addr, perAddr, now, started);
-    let n: number | undefined;
-    try {
-      n = this.sqlite
-        ? await this.onSqlite(this.sqlite, account, total)
-        : await this.db.transaction().execute(async (tx) => {
-            if ((await tx.executeQuery(account)).rows.length === 0) return undefined;
-            const row = (await tx.executeQuery(total)).rows[0];
-            // The address is locked: the account's count goes back with the rollback.
-            if (!row) throw new Refused();
-            return row.n;
-          });
-    } catch (e) {
-      if (!(e instanceof Refused)) throw e;
-    }
+    const n = await this.rows.take(acc, addr, this.limits, now, now - this.limits.windowMs);
     if (now - this.lastSweep >= this.limits.windowMs) {
       this.lastSweep = now;
       // Leftovers only cost space: a failed sweep must not fail the sign-in, the next window tries again.
-      await this.sweep(now).catch((e: unknown) => this.onSweepError(e));
+      await this.rows.sweep(now - this.limits.windowMs).catch((e: unknown) => this.onSweepError(e));
     }
     return n === undefined ? { ok: false } : granted(n, this.limits);
   }
 
   async release(acc: string, addr: string): Promise<void> {
-    const started = this.clock.now() - this.limits.windowMs;
-    await this.db.deleteFrom('signin_attempt').where('account', '=', acc).where('addr', '=', addr).execute();
-    await this.db
-      .updateTable('signin_attempt')
-      .set({ n: sql`n - 1` })
-      .where('account', '=', ANY_ACCOUNT)
-      .where('addr', '=', addr)
-      .where('n', '>', 0)
-      .where('since', '>', started)
-      .execute();
+    await this.rows.release(acc, addr, this.clock.now() - this.limits.windowMs);
   }
 
   async clearAccount(acc: string): Promise<void> {
     if (acc === ANY_ACCOUNT) return;
-    await this.db.deleteFrom('signin_attempt').where('account', '=', acc).execute();
-  }
-
-  /**
-   * One more guess on the row, unless it has used up `limit` in its window; an ended window
-   * starts again at 1. Returns the new count, or no row when refused.
-   */
-  private take(account: string, addr: string, limit: number, now: number, started: number) {
-    return this.db
-      .insertInto('signin_attempt')
-      .values({ account, addr, n: 1, since: now })
-      .onConflict((oc) =>
-        oc
-          .columns(['account', 'addr'])
-          .doUpdateSet({
-            n: sql<number>`case when signin_attempt.since <= ${started} then 1 else signin_attempt.n + 1 end`,
-            since: sql<number>`case when signin_attempt.since <= ${started} then ${now} else signin_attempt.since end`,
-          })
-          .where((eb) =>
-            eb.or([eb('signin_attempt.n', '<', limit), eb('signin_attempt.since', '<=', started)]),
-          ),
-      )
-      .returning('n')
-      .compile();
-  }
-
-  /**
-   * Both upserts run with no await between them, under BEGIN IMMEDIATE: the write lock is taken
-   * before the first read, so another process's reservation waits (busy timeout) for this one to
-   * commit, and this process never holds the lock while it yields to another request.
-   */
-  private onSqlite(
-    conn: SqliteDatabase.Database,
-    account: CompiledQuery<{ n: number }>,
-    total: CompiledQuery<{ n: number }>,
-  ): Promise<number | undefined> {
-    const run = (q: CompiledQuery<{ n: number }>) =>
-      conn.prepare(q.sql).get(...(q.parameters as unknown[])) as { n: number } | undefined;
-    const reserve = conn.transaction(() => {
-      if (!run(account)) return undefined;
-      const row = run(total);
-      if (!row) throw new Refused();
-      return row.n;
-    });
-    // The raw connection is Kysely's: used only while Kysely hands it over, never inside another
-    // request's open transaction.
-    return this.db.connection().execute(async () => reserve.immediate());
-  }
-
-  /** Rows of ended windows go; rows another request is counting on right now are left for next time. */
-  private async sweep(now: number): Promise<void> {
-    const started = now - this.limits.windowMs;
-    if (this.dialect === 'pg') {
-      await this.db
-        .deleteFrom('signin_attempt')
-        .where('since', '<=', started)
-        .where((eb) =>
-          eb(
-            eb.refTuple('account', 'addr'),
-            'in',
-            eb
-              .selectFrom('signin_attempt as s')
-              .select(['s.account', 's.addr'])
-              .where('s.since', '<=', started)
-              .forUpdate()
-              .skipLocked()
-              .$asTuple('account', 'addr'),
-          ),
-        )
-        .execute();
-    } else {
-      await this.db.deleteFrom('signin_attempt').where('since', '<=', started).execute();
-    }
+    await this.rows.clearAccount(acc);
   }
 }

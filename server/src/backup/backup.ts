@@ -2,9 +2,15 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { chmod, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import type { Config } from '../config.js';
+import {
+  copySqliteOnline,
+  endPgSnapshot,
+  exportPgSnapshot,
+  type Snapshot,
+  snapshotOfSqliteFile,
+} from '../db/backupSql.js';
 import { copyDurably, fsyncPath, listFiles, sha256File } from './files.js';
 import { type FileEntry, FORMAT, isManifest, MANIFEST, type Manifest } from './manifest.js';
 import { pgDump } from './pgtools.js';
@@ -21,38 +27,6 @@ export interface BackupResult {
   manifest: Manifest;
   copied: number;
   reused: number;
-}
-
-type Counts = Manifest['counts'];
-interface Snapshot {
-  counts: Omit<Counts, 'photos' | 'packages'>;
-  /** Stored photo path (under photos/) → its SHA-256 as recorded with the row. */
-  photoHashes: Map<string, string>;
-}
-
-const COUNT_SQL = {
-  sites: 'select count(*) as n from site',
-  workers: 'select count(*) as n from worker',
-  punches: 'select count(*) as n from punch',
-  roll_calls: 'select count(*) as n from roll_call',
-} as const;
-const PHOTOS_SQL =
-  'select photo, photo_sha256 from punch where photo is not null union all select photo, photo_sha256 from roll_call where photo is not null';
-
-function readSnapshotSqlite(file: string): Snapshot {
-  const conn = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
-  try {
-    const counts = Object.fromEntries(
-      Object.entries(COUNT_SQL).map(([k, q]) => [k, Number((conn.prepare(q).get() as { n: number }).n)]),
-    ) as Snapshot['counts'];
-    const photoHashes = new Map<string, string>();
-    for (const r of conn.prepare(PHOTOS_SQL).all() as { photo: string; photo_sha256: string | null }[]) {
-      if (r.photo_sha256) photoHashes.set(r.photo, r.photo_sha256);
-    }
-    return { counts, photoHashes };
-  } finally {
-    conn.close();
-  }
 }
 
 async function previousManifest(target: string): Promise<Manifest | null> {
@@ -76,26 +50,10 @@ async function backupSqlite(
   if (!existsSync(source)) throw new Error(`no database at ${source}`);
   const tmp = path.join(target, 'database.sqlite.part');
   for (const f of [tmp, `${tmp}-wal`, `${tmp}-shm`]) await rm(f, { force: true });
-  const conn = new SqliteDatabase(source, { fileMustExist: true });
-  try {
-    conn.pragma('busy_timeout = 10000');
-    // All remaining pages in one step: a backup done in small steps starts over whenever the
-    // server writes in between, and under steady uploads it would never finish. One step holds only
-    // a read snapshot, which in WAL mode never blocks the server's writes.
-    await conn.backup(tmp, { progress: () => 0x7fffffff });
-  } finally {
-    conn.close();
-  }
-  // The copy keeps the live file's WAL mode; as a self-contained file it is easier to move around.
-  const copy = new SqliteDatabase(tmp, { fileMustExist: true });
-  try {
-    copy.pragma('journal_mode = DELETE');
-  } finally {
-    copy.close();
-  }
+  await copySqliteOnline(source, tmp);
   await chmod(tmp, 0o600);
   await fsyncPath(tmp);
-  const snapshot = readSnapshotSqlite(tmp);
+  const snapshot = snapshotOfSqliteFile(tmp);
   await rename(tmp, final);
   await fsyncPath(target);
   return { entry: { size: statSync(final).size, sha256: await sha256File(final) }, snapshot };
@@ -114,25 +72,16 @@ async function backupPg(
   await client.connect();
   const tmp = path.join(target, 'database.dump.part');
   try {
-    await client.query('begin isolation level repeatable read read only');
-    const id = (await client.query<{ id: string }>('select pg_export_snapshot() as id')).rows[0].id;
-    const counts = {} as Snapshot['counts'];
-    for (const [k, q] of Object.entries(COUNT_SQL)) {
-      counts[k as keyof Snapshot['counts']] = Number((await client.query<{ n: string }>(q)).rows[0].n);
-    }
-    const photoHashes = new Map<string, string>();
-    for (const r of (await client.query<{ photo: string; photo_sha256: string | null }>(PHOTOS_SQL)).rows) {
-      if (r.photo_sha256) photoHashes.set(r.photo, r.photo_sha256);
-    }
+    const { id, snapshot } = await exportPgSnapshot(client);
     await rm(tmp, { force: true });
     await pgDump(url, tmp, id);
-    await client.query('commit');
+    await endPgSnapshot(client);
     await fsyncPath(tmp);
     await rename(tmp, final);
     await fsyncPath(target);
     return {
       entry: { size: statSync(final).size, sha256: await sha256File(final) },
-      snapshot: { counts, photoHashes },
+      snapshot,
     };
   } finally {
     await rm(tmp, { force: true });

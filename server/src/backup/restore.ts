@@ -1,9 +1,8 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
-import pg from 'pg';
 import type { Config } from '../config.js';
+import { pgIsEmpty, sqliteIntegrity } from '../db/backupSql.js';
 import { SQLITE_FILE } from './backup.js';
 import { copyDurably, sha256File } from './files.js';
 import { isManifest, MANIFEST, type Manifest } from './manifest.js';
@@ -41,19 +40,6 @@ async function verify(source: string, m: Manifest): Promise<void> {
   }
 }
 
-async function pgIsEmpty(url: string): Promise<boolean> {
-  const c = new pg.Client({ connectionString: url });
-  await c.connect();
-  try {
-    const r = await c.query<{ n: string }>(
-      "select count(*) as n from information_schema.tables where table_schema = current_schema() and table_type = 'BASE TABLE'",
-    );
-    return Number(r.rows[0].n) === 0;
-  } finally {
-    await c.end();
-  }
-}
-
 /**
  * Restores a backup into an empty data directory (and, for a PostgreSQL backup, an empty database).
  * Nothing is written until every checksum of the backup has been checked.
@@ -88,14 +74,8 @@ export async function restore(
   if (m.dialect === 'sqlite') {
     const file = path.join(dataDir, SQLITE_FILE);
     await copyDurably(path.join(source, m.database.file), file);
-    const conn = new SqliteDatabase(file, { fileMustExist: true });
-    try {
-      const check = conn.pragma('integrity_check', { simple: true });
-      if (check !== 'ok')
-        throw new Error(`the restored database fails its integrity check: ${String(check)}`);
-    } finally {
-      conn.close();
-    }
+    const check = sqliteIntegrity(file);
+    if (check !== 'ok') throw new Error(`the restored database fails its integrity check: ${check}`);
   } else {
     await pgRestore(config.databaseUrl, path.join(source, m.database.file));
   }

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import pg from 'pg';
 import type { Config } from '../config.js';
+import { pgDatabaseBytes } from '../db/backupSql.js';
 import { freeBytes } from '../storage/disk.js';
 import { LAST_BACKUP, SQLITE_FILE } from './backup.js';
 import { listFiles } from './files.js';
@@ -24,15 +24,7 @@ export async function status(config: Pick<Config, 'dataDir' | 'databaseUrl'>): P
   }
   let databaseBytes = 0;
   if (config.databaseUrl) {
-    const c = new pg.Client({ connectionString: config.databaseUrl });
-    await c.connect();
-    try {
-      databaseBytes = Number(
-        (await c.query<{ n: string }>('select pg_database_size(current_database()) as n')).rows[0].n,
-      );
-    } finally {
-      await c.end();
-    }
+    databaseBytes = await pgDatabaseBytes(config.databaseUrl);
   } else {
     for (const suffix of ['', '-wal']) {
       const f = path.join(config.dataDir, SQLITE_FILE + suffix);

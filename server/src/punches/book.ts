@@ -1,11 +1,11 @@
 import { sha256Hex } from '../auth/secrets.js';
 import type { Ctx } from '../ctx.js';
 import { isUniqueViolation } from '../db/db.js';
-import type { Punch, Site, Worker } from '../db/repos/index.js';
-import { joinCodes } from '../domain/day.js';
-import { fenceVerdict, parseFence } from '../domain/fence.js';
+import type { NewPunch, Position, Punch, Worker } from '../db/repos/index.js';
+import { isTeleport, joinCodes, TELEPORT_WINDOW_MS } from '../domain/day.js';
+import { fenceVerdict, haversine } from '../domain/fence.js';
 import { captureMoment, LATE_UPLOAD_MS, PAST_LIMIT_MS } from '../domain/time.js';
-import { siteAndZone } from '../workers/site.js';
+import { siteAndZone, siteFence } from '../workers/site.js';
 
 /** A punch upload, read and checked. */
 export interface PunchInput {
@@ -27,21 +27,22 @@ export interface PunchInput {
 
 export type Booking = { punch: Punch } | { refused: { status: number; msg: string } };
 
-/** Parsed fences by site row: cached rows come back as the same object until the site changes. */
-const fences = new WeakMap<Site, ReturnType<typeof parseFence> | null>();
-
-function siteFence(site: Site) {
-  if (fences.has(site)) return fences.get(site) ?? null;
-  let fence: ReturnType<typeof parseFence> | null = null;
-  if (site.fence) {
-    try {
-      fence = parseFence(JSON.parse(site.fence));
-    } catch {
-      fence = null;
-    }
-  }
-  fences.set(site, fence);
-  return fence;
+/**
+ * The booking rule, as PostgreSQL's book_punch (migrations 0017b and 0017f) runs it in the database;
+ * on SQLite it runs here. A punch that asks for neither in nor out is a clock-out once the worker
+ * clocked in that day, else a clock-in (decided under the worker's lock, inside the booking's
+ * transaction). A punch with a position gets "teleport" when the worker's latest known position
+ * before the capture is too far away for the time between (see `isTeleport`).
+ */
+async function bookByRule(ctx: Ctx, punch: NewPunch, at: Position | undefined): Promise<Punch> {
+  const { punches } = ctx.repos;
+  if (ctx.dialect === 'pg') return punches.bookInDatabase(punch, at);
+  const prev = at && (await punches.lastPositionBetween(punch.worker_id, at.ms - TELEPORT_WINDOW_MS, at.ms));
+  const jumped = !!at && !!prev && isTeleport(haversine(prev.lat, prev.lng, at.lat, at.lng), at.ms - prev.ms);
+  const p = jumped
+    ? { ...punch, abnormal: punch.abnormal ? `${punch.abnormal},teleport` : 'teleport' }
+    : punch;
+  return punches.bookOnSqlite(p, (clockedIn) => (p.kind !== 'auto' ? p.kind : clockedIn ? 'out' : 'in'));
 }
 
 /** At most `max` UTF-16 units, without cutting a character in two (half of one cannot be stored). */
@@ -64,7 +65,7 @@ export async function bookPunch(ctx: Ctx, w: Worker, input: PunchInput): Promise
 
   // Before the account existed, or a month before arrival, the phone's clock was wrong.
   const taken = captureMoment(input.takenAt, tz, now, Math.max(w.created_at, now - PAST_LIMIT_MS));
-  const verdict = fenceVerdict(siteFence(site), lat ?? null, lng ?? null, acc ?? null);
+  const verdict = fenceVerdict(siteFence(site, ctx.log), lat ?? null, lng ?? null, acc ?? null);
   const codes = [...verdict.codes];
   if (taken.backdated) codes.push('clock');
   else if (now - taken.ms > LATE_UPLOAD_MS) codes.push('late_upload');
@@ -76,7 +77,8 @@ export async function bookPunch(ctx: Ctx, w: Worker, input: PunchInput): Promise
     // A repeated code fails on the unique index: the repeat is rare, so it is not looked for first.
     // The booking adds "teleport" when the previous known position is too far for the time.
     const at = lat !== undefined && lng !== undefined ? { lat, lng, ms: taken.ms } : undefined;
-    const punch = await repos.punches.book(
+    const punch = await bookByRule(
+      ctx,
       {
         worker_id: w.id,
         site_id: site.id,

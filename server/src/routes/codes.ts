@@ -3,11 +3,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type * as contract from '@qs/contract';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import { recordAudit } from '../audit/record.js';
+import { changerOf } from '../audit/audited.js';
 import { needStaff } from '../auth/hooks.js';
-import { randomCode } from '../auth/secrets.js';
+import { issueLoginCode } from '../codes/issue.js';
 import type { Config } from '../config.js';
-import { isUniqueViolation } from '../db/db.js';
 import { refuse } from './common.js';
 import { okReply, replies, replyOf, str, type TypedApp } from './schemas.js';
 
@@ -41,7 +40,7 @@ const CodeList = replyOf<contract.LoginCodesReply>()(
 );
 
 const codeRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { repos, clock } = app.ctx;
+  const { repos } = app.ctx;
 
   app.register(async (r: TypedApp) => {
     r.addHook('preHandler', needStaff);
@@ -80,22 +79,15 @@ const codeRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const scope = req.staffScope!;
         const site = await repos.sites.byName(req.body.site.trim());
         if (!site || !scope.siteIds.includes(site.id)) return refuse(reply, 404, '不是你管的场区');
-        for (let i = 0; i < 3; i++) {
-          try {
-            const code = await repos.qr.issue(site.id, randomCode(12), scope.staff.id, clock.now());
-            // The code is a credential of sorts: the log says a new one was issued, not which.
-            await recordAudit(req, { kind: 'qr', action: 'renew', target: site.name, siteId: site.id });
-            return {
-              ok: true as const,
-              msg: '已换新码',
-              tk: code.tk,
-              site: site.name,
-              url: `${publicBase(app.ctx.config, app)}/q/${code.tk}`,
-            };
-          } catch (err) {
-            if (!isUniqueViolation(err)) throw err;
-          }
-        }
+        const code = await issueLoginCode(changerOf(req), site, scope.staff.id);
+        if (code)
+          return {
+            ok: true as const,
+            msg: '已换新码',
+            tk: code.tk,
+            site: site.name,
+            url: `${publicBase(app.ctx.config, app)}/q/${code.tk}`,
+          };
         return refuse(reply, 409, '换不了，请再试一次');
       },
     );

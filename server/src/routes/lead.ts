@@ -2,11 +2,12 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type * as contract from '@qs/contract';
 import { LEAD_SUBMIT_FIELDS } from '@qs/contract';
 import { Type } from 'typebox';
-import { recordAudit } from '../audit/record.js';
+import { changerOf } from '../audit/audited.js';
 import { needStaff, needWorker } from '../auth/hooks.js';
 import { marksByEmpNo } from '../domain/day.js';
 import { dayOf } from '../domain/time.js';
 import { readMarks, submitRollCall } from '../rollcalls/submit.js';
+import { setTeamLead } from '../workers/manage.js';
 import { siteOf } from '../workers/site.js';
 import { managedWorker, NOT_MANAGED, refuse } from './common.js';
 import { FormError, numField, readForm } from './form.js';
@@ -113,15 +114,7 @@ const leadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       async (req, reply) => {
         const w = await managedWorker(repos, req.staffScope!, req.body.emp_no);
         if (!w) return refuse(reply, 404, NOT_MANAGED);
-        await repos.workers.update(w.id, { lead: req.body.lead ? 1 : 0 });
-        await recordAudit(req, {
-          kind: 'lead',
-          action: req.body.lead ? 'set' : 'unset',
-          target: `${w.emp_no} ${w.name}`,
-          siteId: w.site_id,
-          before: { lead: w.lead },
-          after: { lead: req.body.lead ? 1 : 0 },
-        });
+        await setTeamLead(changerOf(req), w, req.body.lead);
         return { ok: true as const, msg: req.body.lead ? '已设为队长，重新登录后生效' : '已取消队长' };
       },
     );

@@ -1,13 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type * as contract from '@qs/contract';
 import { Type } from 'typebox';
-import { recordAudit } from '../audit/record.js';
+import { changerOf } from '../audit/audited.js';
 import { ADMIN_LINK_MS, fenceEditorPath } from '../auth/admin.js';
 import { needStaff } from '../auth/hooks.js';
 import { hashPassword } from '../auth/secrets.js';
 import { issueStaffToken } from '../auth/tokens.js';
-import { isUniqueViolation } from '../db/db.js';
 import { isValidIdCard } from '../domain/idcard.js';
+import { addWorker, editWorker, resetWorkerPassword, setWorkerActive } from '../workers/manage.js';
 import { managedWorker, NOT_MANAGED, refuse, workerView } from './common.js';
 import { Done, okReply, replies, replyOf, str, type TypedApp } from './schemas.js';
 
@@ -45,7 +45,7 @@ const WorkerRow = Type.Object(
 );
 
 const mgrRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { repos, config, db } = app.ctx;
+  const { repos, config } = app.ctx;
   /** Whether another worker holds this identity card number (found by its keyed hash). */
   const idcardTaken = async (idcard: string, self: number | null) => {
     if (!idcard) return false;
@@ -113,46 +113,24 @@ const mgrRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (!site) return refuse(reply, 400, '还没有你管的场区');
         if (site.active !== 1) return refuse(reply, 400, '这个场区已停用，不能再加人');
         const pw_hash = await hashPassword(config.initialPassword, config.scryptN);
-        for (let attempt = 0; attempt < 5; attempt++) {
-          try {
-            const w = await db.transaction().execute(async (tx) => {
-              const n = (await repos.workers.maxEmpNumber(tx)) + 1;
-              return repos.workers.add(
-                {
-                  emp_no: `W${String(n).padStart(4, '0')}`,
-                  name: form.name,
-                  gender: form.gender,
-                  ...(form.idcard ? app.ctx.idcards.seal(form.idcard) : { idcard: null }),
-                  site_id: site.id,
-                  active: 1,
-                  lead: 0,
-                  pw_hash,
-                  pw_changed: 0,
-                  device: null,
-                  bound_qr_id: null,
-                  created_at: app.ctx.clock.now(),
-                },
-                tx,
-              );
-            });
-            await recordAudit(req, {
-              kind: 'worker',
-              action: 'add',
-              target: `${w.emp_no} ${w.name}`,
-              siteId: site.id,
-              after: { name: w.name, gender: w.gender, site: site.name },
-            });
-            return {
-              ok: true as const,
-              msg: '已添加',
-              emp_no: w.emp_no,
-              account: w.emp_no,
-              default_pw: config.initialPassword,
-            };
-          } catch (err) {
-            if (!isUniqueViolation(err)) throw err;
-          }
-        }
+        const w = await addWorker(
+          changerOf(req),
+          site,
+          {
+            name: form.name,
+            gender: form.gender,
+            ...(form.idcard ? { idcard: app.ctx.idcards.seal(form.idcard) } : {}),
+          },
+          pw_hash,
+        );
+        if (w)
+          return {
+            ok: true as const,
+            msg: '已添加',
+            emp_no: w.emp_no,
+            account: w.emp_no,
+            default_pw: config.initialPassword,
+          };
         return refuse(reply, 409, '编号冲突，请再试一次');
       },
     );
@@ -171,25 +149,10 @@ const mgrRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const form = checkForm({ gender: w.gender, ...req.body }, false);
         if ('err' in form) return refuse(reply, 400, form.err!);
         if (await idcardTaken(form.idcard, w.id)) return refuse(reply, 409, DUP_IDCARD);
-        const gender = form.gender || w.gender;
-        await repos.workers.update(w.id, {
+        await editWorker(changerOf(req), w, {
           name: form.name,
-          gender,
-          // An empty number keeps the stored one.
-          ...(form.idcard ? app.ctx.idcards.seal(form.idcard) : {}),
-        });
-        // The identity number itself never goes into the log, only that it was changed.
-        await recordAudit(req, {
-          kind: 'worker',
-          action: 'edit',
-          target: `${w.emp_no} ${form.name}`,
-          siteId: w.site_id,
-          before: {
-            name: w.name,
-            gender: w.gender,
-            ...(form.idcard ? { idcard: w.idcard ? '已填' : '未填' } : {}),
-          },
-          after: { name: form.name, gender, ...(form.idcard ? { idcard: '已更新' } : {}) },
+          gender: form.gender || w.gender,
+          ...(form.idcard ? { idcard: app.ctx.idcards.seal(form.idcard) } : {}),
         });
         return { ok: true as const, msg: '已保存' };
       },
@@ -207,15 +170,7 @@ const mgrRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const w = await managedWorker(repos, req.staffScope!, req.body.emp_no);
         if (!w) return refuse(reply, 404, NOT_MANAGED);
         const back = req.body.back === true;
-        await repos.workers.update(w.id, { active: back ? 1 : 0 });
-        await recordAudit(req, {
-          kind: 'worker',
-          action: back ? 'enable' : 'disable',
-          target: `${w.emp_no} ${w.name}`,
-          siteId: w.site_id,
-          before: { active: w.active },
-          after: { active: back ? 1 : 0 },
-        });
+        await setWorkerActive(changerOf(req), w, back);
         return { ok: true as const, msg: back ? '已恢复' : '已停用' };
       },
     );
@@ -227,16 +182,7 @@ const mgrRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const w = await managedWorker(repos, req.staffScope!, req.body.emp_no);
         if (!w) return refuse(reply, 404, NOT_MANAGED);
         const pw_hash = await hashPassword(config.initialPassword, config.scryptN);
-        await db.transaction().execute(async (tx) => {
-          // A reset also frees the phone binding and signs the worker out everywhere.
-          await repos.workers.update(w.id, { pw_hash, pw_changed: 0, device: null, bound_qr_id: null }, tx);
-          await repos.tokens.removeFor('worker', w.id, tx);
-          await recordAudit(
-            req,
-            { kind: 'worker', action: 'password', target: `${w.emp_no} ${w.name}`, siteId: w.site_id },
-            tx,
-          );
-        });
+        await resetWorkerPassword(changerOf(req), w, pw_hash);
         // The worker locked himself out guessing: the reset lets him in again at once.
         await app.ctx.attempts.clearAccount(w.emp_no);
         return { ok: true as const, msg: `已重置为初始密码 ${config.initialPassword}` };

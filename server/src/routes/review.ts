@@ -2,12 +2,13 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type * as contract from '@qs/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { recordAudit } from '../audit/record.js';
+import { changerOf } from '../audit/audited.js';
 import { needStaff } from '../auth/hooks.js';
 import type { Site } from '../db/repos/index.js';
 import { INT4_MAX } from '../db/schema.js';
 import { dayOf, isDay } from '../domain/time.js';
 import { reviewDay } from '../review/day.js';
+import { reviewPunch } from '../review/mark.js';
 import { reviewOne } from '../review/one.js';
 import { canManage, managedWorker, NOT_MANAGED, refuse } from './common.js';
 import { Done, nullable, okReply, PunchKind, replies, replyOf, str, type TypedApp } from './schemas.js';
@@ -147,15 +148,12 @@ export const reviewRoutesAt =
           const scope = req.staffScope!;
           const p = await repos.punches.byId(req.body.id);
           if (!p || !canManage(scope, p.site_id)) return refuse(reply, 404, '没有这条打卡');
-          await repos.punches.review(p.id, req.body.status, req.body.note ?? '', scope.staff.id, clock.now());
-          await recordAudit(req, {
-            kind: 'review',
-            action: req.body.status,
-            target: `打卡 #${p.id}（${p.at}）`,
-            siteId: p.site_id,
-            before: { status: p.status, note: p.note },
-            after: { status: req.body.status, note: req.body.note ?? '' },
-          });
+          await reviewPunch(
+            changerOf(req),
+            p,
+            { status: req.body.status, note: req.body.note ?? '' },
+            scope.staff.id,
+          );
           return { ok: true as const, msg: req.body.status === 'ok' ? '已标为正常' : '已标为有问题' };
         },
       );

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, unlinkSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import type { Database } from '../db/db.js';
-import { writeNothing } from '../db/writeProbe.js';
+import { probeWrite } from '../db/writeProbe.js';
 
 /** A reason the server cannot run, worded for the operator in Chinese and English; no stack trace. */
 export class StartError extends Error {}
@@ -41,7 +41,7 @@ export function checkFolders(dirs: string[]): void {
 /** Writes to the database once (a no-op update of the migration lock row) and rolls nothing back. */
 export async function checkDatabase(database: Database, where: string): Promise<void> {
   try {
-    await writeNothing(database);
+    await probeWrite(database.db);
   } catch (err) {
     throw new StartError(
       `数据库不能写入：${where}（${reason(err)}）。\nThe database cannot be written: ${where} (${reason(err)}).`,

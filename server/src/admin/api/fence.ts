@@ -1,11 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type * as contract from '@qs/contract';
 import { Type } from 'typebox';
-import { recordAudit } from '../../audit/record.js';
+import { audited, changerOf } from '../../audit/audited.js';
 import { checkFence, type Fence, FenceError, type FenceStats, parseFence } from '../../domain/fence.js';
 import { dayOf } from '../../domain/time.js';
 import { canManage, refuse } from '../../routes/common.js';
 import { nullable, okReply, replies, replyOf, requestOf, SiteParams } from '../../routes/schemas.js';
+import { siteFence } from '../../workers/site.js';
 
 /** The reference dots: punches of the last 14 days of the site's calendar, today included. */
 export const REFERENCE_DAYS = 14;
@@ -47,15 +48,6 @@ const FenceView = replyOf<contract.FenceViewReply>()(
 const FenceSave = requestOf<contract.FenceSave>()(Type.Object({ fence: Type.Unknown() }));
 const Saved = replyOf<contract.FenceSavedReply>()(okReply({ msg: Type.String(), stats: nullable(Stats) }));
 
-function storedFence(text: string | null): Fence | null {
-  if (!text) return null;
-  try {
-    return parseFence(JSON.parse(text));
-  } catch {
-    return null;
-  }
-}
-
 const summary = (s: FenceStats | null) =>
   s ? { plots: s.plots, holes: s.holes, vertices: s.vertices, area: s.area } : null;
 
@@ -70,7 +62,7 @@ const fenceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req, reply) => {
       const site = await repos.sites.byId(req.params.id);
       if (!site || !canManage(req.staffScope!, site.id)) return refuse(reply, 404, NOT_YOURS);
-      const fence = storedFence(site.fence);
+      const fence = siteFence(site, req.log);
       const from = dayOf(clock.now() - (REFERENCE_DAYS - 1) * 86_400_000, site.tz);
       const rows = await repos.punches.placedOfSiteSince(site.id, from, MAX_DOTS);
       let stats: FenceStats | null = null;
@@ -109,21 +101,17 @@ const fenceRoutes: FastifyPluginAsyncTypebox = async (app) => {
           throw err;
         }
       }
-      const before = storedFence(site.fence);
-      await app.ctx.db.transaction().execute(async (tx) => {
+      const before = siteFence(site, req.log);
+      await audited(changerOf(req), async (tx, file) => {
         await repos.sites.setFence(site.id, fence ? JSON.stringify(fence) : null, tx);
-        await recordAudit(
-          req,
-          {
-            kind: 'fence',
-            action: fence ? (before ? 'edit' : 'add') : 'remove',
-            target: site.name,
-            siteId: site.id,
-            before: before ? { fence: before } : null,
-            after: fence ? { fence } : null,
-          },
-          tx,
-        );
+        await file({
+          kind: 'fence',
+          action: fence ? (before ? 'edit' : 'add') : 'remove',
+          target: site.name,
+          siteId: site.id,
+          before: before ? { fence: before } : null,
+          after: fence ? { fence } : null,
+        });
       });
       // The next punch is judged by the new fence, also one that read the site while this committed.
       repos.sites.forgetCached();

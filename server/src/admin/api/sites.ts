@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type * as contract from '@qs/contract';
 import { Type } from 'typebox';
-import { recordAudit } from '../../audit/record.js';
+import { audited, changerOf } from '../../audit/audited.js';
 import { isUniqueViolation } from '../../db/db.js';
 import type { Site } from '../../db/repos/index.js';
-import { fenceStats, parseFence } from '../../domain/fence.js';
+import { fenceStats } from '../../domain/fence.js';
 import { isValidZone } from '../../domain/time.js';
 import { refuse } from '../../routes/common.js';
 import {
@@ -17,6 +17,7 @@ import {
   SiteParams,
   str,
 } from '../../routes/schemas.js';
+import { type FenceLog, siteFence } from '../../workers/site.js';
 import { needSuper } from '../session.js';
 
 const SiteRow = Type.Object(
@@ -45,14 +46,11 @@ const SiteChange = requestOf<contract.SiteChange>()(
   }),
 );
 
-function fenceSummary(s: Site) {
-  if (!s.fence) return { fence: false, fence_plots: 0, fence_area: 0 };
-  try {
-    const st = fenceStats(parseFence(JSON.parse(s.fence)));
-    return { fence: true, fence_plots: st.plots, fence_area: st.area };
-  } catch {
-    return { fence: false, fence_plots: 0, fence_area: 0 };
-  }
+function fenceSummary(s: Site, log: FenceLog) {
+  const fence = siteFence(s, log);
+  if (!fence) return { fence: false, fence_plots: 0, fence_area: 0 };
+  const st = fenceStats(fence);
+  return { fence: true, fence_plots: st.plots, fence_area: st.area };
 }
 
 function checkName(raw: string): string | { err: string } {
@@ -64,7 +62,7 @@ function checkName(raw: string): string | { err: string } {
 
 /** Sites: every signed-in account lists its own; only a super administrator adds and changes them. */
 const siteRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { repos, clock, db } = app.ctx;
+  const { repos, clock } = app.ctx;
   const TAKEN = '已经有叫这个名字的场区';
 
   app.get('/admin/api/sites', { schema: { response: replies(SiteList) } }, async (req) => {
@@ -82,7 +80,7 @@ const siteRoutes: FastifyPluginAsyncTypebox = async (app) => {
           tz: s.tz,
           active: s.active,
           workers: workers.get(s.id) ?? 0,
-          ...fenceSummary(s),
+          ...fenceSummary(s, req.log),
           code: !!code,
           code_at: code?.created_at ?? null,
           created_at: s.created_at,
@@ -100,13 +98,9 @@ const siteRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const tz = req.body.tz.trim();
       if (!isValidZone(tz)) return refuse(reply, 400, '时区不对，例如 Asia/Shanghai');
       try {
-        await db.transaction().execute(async (tx) => {
+        await audited(changerOf(req), async (tx, file) => {
           const s = await repos.sites.add({ name, tz, fence: null, created_at: clock.now() }, tx);
-          await recordAudit(
-            req,
-            { kind: 'site', action: 'add', target: s.name, siteId: s.id, after: { name, tz } },
-            tx,
-          );
+          await file({ kind: 'site', action: 'add', target: s.name, siteId: s.id, after: { name, tz } });
         });
       } catch (err) {
         if (isUniqueViolation(err)) return refuse(reply, 409, TAKEN);
@@ -141,20 +135,16 @@ const siteRoutes: FastifyPluginAsyncTypebox = async (app) => {
         keys.includes('active') && keys.length === 1 ? (next.active ? 'enable' : 'disable') : 'edit';
       try {
         // History points at the site's id, not its name: a renamed site keeps all of it.
-        await db.transaction().execute(async (tx) => {
+        await audited(changerOf(req), async (tx, file) => {
           await repos.sites.update(site.id, next, tx);
-          await recordAudit(
-            req,
-            {
-              kind: 'site',
-              action,
-              target: next.name,
-              siteId: site.id,
-              before: pick(site),
-              after: pick(next),
-            },
-            tx,
-          );
+          await file({
+            kind: 'site',
+            action,
+            target: next.name,
+            siteId: site.id,
+            before: pick(site),
+            after: pick(next),
+          });
         });
       } catch (err) {
         if (isUniqueViolation(err)) return refuse(reply, 409, TAKEN);

@@ -1,13 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type * as contract from '@qs/contract';
 import { Type } from 'typebox';
-import { recordAudit } from '../../audit/record.js';
+import { changerOf } from '../../audit/audited.js';
 import { hashPassword, randomPassword } from '../../auth/secrets.js';
 import { isUniqueViolation } from '../../db/db.js';
 import type { Staff } from '../../db/repos/index.js';
 import { EMP_NO } from '../../domain/empno.js';
 import { refuse } from '../../routes/common.js';
 import { Done, Id, okReply, replies, replyOf, requestOf, StaffParams, str } from '../../routes/schemas.js';
+import { addStaff, changeStaff, resetStaffPassword } from '../../staff/manage.js';
 import { needSuper } from '../session.js';
 
 const Role = Type.Union([Type.Literal('mgr'), Type.Literal('super')]);
@@ -49,7 +50,7 @@ const ACCOUNT = /^[A-Za-z][A-Za-z0-9_.-]{1,31}$/;
 
 /** Staff accounts: super administrators only (the whole plugin sits behind `needSuper`). */
 const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { repos, clock, db, config } = app.ctx;
+  const { repos, config } = app.ctx;
   app.addHook('onRequest', needSuper);
 
   async function knownSites(ids: number[]): Promise<number[] | null> {
@@ -90,24 +91,7 @@ const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const password = randomPassword();
       const pw_hash = await hashPassword(password, config.scryptN);
       try {
-        await db.transaction().execute(async (tx) => {
-          const s = await repos.staff.add(
-            { account, name, mrole: req.body.role, pw_hash, active: 1, created_at: clock.now() },
-            tx,
-          );
-          await repos.staff.setSites(s.id, req.body.role === 'super' ? [] : siteIds, tx);
-          await recordAudit(
-            req,
-            {
-              kind: 'staff',
-              action: 'add',
-              target: `${account} ${name}`,
-              siteId: null,
-              after: { account, name, role: req.body.role, site_ids: siteIds },
-            },
-            tx,
-          );
-        });
+        await addStaff(changerOf(req), { account, name, role: req.body.role, pw_hash }, siteIds);
       } catch (err) {
         if (isUniqueViolation(err)) return refuse(reply, 409, '这个账号已经有了');
         throw err;
@@ -144,30 +128,7 @@ const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (self && (next.active === 0 || next.role !== 'super'))
         return refuse(reply, 400, '不能停用或降级自己的账号');
       const before = { name: s.name, role: s.mrole, active: s.active, site_ids: oldSites };
-      const keys = (['name', 'role', 'active', 'site_ids'] as const).filter(
-        (k) => JSON.stringify(before[k]) !== JSON.stringify(next[k]),
-      );
-      if (keys.length === 0) return { ok: true, msg: '没有改动' };
-      const pick = (o: typeof next) => Object.fromEntries(keys.map((k) => [k, o[k]]));
-      const action =
-        keys.length === 1 && keys[0] === 'active' ? (next.active ? 'enable' : 'disable') : 'edit';
-      await db.transaction().execute(async (tx) => {
-        await repos.staff.update(s.id, { name: next.name, mrole: next.role, active: next.active }, tx);
-        if (keys.includes('site_ids') || keys.includes('role'))
-          await repos.staff.setSites(s.id, next.site_ids, tx);
-        await recordAudit(
-          req,
-          {
-            kind: 'staff',
-            action,
-            target: `${s.account} ${next.name}`,
-            siteId: null,
-            before: pick(before),
-            after: pick(next),
-          },
-          tx,
-        );
-      });
+      if (!(await changeStaff(changerOf(req), s, before, next))) return { ok: true, msg: '没有改动' };
       return { ok: true, msg: '已保存' };
     },
   );
@@ -181,15 +142,7 @@ const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (s.id === req.staffScope!.staff.id) return refuse(reply, 400, '自己的密码请在 APP 的「改密码」里改');
       const password = randomPassword();
       const pw_hash = await hashPassword(password, config.scryptN);
-      await db.transaction().execute(async (tx) => {
-        // The old password may be known to someone else: every sign-in of the account ends with it.
-        await repos.staff.setPassword(s.id, pw_hash, tx);
-        await recordAudit(
-          req,
-          { kind: 'staff', action: 'password', target: `${s.account} ${s.name}`, siteId: null },
-          tx,
-        );
-      });
+      await resetStaffPassword(changerOf(req), s, pw_hash);
       return { ok: true as const, msg: '已重置密码，新密码只显示这一次', password };
     },
   );

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type * as contract from '@qs/contract';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { recordAudit } from '../../audit/record.js';
+import { changerOf } from '../../audit/audited.js';
 import { hashPassword } from '../../auth/secrets.js';
 import { isUniqueViolation } from '../../db/db.js';
 import { storedIdCards } from '../../db/workerImport.js';
@@ -16,6 +16,7 @@ import {
   maskIdCard,
   readImportFile,
 } from '../../workers/importFile.js';
+import { importWorkers } from '../../workers/manage.js';
 
 const closed = { additionalProperties: false } as const;
 const Row = Type.Object(
@@ -75,7 +76,7 @@ async function readUpload(req: FastifyRequest): Promise<{ siteId: number; data: 
  * all of them or none.
  */
 const workerImportRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { repos, db, config, clock, idcards } = app.ctx;
+  const { repos, db, config, idcards } = app.ctx;
 
   async function readChecked(req: FastifyRequest) {
     const { siteId, data } = await readUpload(req);
@@ -127,49 +128,7 @@ const workerImportRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const pw_hash = await hashPassword(config.initialPassword, config.scryptN);
       for (let attempt = 0; attempt < 5; attempt++) {
         try {
-          const added = await db.transaction().execute(async (tx) => {
-            // Checked again inside: a number stored since the preview is a repeat now.
-            const known = await storedIdCards(tx, good.map((r) => r.idcard).filter(Boolean), (c) =>
-              idcards.hash(c),
-            );
-            const repeat = good.find((r) => r.idcard && known.has(r.idcard));
-            if (repeat)
-              throw new ImportFileError(`第 ${repeat.line} 行的身份证号刚刚被别人登记了，请重新预览`);
-            let n = await repos.workers.maxEmpNumber(tx);
-            const out: { line: number; emp_no: string; name: string }[] = [];
-            for (const r of good) {
-              const w = await repos.workers.add(
-                {
-                  emp_no: `W${String(++n).padStart(4, '0')}`,
-                  name: r.name,
-                  gender: r.gender,
-                  ...(r.idcard ? idcards.seal(r.idcard) : { idcard: null }),
-                  site_id: site.id,
-                  active: 1,
-                  lead: 0,
-                  pw_hash,
-                  pw_changed: 0,
-                  device: null,
-                  bound_qr_id: null,
-                  created_at: clock.now(),
-                },
-                tx,
-              );
-              await recordAudit(
-                req,
-                {
-                  kind: 'worker',
-                  action: 'add',
-                  target: `${w.emp_no} ${w.name}`,
-                  siteId: site.id,
-                  after: { name: w.name, gender: w.gender, site: site.name, via: 'import' },
-                },
-                tx,
-              );
-              out.push({ line: r.line, emp_no: w.emp_no, name: w.name });
-            }
-            return out;
-          });
+          const added = await importWorkers(changerOf(req), site, good, pw_hash, idcards);
           return {
             ok: true as const,
             msg: `已导入 ${added.length} 人`,

@@ -1,10 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type * as contract from '@qs/contract';
 import { Type } from 'typebox';
-import { recordAudit } from '../../audit/record.js';
+import { changerOf } from '../../audit/audited.js';
 import { hashPassword } from '../../auth/secrets.js';
 import type { StaffScope } from '../../auth/tokens.js';
-import type { Worker } from '../../db/repos/index.js';
 import { canManage, managedWorker, NOT_MANAGED, refuse } from '../../routes/common.js';
 import {
   Done,
@@ -17,6 +16,7 @@ import {
   requestOf,
   str,
 } from '../../routes/schemas.js';
+import { moveWorker, resetWorkerPassword, setTeamLead, setWorkerActive } from '../../workers/manage.js';
 
 const LIMIT = 200;
 const WorkerRow = Type.Object(
@@ -49,10 +49,9 @@ const LeadBody = requestOf<contract.WorkerLead>()(Type.Object({ lead: Type.Boole
  * offers, and moving a worker to another of those sites.
  */
 const workerRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { repos, db, config } = app.ctx;
+  const { repos, config } = app.ctx;
 
   const managed = (scope: StaffScope, raw: string) => managedWorker(repos, scope, raw);
-  const who = (w: Worker) => `${w.emp_no} ${w.name}`;
 
   app.get(
     '/admin/api/workers',
@@ -99,20 +98,7 @@ const workerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!to || !canManage(scope, to.id)) return refuse(reply, 404, '不是你管的场区');
       if (to.id === w.site_id) return { ok: true, msg: '已经在这个场区' };
       const from = w.site_id === null ? undefined : await repos.sites.byId(w.site_id);
-      await db.transaction().execute(async (tx) => {
-        // A team lead leads the crew of his site; at the new site he starts as a worker.
-        await repos.workers.update(w.id, { site_id: to.id, lead: 0 }, tx);
-        const change = {
-          kind: 'worker' as const,
-          action: 'move',
-          target: who(w),
-          before: { site: from?.name ?? '', lead: w.lead },
-          after: { site: to.name, lead: 0 },
-        };
-        // Both sites' logs show the move.
-        await recordAudit(req, { ...change, siteId: to.id }, tx);
-        if (from) await recordAudit(req, { ...change, siteId: from.id }, tx);
-      });
+      await moveWorker(changerOf(req), w, from, to);
       return { ok: true, msg: `已调到 ${to.name}` };
     },
   );
@@ -123,23 +109,8 @@ const workerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req, reply) => {
       const w = await managed(req.staffScope!, req.params.emp);
       if (!w) return refuse(reply, 404, NOT_MANAGED);
-      const active = req.body.active ? 1 : 0;
-      await db.transaction().execute(async (tx) => {
-        // Disabling keeps the token, so the phone learns why it was signed out.
-        await repos.workers.update(w.id, { active }, tx);
-        await recordAudit(
-          req,
-          {
-            kind: 'worker',
-            action: active ? 'enable' : 'disable',
-            target: who(w),
-            siteId: w.site_id,
-            before: { active: w.active },
-            after: { active },
-          },
-          tx,
-        );
-      });
+      const active = req.body.active;
+      await setWorkerActive(changerOf(req), w, active);
       return { ok: true, msg: active ? '已恢复' : '已停用' };
     },
   );
@@ -151,12 +122,7 @@ const workerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const w = await managed(req.staffScope!, req.params.emp);
       if (!w) return refuse(reply, 404, NOT_MANAGED);
       const pw_hash = await hashPassword(config.initialPassword, config.scryptN);
-      await db.transaction().execute(async (tx) => {
-        // As in the app: the reset frees the phone binding and signs the worker out.
-        await repos.workers.update(w.id, { pw_hash, pw_changed: 0, device: null, bound_qr_id: null }, tx);
-        await repos.tokens.removeFor('worker', w.id, tx);
-        await recordAudit(req, { kind: 'worker', action: 'password', target: who(w), siteId: w.site_id }, tx);
-      });
+      await resetWorkerPassword(changerOf(req), w, pw_hash);
       // The worker locked himself out guessing: the reset lets him in again at once.
       await app.ctx.attempts.clearAccount(w.emp_no);
       return { ok: true, msg: `已重置为初始密码 ${config.initialPassword}` };
@@ -169,22 +135,8 @@ const workerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req, reply) => {
       const w = await managed(req.staffScope!, req.params.emp);
       if (!w) return refuse(reply, 404, NOT_MANAGED);
-      const lead = req.body.lead ? 1 : 0;
-      await db.transaction().execute(async (tx) => {
-        await repos.workers.update(w.id, { lead }, tx);
-        await recordAudit(
-          req,
-          {
-            kind: 'lead',
-            action: lead ? 'set' : 'unset',
-            target: who(w),
-            siteId: w.site_id,
-            before: { lead: w.lead },
-            after: { lead },
-          },
-          tx,
-        );
-      });
+      const lead = req.body.lead;
+      await setTeamLead(changerOf(req), w, lead);
       return { ok: true, msg: lead ? '已设为队长，重新登录后生效' : '已取消队长' };
     },
   );

@@ -17,6 +17,7 @@ export * from './punches.js';
 export * from './qr.js';
 export * from './rollCalls.js';
 export * from './shared.js';
+export * from './signinAttempts.js';
 export * from './sites.js';
 export * from './staff.js';
 export * from './tokens.js';

@@ -1,7 +1,7 @@
 import type SqliteDatabase from 'better-sqlite3';
 import { type CompiledQuery, type Insertable, type Kysely, sql, type Transaction } from 'kysely';
-import { isTeleport, TELEPORT_MIN_M, TELEPORT_SPEED, TELEPORT_WINDOW_MS } from '../../domain/day.js';
-import { EARTH_RADIUS_M, haversine } from '../../domain/fence.js';
+import { TELEPORT_MIN_M, TELEPORT_SPEED, TELEPORT_WINDOW_MS } from '../../domain/day.js';
+import { EARTH_RADIUS_M } from '../../domain/fence.js';
 import { daysInAnyZone } from '../../domain/time.js';
 import type { Dialect } from '../db.js';
 import type { DB } from '../schema.js';
@@ -46,7 +46,9 @@ export interface Position {
 }
 
 export class PunchRepo {
-  private booking?: SqliteDatabase.Transaction<(p: NewPunch) => Punch>;
+  private booking?: SqliteDatabase.Transaction<
+    (p: NewPunch, kindOf: (clockedIn: boolean) => 'in' | 'out') => Punch
+  >;
   constructor(
     private db: Kysely<DB>,
     private dialect: Dialect,
@@ -54,59 +56,43 @@ export class PunchRepo {
   ) {}
   private bookQuery?: (punch: string, jump: string | null) => CompiledQuery<Punch>;
   /**
-   * Books a punch in one transaction under the worker's lock, and returns once it is on the disk.
-   * Given the capture's position and moment (`at`), a previous known position that the worker
-   * cannot have come from in time adds "teleport" to the punch's codes (see `isTeleport`). A code
-   * the worker already booked fails with the unique index's violation.
+   * PostgreSQL: books a punch in one round trip, under the worker's lock, and returns once it is
+   * committed. The database function book_punch (see 0017b and 0017f) decides in or out and, given
+   * the capture's position and moment (`at`), looks for a jump. A code the worker already booked
+   * fails with the unique index's violation.
    */
-  async book(punch: NewPunch, at?: Position): Promise<Punch> {
-    if (this.dialect === 'pg') {
-      // One round trip: the lock, the look for a jump, the decision and the insert run in the
-      // database (see 0017b and 0017f).
-      const jump = at && {
-        lat: at.lat,
-        lng: at.lng,
-        from: at.ms - TELEPORT_WINDOW_MS,
-        to: at.ms,
-        days: this.windowDays(at.ms - TELEPORT_WINDOW_MS, at.ms),
-        min_m: TELEPORT_MIN_M,
-        speed: TELEPORT_SPEED,
-        earth_r: EARTH_RADIUS_M,
-      };
-      this.bookQuery ??= compiledOnce<[string, string | null], Punch>(
-        (punch, jump) =>
-          sql<Punch>`select * from book_punch(${punch}::jsonb, ${jump}::jsonb)`.compile(this.db),
-        '\u0000punch',
-        '\u0000jump',
-      );
-      const q = this.bookQuery(JSON.stringify(punch), jump ? JSON.stringify(jump) : null);
-      return (await this.db.executeQuery(q)).rows[0];
-    }
-    const p =
-      at && (await this.jumpedTo(punch.worker_id, at))
-        ? { ...punch, abnormal: punch.abnormal ? `${punch.abnormal},teleport` : 'teleport' }
-        : punch;
-    if (this.dialect === 'sqlite' && this.sqlite) return this.bookOnSqlite(this.sqlite, p);
-    return this.db.transaction().execute(async (tx) => {
-      await this.lockWorker(p.worker_id, tx);
-      const kind =
-        p.kind === 'auto'
-          ? sql<string>`case when exists (select 1 from punch where worker_id = ${p.worker_id}
-              and day = ${p.day} and kind = 'in') then 'out' else 'in' end`
-          : p.kind;
-      return tx
-        .insertInto('punch')
-        .values({ ...p, kind })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-    });
+  async bookInDatabase(punch: NewPunch, at?: Position): Promise<Punch> {
+    if (this.dialect !== 'pg') throw new Error('book_punch runs on PostgreSQL only');
+    const jump = at && {
+      lat: at.lat,
+      lng: at.lng,
+      from: at.ms - TELEPORT_WINDOW_MS,
+      to: at.ms,
+      days: this.windowDays(at.ms - TELEPORT_WINDOW_MS, at.ms),
+      min_m: TELEPORT_MIN_M,
+      speed: TELEPORT_SPEED,
+      earth_r: EARTH_RADIUS_M,
+    };
+    this.bookQuery ??= compiledOnce<[string, string | null], Punch>(
+      (punch, jump) => sql<Punch>`select * from book_punch(${punch}::jsonb, ${jump}::jsonb)`.compile(this.db),
+      '\u0000punch',
+      '\u0000jump',
+    );
+    const q = this.bookQuery(JSON.stringify(punch), jump ? JSON.stringify(jump) : null);
+    return (await this.db.executeQuery(q)).rows[0];
   }
   /**
-   * On SQLite the booking is a few microseconds of prepared statements; what costs is the flush of
-   * the commit to the disk. It commits unflushed and flushes off the event loop (see WalFlusher),
-   * so bookings that arrive together share one flush and the server goes on meanwhile.
+   * SQLite: books a punch whose kind `kindOf` decides from whether the worker clocked in that day,
+   * read in the same transaction as the insert. One connection runs one transaction at a time, so
+   * no other booking can slip in between.
+   *
+   * The booking is a few microseconds of prepared statements; what costs is the flush of the commit
+   * to the disk. It commits unflushed and flushes off the event loop (see WalFlusher), so bookings
+   * that arrive together share one flush and the server goes on meanwhile.
    */
-  private async bookOnSqlite(conn: SqliteDatabase.Database, p: NewPunch): Promise<Punch> {
+  async bookOnSqlite(p: NewPunch, kindOf: (clockedIn: boolean) => 'in' | 'out'): Promise<Punch> {
+    const conn = this.sqlite;
+    if (!conn) throw new Error('a SQLite booking needs the connection under Kysely');
     if (!this.booking) {
       const hasIn = conn.prepare(
         "select 1 from punch where worker_id = ? and day = ? and kind = 'in' limit 1",
@@ -114,14 +100,13 @@ export class PunchRepo {
       const insert = conn.prepare(
         `insert into punch (${BOOKED_COLUMNS.join(', ')}) values (${BOOKED_COLUMNS.map(() => '?').join(', ')}) returning *`,
       );
-      this.booking = conn.transaction((b: NewPunch): Punch => {
-        // One connection runs one transaction at a time: no other booking can slip in between.
-        const kind = b.kind !== 'auto' ? b.kind : hasIn.get(b.worker_id, b.day) ? 'out' : 'in';
+      this.booking = conn.transaction((b: NewPunch, decide: (clockedIn: boolean) => 'in' | 'out'): Punch => {
+        const kind = decide(!!hasIn.get(b.worker_id, b.day));
         return insert.get(BOOKED_COLUMNS.map((c) => (c === 'kind' ? kind : (b[c] ?? null)))) as Punch;
       });
     }
     const write = this.booking;
-    return commitDurably(this.db, conn, () => write.immediate(p));
+    return commitDurably(this.db, conn, () => write.immediate(p, kindOf));
   }
   /**
    * Resolves once every booking read so far is on the disk: a repeat answered with the first
@@ -254,11 +239,6 @@ export class PunchRepo {
     if (days.length > 3) throw new Error('a position window spans at most three days');
     const [d1, d2 = d1, d3 = d2] = days;
     return [d1, d2, d3];
-  }
-  /** The worker's previous known position is too far from `at` to have been left in time. */
-  private async jumpedTo(workerId: number, at: Position): Promise<boolean> {
-    const prev = await this.lastPositionBetween(workerId, at.ms - TELEPORT_WINDOW_MS, at.ms);
-    return !!prev && isTeleport(haversine(prev.lat, prev.lng, at.lat, at.lng), at.ms - prev.ms);
   }
   /**
    * The worker's latest known position taken at `fromMs` or later and before `toMs`, of his track

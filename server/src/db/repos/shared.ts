@@ -1,5 +1,5 @@
 import type SqliteDatabase from 'better-sqlite3';
-import type { CompiledQuery, Kysely, Selectable, Transaction } from 'kysely';
+import type { CompiledQuery, Insertable, Kysely, Selectable, Transaction } from 'kysely';
 import type { DB } from '../schema.js';
 import { commitUnflushed, walFlusherOf } from '../walSync.js';
 
@@ -46,6 +46,14 @@ export type AppEvent = Selectable<DB['event']>;
 export type RollCall = Selectable<DB['roll_call']>;
 export type QrCode = Selectable<DB['qr_code']>;
 export type AppVersion = Selectable<DB['app_version']>;
+export type NewWorkerRow = Insertable<DB['worker']>;
+/** A transaction, as the callback of `transact` gets it. */
+export type Tx = Transaction<DB>;
+
+/** Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. */
+export function transact<T>(db: Kysely<DB>, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  return db.transaction().execute(fn);
+}
 
 export function inTransaction(tx: Ex, fn: (t: Transaction<DB>) => Promise<void>): Promise<void> {
   return tx.isTransaction ? fn(tx as Transaction<DB>) : tx.transaction().execute(fn);
