@@ -23,6 +23,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sql } from 'kysely';
 import { hashPassword } from '../server/src/auth/secrets.js';
 import { type Database, dropPgSchema, openDatabase } from '../server/src/db/db.js';
 import { makeRepos } from '../server/src/db/repos/index.js';
@@ -421,6 +422,20 @@ async function measure(
   }
 }
 
+/**
+ * PostgreSQL is measured as a freshly restored or bulk-loaded database is: the planner has no
+ * statistics of the seeded rows. Autovacuum would otherwise analyze the tables while they are seeded.
+ */
+async function withoutStatistics(database: Database): Promise<void> {
+  const { rows } = await sql<{
+    t: string;
+  }>`select tablename as t from pg_tables where schemaname = current_schema()`.execute(database.db);
+  for (const { t } of rows)
+    await sql`alter table ${sql.id(t)} set (autovacuum_enabled = false, toast.autovacuum_enabled = false)`.execute(
+      database.db,
+    );
+}
+
 function pgUrl(): string {
   if (process.env.TEST_PG_URL) return process.env.TEST_PG_URL;
   const out = execFileSync(process.execPath, [path.join(root, 'scripts/pg.mjs')], { encoding: 'utf8' });
@@ -449,6 +464,7 @@ async function main() {
     const schemaUrl = `${url}${sep}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
     try {
       const database = await openDatabase({ url, pgSchema: schema });
+      await withoutStatistics(database);
       results.push(['PostgreSQL', await measure('PostgreSQL', { DATABASE_URL: schemaUrl }, database, dir)]);
     } finally {
       if (KEEP) console.log(`PostgreSQL schema kept: ${schema}`);

@@ -58,8 +58,12 @@ export async function dayListRows(
     dialect === 'pg'
       ? sql`string_agg(case when status = 'pending' then abnormal end, ',' order by at, id)`
       : sql`group_concat(case when status = 'pending' then abnormal end, ',' order by at, id)`;
+  // PostgreSQL may inline a CTE into the join; without statistics (a fresh restore, before the
+  // first analyze) it then nests the day's roll-up inside the loop over the workers and redoes it
+  // per worker. Materialised, the roll-up runs once and is joined.
+  const once = dialect === 'pg' ? sql`materialized` : sql``;
   const q = sql<Record<string, unknown>>`
-    with r as (
+    with r as ${once} (
       select id, emp_no, name, site_id from worker where site_id in (${sites}) and active = 1
     ),
     p as (
@@ -69,7 +73,7 @@ export async function dayListRows(
       from punch
       where site_id in (${sites}) and day = ${day} and site_id in (select site_id from r)
     ),
-    d as (
+    d as ${once} (
       select worker_id, count(*) as n,
         min(case when kind = 'in' then at end) as first_in,
         max(case when kind = 'out' then at end) as last_out,
@@ -82,7 +86,7 @@ export async function dayListRows(
       from p
       group by worker_id
     ),
-    x as (
+    x as ${once} (
       select r.id as id, r.emp_no as emp_no, r.name as name, r.site_id as site_id,
         coalesce(d.n, 0) as punches, d.first_in as first_in, d.last_out as last_out,
         coalesce(d.pending, 0) as pending, coalesce(d.bad, 0) as bad,
