@@ -4,8 +4,8 @@
  *   - the timesheet read itself (the day roll-up and the worker list, as the server runs them),
  *   - GET /admin/api/timesheet (the same month as JSON),
  *   - the Excel and the CSV download of that month, to the last byte,
- * and the server's resident memory: idle before the first export and its peak during the Excel
- * downloads (sampled every 10 ms from /proc).
+ * and for each the server's resident memory: idle after one warm-up request and its peak during the
+ * timed runs (sampled every 10 ms from /proc), each format on a server process of its own.
  *
  *   npm run bench:export -- [--workers 500] [--days 31] [--runs 5]
  */
@@ -151,17 +151,26 @@ const rssMb = (pid: number) => {
   return m ? Number(m[1]) / 1024 : 0;
 };
 
-async function main() {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'qs-bench-export-'));
-  let server: ChildProcess | undefined;
+interface Measured {
+  label: string;
+  ms: number;
+  bytes: number;
+  idle: number;
+  peak: number;
+}
+
+/**
+ * One format on a server of its own: heap that another format's runs grew would otherwise count in
+ * this one's memory figure. The first request warms up (the route's schemas, the spreadsheet
+ * library); the resident memory is sampled every 10 ms over the timed runs.
+ */
+async function measureFormat(dir: string, siteId: number, label: string, path: string): Promise<Measured> {
+  const port = await freePort();
+  const server = await start(
+    { DATA_DIR: dir, PORT: String(port), HOST: '127.0.0.1', DEMO: '0', LOG: '0' },
+    `http://localhost:${port}/`,
+  );
   try {
-    console.log(`seeding ${WORKERS} workers × ${DAYS} days (${FROM} … ${TO}) on SQLite`);
-    const siteId = await seed(dir);
-    const port = await freePort();
-    server = await start(
-      { DATA_DIR: dir, PORT: String(port), HOST: '127.0.0.1', DEMO: '0', LOG: '0' },
-      `http://localhost:${port}/`,
-    );
     const base = `http://127.0.0.1:${port}`;
     const pin = await (
       await fetch(`${base}/api/pin`, {
@@ -174,49 +183,56 @@ async function main() {
       redirect: 'manual',
     });
     const cookie = (sso.headers.get('set-cookie') ?? '').split(';')[0];
-    const range = `site_id=${siteId}&from=${FROM}&to=${TO}`;
-    const timed = async (url: string) => {
+    const url = `${path}${path.includes('?') ? '&' : '?'}site_id=${siteId}&from=${FROM}&to=${TO}`;
+    const timed = async () => {
       const t0 = performance.now();
       const res = await fetch(`${base}${url}`, { headers: { cookie } });
       if (res.status !== 200) throw new Error(`${url}: ${res.status}`);
       const bytes = (await res.arrayBuffer()).byteLength;
       return { ms: performance.now() - t0, bytes };
     };
-    // Warm-up: the routes' first use compiles their schemas and loads the spreadsheet library.
-    await timed(`/admin/api/timesheet?${range}`);
+    await timed();
     await new Promise((r) => setTimeout(r, 500));
     const idle = rssMb(server.pid!);
-    await timed(`/admin/api/timesheet/export?${range}&format=csv`);
-    await timed(`/admin/api/timesheet/export?${range}&format=xlsx`);
-
-    const rows: [string, number, number][] = [];
-    for (const [label, url] of [
-      ['GET /admin/api/timesheet (JSON)', `/admin/api/timesheet?${range}`],
-      ['CSV export', `/admin/api/timesheet/export?${range}&format=csv`],
-    ] as const) {
-      const runs = [];
-      for (let r = 0; r < RUNS; r++) runs.push(await timed(url));
-      rows.push([label, median(runs.map((x) => x.ms)), runs[0].bytes]);
-    }
-    let peak = 0;
+    let peak = idle;
     const sampler = setInterval(() => {
-      peak = Math.max(peak, rssMb(server!.pid!));
+      peak = Math.max(peak, rssMb(server.pid!));
     }, 10);
-    const xlsx = [];
-    for (let r = 0; r < RUNS; r++) xlsx.push(await timed(`/admin/api/timesheet/export?${range}&format=xlsx`));
-    clearInterval(sampler);
-    rows.push(['Excel export', median(xlsx.map((x) => x.ms)), xlsx[0].bytes]);
-    for (const [label, ms, bytes] of rows)
-      console.log(`${label}: ${ms.toFixed(0)} ms (${(bytes / 1024).toFixed(0)} kB)`);
-    console.log(
-      `server memory: idle ${idle.toFixed(0)} MB, peak during the Excel exports ${peak.toFixed(0)} MB (+${(peak - idle).toFixed(0)} MB)`,
-    );
+    const runs = [];
+    try {
+      for (let r = 0; r < RUNS; r++) runs.push(await timed());
+    } finally {
+      clearInterval(sampler);
+    }
+    return { label, ms: median(runs.map((x) => x.ms)), bytes: runs[0].bytes, idle, peak };
   } finally {
-    if (server && server.exitCode === null) {
+    if (server.exitCode === null) {
       server.removeAllListeners('exit');
       server.kill('SIGTERM');
-      await new Promise((r) => server!.once('exit', r));
+      await new Promise((r) => server.once('exit', r));
     }
+  }
+}
+
+async function main() {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'qs-bench-export-'));
+  try {
+    console.log(`seeding ${WORKERS} workers × ${DAYS} days (${FROM} … ${TO}) on SQLite`);
+    const siteId = await seed(dir);
+    const rows: Measured[] = [];
+    for (const [label, url] of [
+      ['GET /admin/api/timesheet (JSON)', '/admin/api/timesheet'],
+      ['CSV export', '/admin/api/timesheet/export?format=csv'],
+      ['Excel export', '/admin/api/timesheet/export?format=xlsx'],
+    ] as const)
+      rows.push(await measureFormat(dir, siteId, label, url));
+    console.log('\n| format | median | size | server memory idle → peak |');
+    console.log('|---|---|---|---|');
+    for (const r of rows)
+      console.log(
+        `| ${r.label} | ${r.ms.toFixed(0)} ms | ${(r.bytes / 1024).toFixed(0)} kB | ${r.idle.toFixed(0)} → ${r.peak.toFixed(0)} MB (+${(r.peak - r.idle).toFixed(0)} MB) |`,
+      );
+  } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -11,6 +11,7 @@ import SqliteDatabase from 'better-sqlite3';
 import Fastify from 'fastify';
 import pg from 'pg';
 import { sha256Hex } from '../server/src/auth/secrets.js';
+import { commitUnflushed, walFlusherOf } from '../server/src/db/walSync.js';
 import { PhotoStore } from '../server/src/storage/photos.js';
 
 const dir = process.env.DATA_DIR!;
@@ -37,8 +38,12 @@ if (url) {
     'create table if not exists peer_punch (id integer primary key, code text, at text, photo text, sha text)',
   );
   const st = conn.prepare('insert into peer_punch (code, at, photo, sha) values (?, ?, ?, ?)');
+  // The server's group commit: written unflushed on the event loop, flushed off it, and the reply
+  // waits for the flush, shared with every commit made meanwhile.
+  const wal = walFlusherOf(conn);
   insert = async (r) => {
-    st.run(r);
+    commitUnflushed(conn, () => st.run(r));
+    await wal?.durable();
   };
 }
 

@@ -5,7 +5,9 @@
  *   - GET /api/rv/day of each site,
  *   - punch uploads at concurrency 16 alone and while one manager keeps polling the 200-worker day,
  *   - one 500-point track batch,
- *   - the same punch form at concurrency 16 against a bare Fastify peer (bench/peer.ts).
+ *   - the same punch form at concurrency 16 and 64 against a bare Fastify peer (bench/peer.ts), which
+ *     commits with the server's own group commit on SQLite,
+ *   - punches at concurrency 64 alone.
  *
  *   npm run bench:scale -- [--days 90] [--workers 200] [--big 2000] [--punches 800] [--only sqlite|pg]
  *                          [--skip-punches] [--keep] [--profile DIR]
@@ -284,6 +286,8 @@ interface Figures {
     alone: { rps: number; p99: number };
     polled: { rps: number; p99: number; polls: number };
     peer: { rps: number; p99: number };
+    alone64: { rps: number; p99: number };
+    peer64: { rps: number; p99: number };
   };
 }
 
@@ -357,7 +361,8 @@ async function measure(
       const polled = await load(PUNCHES, 16, punch);
       polling = false;
       await poller;
-      return { alone, polled, polls };
+      const alone64 = await load(PUNCHES, 64, punch);
+      return { alone, polled, polls, alone64 };
     };
     const punched = SKIP_PUNCHES ? undefined : await punchLoads();
 
@@ -403,6 +408,7 @@ async function measure(
     };
     await load(64, 16, peerPunch);
     const peerLoad = await load(PUNCHES, 16, peerPunch);
+    const peerLoad64 = await load(PUNCHES, 64, peerPunch);
     pc.close();
     await stop(peer);
     return {
@@ -414,12 +420,28 @@ async function measure(
         alone: { rps: punched.alone.rps, p99: punched.alone.p99 },
         polled: { rps: punched.polled.rps, p99: punched.polled.p99, polls: punched.polls },
         peer: { rps: peerLoad.rps, p99: peerLoad.p99 },
+        alone64: { rps: punched.alone64.rps, p99: punched.alone64.p99 },
+        peer64: { rps: peerLoad64.rps, p99: peerLoad64.p99 },
       },
     };
   } finally {
     c.close();
     await stop(server);
   }
+}
+
+/**
+ * PostgreSQL is measured as a freshly restored or bulk-loaded database is: the planner has no
+ * statistics of the seeded rows. Autovacuum would otherwise analyze the tables while they are seeded.
+ */
+async function withoutStatistics(database: Database): Promise<void> {
+  const { rows } = await sql<{
+    t: string;
+  }>`select tablename as t from pg_tables where schemaname = current_schema()`.execute(database.db);
+  for (const { t } of rows)
+    await sql`alter table ${sql.id(t)} set (autovacuum_enabled = false, toast.autovacuum_enabled = false)`.execute(
+      database.db,
+    );
 }
 
 /**
@@ -468,6 +490,7 @@ async function main() {
     try {
       const database = await openDatabase({ url, pgSchema: schema });
       console.log(`PostgreSQL: ${await durabilitySettings(database)}`);
+      await withoutStatistics(database);
       results.push(['PostgreSQL', await measure('PostgreSQL', { DATABASE_URL: schemaUrl }, database, dir)]);
     } finally {
       if (KEEP) console.log(`PostgreSQL schema kept: ${schema}`);
@@ -493,6 +516,9 @@ async function main() {
     ['one 500-point track batch, p50', (f) => ms(f.track)],
     ['bare Fastify peer c=16', ofPunches((p) => `${p.peer.rps.toFixed(0)}/s, p99 ${ms(p.peer.p99)}`)],
     ['punch throughput / peer', ofPunches((p) => `${(p.alone.rps / p.peer.rps).toFixed(2)}×`)],
+    ['punches c=64 alone', ofPunches((p) => `${p.alone64.rps.toFixed(0)}/s, p99 ${ms(p.alone64.p99)}`)],
+    ['bare Fastify peer c=64', ofPunches((p) => `${p.peer64.rps.toFixed(0)}/s, p99 ${ms(p.peer64.p99)}`)],
+    ['punch throughput / peer, c=64', ofPunches((p) => `${(p.alone64.rps / p.peer64.rps).toFixed(2)}×`)],
   ];
   console.log(`\n| measure | ${results.map(([n]) => n).join(' | ')} |`);
   console.log(`|---|${results.map(() => '---').join('|')}|`);

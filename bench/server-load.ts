@@ -1,7 +1,8 @@
 /**
  * Server load on SQLite: punch uploads with 300 KB photos at concurrency 16 and 64 beside a trivial
  * JSON route (the framework's own ceiling on this machine), and the time to store one 500-point track
- * batch. The client is a keep-alive node:http client. Starts the real server (`tsx server/src/main.ts`) on a scratch data directory.
+ * batch. The client is a keep-alive node:http client. Starts the real server (`tsx server/src/main.ts`) on a scratch data directory,
+ * with its default settings (the request log on).
  *
  *   npx tsx bench/server-load.ts [--requests 1000]
  */
@@ -50,7 +51,7 @@ async function main() {
       PORT: String(port),
       HOST: '127.0.0.1',
       DEMO_PASSWORD: 'bench1234',
-      LOG: '0',
+      // The request log stays on, as the server runs by default; its lines are read and dropped.
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

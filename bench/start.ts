@@ -17,6 +17,7 @@ import { chromiumArgs, chromiumPath } from '@qs/lab/chromium';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { compression } from 'vite-plugin-compression2';
+import { COMPRESS_THRESHOLD, ionicTreeshake } from '../phone/buildRules';
 import { buildApp } from '../server/src/app';
 import { openDatabase } from '../server/src/db/db';
 import { median } from './stats';
@@ -50,8 +51,17 @@ async function buildHello(outDir: string): Promise<void> {
   await build({
     root: path.join(here, 'start-hello'),
     logLevel: 'warn',
-    plugins: [react(), compression({ algorithms: ['gzip', 'brotliCompress'], threshold: 1024 })],
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
+    plugins: [
+      react(),
+      compression({ algorithms: ['gzip', 'brotliCompress'], threshold: COMPRESS_THRESHOLD }),
+    ],
+    // The app's own tree-shaking rule for Ionic: without it the blank app carries every component.
+    build: {
+      outDir,
+      emptyOutDir: true,
+      chunkSizeWarningLimit: 4000,
+      rollupOptions: { treeshake: ionicTreeshake },
+    },
   });
 }
 

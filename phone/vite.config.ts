@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import { COMPRESS_THRESHOLD, ionicTreeshake } from './buildRules';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -51,7 +52,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
-    compression({ algorithms: ['gzip', 'brotliCompress'], threshold: 1024 }),
+    compression({ algorithms: ['gzip', 'brotliCompress'], threshold: COMPRESS_THRESHOLD }),
   ],
   base: '/',
   define: {
@@ -62,15 +63,7 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
-    rollupOptions: {
-      // Ionic's packages declare no side-effect freedom, so every component of the kit would stay
-      // in the bundle. Their modules only define things; a component is registered when its React
-      // wrapper (or our overlay code) calls its defineCustomElement. Unused ones can then go.
-      treeshake: {
-        moduleSideEffects: (id: string) =>
-          !/node_modules[\\/](@ionic[\\/](core|react)|ionicons)[\\/]/.test(id) || /\.css$/.test(id),
-      },
-    },
+    rollupOptions: { treeshake: ionicTreeshake },
   },
   server: { proxy: { '/api': 'http://localhost:8080', '/photo': 'http://localhost:8080' } },
 });

@@ -265,6 +265,14 @@ describe.runIf(!!pgUrl)('backup and restore on PostgreSQL', { timeout: 60_000 },
         const rows = (await c.query<{ code: string; photo: string }>('select code, photo from punch')).rows;
         const photos = photosOf(rows, restored);
         for (const a of before) expect(photos.get(a.code)?.equals(a.photo), a.code).toBe(true);
+        // The planner has statistics of the restored rows: without them large day lists run
+        // plans hundreds of times slower until autovacuum gets round to the tables.
+        const analyzed = (
+          await c.query<{ t: string }>(
+            "select relname as t from pg_stat_user_tables where relname in ('punch', 'worker') and last_analyze is not null",
+          )
+        ).rows.map((r) => r.t);
+        expect(analyzed.sort()).toEqual(['punch', 'worker']);
       } finally {
         await c.end();
       }

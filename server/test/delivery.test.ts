@@ -5,25 +5,31 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, type TestApp } from './helpers.js';
 
-// A built app as the phone build leaves it: hashed assets with their .br and .gz beside them.
+// A build as the phone and admin builds leave it: hashed assets with their .br and .gz beside them.
 const script = `console.log(${JSON.stringify('青穗'.repeat(400))});`;
-let t: TestApp;
-beforeAll(async () => {
-  const web = mkdtempSync(path.join(os.tmpdir(), 'qs-web-'));
-  mkdirSync(path.join(web, 'assets'));
-  writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
-  writeFileSync(path.join(web, 'sw.js'), 'self.addEventListener("fetch", () => {});');
-  const asset = path.join(web, 'assets', 'index-CWXSmCH8.js');
+function fakeBuild(name: string): string {
+  const root = mkdtempSync(path.join(os.tmpdir(), `qs-${name}-`));
+  mkdirSync(path.join(root, 'assets'));
+  writeFileSync(path.join(root, 'index.html'), `<!doctype html><title>${name}</title>`);
+  writeFileSync(path.join(root, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  const asset = path.join(root, 'assets', 'index-CWXSmCH8.js');
   writeFileSync(asset, script);
   writeFileSync(`${asset}.br`, brotliCompressSync(script));
   writeFileSync(`${asset}.gz`, gzipSync(script));
-  t = await makeApp({ webRoot: web });
+  return root;
+}
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await makeApp({ webRoot: fakeBuild('web'), adminRoot: fakeBuild('admin') });
 });
 afterAll(() => t.close());
 
-describe('delivery of the built app', () => {
+describe.each([
+  ['the phone app', '/assets/index-CWXSmCH8.js'],
+  ['the admin web', '/admin/assets/index-CWXSmCH8.js'],
+])('delivery of %s', (_name, url) => {
   it('sends the compressed file the client accepts, and the plain one otherwise', async () => {
-    const url = '/assets/index-CWXSmCH8.js';
     for (const [accept, encoding] of [
       ['br', 'br'],
       ['gzip', 'gzip'],
@@ -37,13 +43,25 @@ describe('delivery of the built app', () => {
     }
   });
 
-  it('caches hashed assets for good and makes the page and the service worker ask again', async () => {
-    const asset = await t.app.inject({ url: '/assets/index-CWXSmCH8.js' });
+  it('caches hashed assets for good', async () => {
+    const asset = await t.app.inject({ url });
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    for (const url of ['/', '/index.html', '/sw.js', '/q/ABCDEF123456']) {
+  });
+});
+
+describe('pages that must be asked for again', () => {
+  it('makes the app page, its service worker and the admin page ask again', async () => {
+    for (const [url, cache] of [
+      ['/', 'no-cache'],
+      ['/index.html', 'no-cache'],
+      ['/sw.js', 'no-cache'],
+      ['/q/ABCDEF123456', 'no-cache'],
+      ['/admin/', 'no-store'],
+      ['/admin/sites', 'no-store'],
+    ] as const) {
       const r = await t.app.inject({ url });
       expect(r.statusCode, url).toBe(200);
-      expect(r.headers['cache-control'], url).toBe('no-cache');
+      expect(r.headers['cache-control'], url).toBe(cache);
     }
   });
 });

@@ -52,6 +52,8 @@ export const INIT = '970318';
 export async function makeApp(
   opts: {
     webRoot?: string;
+    /** The built admin web; by default the checkout's own build, if any. */
+    adminRoot?: string;
     database?: Database;
     /** SQLite file name in the data folder. */
     dbName?: string;
@@ -119,6 +121,7 @@ export async function makeApp(
     clock,
     database,
     webRoot: opts.webRoot ?? path.join(dir, 'no-web'),
+    ...(opts.adminRoot ? { adminRoot: opts.adminRoot } : {}),
     freeBytes: opts.freeBytes,
     ...(opts.logStream ? { logger: true, logStream: opts.logStream } : {}),
     onReplyMismatch: (problem) => replyMismatches.push(problem),

@@ -16,6 +16,8 @@ export default async function adminPages(app: FastifyInstance, opts: { root: str
       root: path.join(opts.root, 'assets'),
       prefix: '/admin/assets/',
       decorateReply: false,
+      // The build writes .br and .gz beside each text asset; a client that accepts one gets it.
+      preCompressed: true,
       immutable: true,
       maxAge: '365d',
     });

@@ -33,6 +33,9 @@ export async function pgRestore(url: string, file: string): Promise<void> {
     ['--no-owner', '--no-privileges', '--exit-on-error', `--dbname=${pgEnv(url).PGDATABASE ?? ''}`, file],
     url,
   );
+  // pg_restore brings the rows but not the planner's statistics: without them the first day lists
+  // of a large site run plans hundreds of times slower until autovacuum catches up.
+  await runTool('psql', ['--no-psqlrc', '--quiet', '--command=analyze'], url);
 }
 
 async function runTool(tool: string, args: string[], url: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, type RawBuilder, sql } from 'kysely';
 import type { Dialect } from './dialect.js';
 import type { HeavyReader } from './reader.js';
 import type { DB } from './schema.js';
@@ -35,6 +35,30 @@ export interface DayListRow {
 const num = (v: unknown) => (v === null || v === undefined ? null : Number(v));
 
 /**
+ * The roll-up of one worker's punches of the day (or, grouped, of every worker's), over `from`: rows
+ * with the day's order (`from_last`, 1 for the last punch) and his first clock-in (`in_ms`).
+ */
+function rollup(
+  from: RawBuilder<unknown>,
+  codes: RawBuilder<unknown>,
+  key: RawBuilder<unknown> = sql``,
+  groupBy: RawBuilder<unknown> = sql``,
+) {
+  return sql`
+    select ${key} count(*) as n,
+      min(case when kind = 'in' then at end) as first_in,
+      max(case when kind = 'out' then at end) as last_out,
+      max(in_ms) as in_ms,
+      max(case when kind = 'out' and taken_ms >= in_ms then taken_ms end) as out_ms,
+      sum(case when status = 'pending' then 1 else 0 end) as pending,
+      sum(case when status = 'bad' then 1 else 0 end) as bad,
+      max(case when from_last = 1 and status = 'pending' then 1 else 0 end) as last_pending,
+      ${codes} as codes
+    from (${from}) p
+    ${groupBy}`;
+}
+
+/**
  * The day list of these sites in one statement: per active worker his punches rolled up, his
  * stretch, and the track and event roll-up over it, so that no punch, point or event of the day
  * leaves the database. The punches counted are those at sites that have active workers.
@@ -58,10 +82,34 @@ export async function dayListRows(
     dialect === 'pg'
       ? sql`string_agg(case when status = 'pending' then abnormal end, ',' order by at, id)`
       : sql`group_concat(case when status = 'pending' then abnormal end, ',' order by at, id)`;
-  const q = sql<Record<string, unknown>>`
-    with r as (
-      select id, emp_no, name, site_id from worker where site_id in (${sites}) and active = 1
-    ),
+  // Each worker's punches are rolled up on their own, found through the (worker, day) index: a plan
+  // that cannot go wrong without statistics. On PostgreSQL that is a lateral join; planned from
+  // guessed row counts (a fresh restore, before the first analyze) a join of the whole day's roll-up
+  // to the roster became a loop over both, quadratic in the workers. SQLite plans the join of the
+  // two from its indexes.
+  const rolled =
+    dialect === 'pg'
+      ? sql`
+    -- The sites asked for that have active workers: only this names the sites inside the lateral
+    -- part. With the list of sites there too, the planner without statistics may search the day by
+    -- site and filter each worker out of all its punches.
+    s as materialized (select distinct site_id from r),
+    x as materialized (
+      select r.id, r.emp_no, r.name, r.site_id, d.n, d.first_in, d.last_out, d.in_ms, d.out_ms,
+        d.pending, d.bad, d.last_pending, d.codes
+      from r left join lateral (
+        ${rollup(
+          sql`
+          select kind, at, id, taken_ms, status, abnormal,
+            row_number() over (order by at desc, id desc) as from_last,
+            min(case when kind = 'in' then taken_ms end) over () as in_ms
+          from punch
+          where worker_id = r.id and day = ${day} and site_id in (select site_id from s)`,
+          codes,
+        )}
+      ) d on true
+    )`
+      : sql`
     p as (
       select worker_id, kind, at, id, taken_ms, status, abnormal,
         row_number() over (partition by worker_id order by at desc, id desc) as from_last,
@@ -69,46 +117,44 @@ export async function dayListRows(
       from punch
       where site_id in (${sites}) and day = ${day} and site_id in (select site_id from r)
     ),
-    d as (
-      select worker_id, count(*) as n,
-        min(case when kind = 'in' then at end) as first_in,
-        max(case when kind = 'out' then at end) as last_out,
-        max(in_ms) as in_ms,
-        max(case when kind = 'out' and taken_ms >= in_ms then taken_ms end) as out_ms,
-        sum(case when status = 'pending' then 1 else 0 end) as pending,
-        sum(case when status = 'bad' then 1 else 0 end) as bad,
-        max(case when from_last = 1 and status = 'pending' then 1 else 0 end) as last_pending,
-        ${codes} as codes
-      from p
-      group by worker_id
-    ),
+    d as (${rollup(sql`select * from p`, codes, sql`worker_id,`, sql`group by worker_id`)}),
     x as (
-      select r.id as id, r.emp_no as emp_no, r.name as name, r.site_id as site_id,
-        coalesce(d.n, 0) as punches, d.first_in as first_in, d.last_out as last_out,
-        coalesce(d.pending, 0) as pending, coalesce(d.bad, 0) as bad,
-        coalesce(d.last_pending, 0) as last_pending, coalesce(d.codes, '') as pending_codes,
-        d.in_ms as a,
-        case when d.in_ms is null then null
-          when d.out_ms is not null then d.out_ms
-          when d.in_ms > ${now} then d.in_ms
-          else ${now} end as b
+      select r.id, r.emp_no, r.name, r.site_id, d.n, d.first_in, d.last_out, d.in_ms, d.out_ms,
+        d.pending, d.bad, d.last_pending, d.codes
       from r left join d on d.worker_id = r.id
+    )`;
+  const q = sql<Record<string, unknown>>`
+    with r as (
+      select id, emp_no, name, site_id from worker where site_id in (${sites}) and active = 1
+    ),
+    ${rolled},
+    y as (
+      select x.id as id, x.emp_no as emp_no, x.name as name, x.site_id as site_id,
+        coalesce(x.n, 0) as punches, x.first_in as first_in, x.last_out as last_out,
+        coalesce(x.pending, 0) as pending, coalesce(x.bad, 0) as bad,
+        coalesce(x.last_pending, 0) as last_pending, coalesce(x.codes, '') as pending_codes,
+        x.in_ms as a,
+        case when x.in_ms is null then null
+          when x.out_ms is not null then x.out_ms
+          when x.in_ms > ${now} then x.in_ms
+          else ${now} end as b
+      from x
     )
-    select x.id, x.emp_no, x.name, x.site_id, x.punches, x.first_in, x.last_out, x.pending, x.bad,
-      x.last_pending, x.pending_codes, x.a as stretch_start, x.b as stretch_end,
+    select y.id, y.emp_no, y.name, y.site_id, y.punches, y.first_in, y.last_out, y.pending, y.bad,
+      y.last_pending, y.pending_codes, y.a as stretch_start, y.b as stretch_end,
       coalesce(c.n, 0) as points,
       case
-        when x.a is null or c.n is null then 0
-        when c.first_ms is not null and (c.last_ms < x.a or c.first_ms > x.b) then 0
-        when c.first_ms is not null and (c.first_ms >= x.a or c.last_ms <= x.b) then 1
-        when exists (select 1 from track t where t.worker_id = x.id and t.day = ${day}
-          and t.at_ms >= x.a and t.at_ms <= x.b) then 1
+        when y.a is null or c.n is null then 0
+        when c.first_ms is not null and (c.last_ms < y.a or c.first_ms > y.b) then 0
+        when c.first_ms is not null and (c.first_ms >= y.a or c.last_ms <= y.b) then 1
+        when exists (select 1 from track t where t.worker_id = y.id and t.day = ${day}
+          and t.at_ms >= y.a and t.at_ms <= y.b) then 1
         else 0
       end as point_in,
-      case when exists (select 1 from event e where e.worker_id = x.id and e.day = ${day}
-        and e.kind = 'exit' and e.at_ms >= x.a and e.at_ms <= x.b) then 1 else 0 end as exit_in
-    from x left join track_count c on c.worker_id = x.id and c.day = ${day}
-    order by x.site_id, x.emp_no`.compile(db);
+      case when exists (select 1 from event e where e.worker_id = y.id and e.day = ${day}
+        and e.kind = 'exit' and e.at_ms >= y.a and e.at_ms <= y.b) then 1 else 0 end as exit_in
+    from y left join track_count c on c.worker_id = y.id and c.day = ${day}
+    order by y.site_id, y.emp_no`.compile(db);
   const rows = await reader.run(q);
   return rows.map((x) => ({
     id: Number(x.id),

@@ -12,6 +12,7 @@ import { dropTrackAtIndex } from './migrations/0017e_track_at_index.js';
 import { bookPunchJumpFunction } from './migrations/0017f_book_punch_jump.js';
 import { auditLog } from './migrations/0019_audit.js';
 import { photoRetention } from './migrations/0021_photo_retention.js';
+import { refreshStatistics } from './statistics.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations work on the raw schema, before the typed tables exist
 type AnyDb = Kysely<any>;
@@ -53,4 +54,8 @@ export async function migrate(db: AnyDb, dialect: Dialect, pgSchema?: string): P
     const failed = results?.find((r) => r.status === 'Error');
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
+  // A migration on a database that already holds data may rewrite whole tables; a fresh one has
+  // nothing to count yet.
+  const ran = results?.filter((r) => r.status === 'Success').map((r) => r.migrationName) ?? [];
+  if (ran.length > 0 && !ran.includes('0001_init')) await refreshStatistics(db, dialect);
 }
