@@ -145,9 +145,7 @@ test('camera failures show their text and typing still works', async ({ playwrig
       throw new DOMException('Could not start video source', 'NotReadableError');
     };
   });
-  await expect(broken.locator('.qs-scan-foot [role="alert"]')).toHaveText(
-    '相机打不开：Could not start video source',
-  );
+  await expect(broken.locator('.qs-scan-foot [role="alert"]')).toHaveText('相机打不开：相机正被别的应用占用');
   await broken.getByRole('button', { name: '手输码' }).click();
   await broken.locator('ion-alert input').fill('ABCDEFGH1234');
   await broken.locator('ion-alert').getByRole('button', { name: '确定' }).click();

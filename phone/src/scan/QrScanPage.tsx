@@ -10,8 +10,9 @@ import {
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { cameraFailedText, NoCameraError, openBackCamera } from '../capture/backCamera';
+import { NoCameraError, openBackCamera } from '../capture/backCamera';
 import { CameraPreview } from '../capture/CameraPreview';
+import { cameraFailedText } from '../capture/failures';
 import { type CameraController, camera } from '../device/camera';
 import { useAlive } from '../ui/alive';
 import { nav, useEntryKey } from '../ui/nav';
@@ -112,6 +113,7 @@ export function QrScanPage({ decoder = scanDecoder }: Props) {
         setCam(c);
         await _startDecode(c, core);
       } catch (e) {
+        logDropped('scanner: camera', e);
         if (shown()) setError(e instanceof NoCameraError ? NO_CAMERA : cameraFailedText(e));
       }
     };
