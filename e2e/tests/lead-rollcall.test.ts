@@ -243,3 +243,45 @@ test.describe('without the location permission', () => {
     expect(drawn.some((t) => t.startsWith('经纬度'))).toBe(false);
   });
 });
+
+test('taps on the busy roll-call shutter start no second capture', async ({ page, request, baseURL }) => {
+  test.setTimeout(120_000);
+  await storeSession(page, sessionOf(await pin(request, 'W0001', INITIAL_PASSWORD), baseURL as string));
+  await recordForms(page);
+  // The upload is held until the extra taps are in; the server's roll call is left as it is.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  let submits = 0;
+  await page.route('**/api/lead/submit', async (route) => {
+    submits++;
+    await held;
+    await route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ ok: false, msg: '今天的点名已经锁定' }),
+    });
+  });
+  await page.goto('/');
+  const lead = new LeadHome(page);
+  await expect(lead.rows).toHaveCount(12);
+  await lead.tickFirst(2);
+  await lead.submit.click();
+  const shoot = new LeadShootPage(page);
+  await shoot.shoot();
+  await expect(shoot.status).toHaveText('上传中…', { timeout: ROLL_CAPTURE_MS });
+  await expect(shoot.shutter).toHaveAttribute('aria-busy', 'true');
+  for (let i = 0; i < 3; i++) {
+    await shoot.shutter.click();
+    await page.waitForTimeout(300);
+    // A second capture would start over with the position ("定位中…").
+    await expect(shoot.status).toHaveText('上传中…');
+  }
+  release();
+  await expect(shoot.error).toHaveText('今天的点名已经锁定');
+  await expect(shoot.shutter).toHaveAttribute('aria-busy', 'false');
+  await page.waitForTimeout(1000);
+  await expect(shoot.status).toHaveCount(0);
+  expect(submits).toBe(1);
+  expect(await sentRollCalls(page)).toHaveLength(1);
+});

@@ -1,27 +1,8 @@
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { HomePage } from '../pages/HomePage';
-import { CAPTURE_MS, recordForms, ShootPage, sentPunches, serverDay } from '../pages/ShootPage';
-import { siteWithManager } from '../support/cli';
+import { CAPTURE_MS, ShootPage, sentPunches, serverDay } from '../pages/ShootPage';
 import { queue } from '../support/queue';
-import { pin, sessionOf, storeSession } from '../support/session';
-
-/** A worker of a site of its own, signed in on the page, with the manager's staff token. */
-async function signedInWorker(page: Page, request: APIRequestContext, baseURL: string, name: string) {
-  const mgr = siteWithManager('reconnect-pw-1');
-  const staff = String((await pin(request, mgr.account, 'reconnect-pw-1')).token);
-  const added = await (
-    await request.post('/api/mgr/emp_add', {
-      data: { name, gender: '男', idcard: '' },
-      headers: { 'x-staff': staff },
-    })
-  ).json();
-  expect(added).toMatchObject({ ok: true });
-  const empNo = String(added.emp_no);
-  await storeSession(page, sessionOf(await pin(request, empNo, String(added.default_pw)), baseURL));
-  await recordForms(page);
-  await page.goto('/');
-  return { empNo, staff };
-}
+import { ownWorker } from '../support/worker';
 
 /** Takes a punch whose upload fails, and returns to the home screen where it waits. */
 async function keepOnePunch(page: Page, home: HomePage) {
@@ -43,7 +24,7 @@ test('a punch kept while offline is booked once soon after the network comes bac
   baseURL,
 }) => {
   test.setTimeout(150_000);
-  const { empNo, staff } = await signedInWorker(page, request, baseURL as string, '重连甲');
+  const { empNo, staff } = await ownWorker(page, request, baseURL as string, '重连甲');
   const home = new HomePage(page);
   await expect(home.punch).toContainText('上班打卡');
   await expect(home.sendNow).toHaveCount(0);
@@ -75,7 +56,7 @@ test('"立即上传 N 张" sends the kept punch at once when the browser never n
   baseURL,
 }) => {
   test.setTimeout(120_000);
-  const { empNo, staff } = await signedInWorker(page, request, baseURL as string, '重连乙');
+  const { empNo, staff } = await ownWorker(page, request, baseURL as string, '重连乙');
   const home = new HomePage(page);
   await expect(home.punch).toContainText('上班打卡');
   await home.openShoot();
