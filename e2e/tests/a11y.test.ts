@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { AuthPage } from '../pages/AuthPage';
 import { HomePage } from '../pages/HomePage';
-import { MgrHome } from '../pages/MgrHome';
+import { MgrHome, MgrMePage } from '../pages/MgrHome';
 import { PeoplePage } from '../pages/PeoplePage';
 import { PickMeSheet } from '../pages/PickMeSheet';
 import { SettingsPage } from '../pages/SettingsPage';
@@ -118,7 +118,14 @@ test('every dialog a manager opens is named and has no serious or critical acces
       },
     }),
   );
-  await page.route('**/dl/attend-999999.apk', () => new Promise(() => undefined));
+  let endDownload: () => void = () => undefined;
+  const downloadEnds = new Promise<void>((r) => {
+    endDownload = r;
+  });
+  await page.route('**/dl/attend-999999.apk', async (r) => {
+    await downloadEnds;
+    await r.abort();
+  });
   await storeSession(page, sessionOf(await pin(request, mgr.account, 'a11y-mgr-pw-1'), baseURL as string));
   await page.goto('/');
   const mgrHome = new MgrHome(page);
@@ -143,13 +150,14 @@ test('every dialog a manager opens is named and has no serious or critical acces
   await people.answer('取消');
 
   await mgrHome.open('我的');
-  await page.getByText('改密码', { exact: true }).click();
+  const me = new MgrMePage(page);
+  await me.row('改密码').click();
   await expect(dialog).toHaveAccessibleName('改密码');
   await expect.poll(() => violations(page), { message: 'password change' }).toEqual([]);
   await page.keyboard.press('Escape');
   await expect(dialog).toHaveCount(0);
 
-  await page.getByText('检查更新', { exact: true }).click();
+  await me.row('检查更新').click();
   const upd = new UpdDialog(page);
   await expect(upd.root).toBeVisible();
   await expect(dialog).toHaveAccessibleName('发现新版本 9.9.9');
@@ -160,4 +168,5 @@ test('every dialog a manager opens is named and has no serious or critical acces
   await expect(dialog).toHaveAccessibleName('更新到 9.9.9');
   await expect(sheet.getByRole('progressbar')).toHaveAccessibleName('下载进度');
   await expect.poll(() => violations(page), { message: 'download sheet' }).toEqual([]);
+  endDownload();
 });
