@@ -1,6 +1,6 @@
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { type CameraController, camera } from '../device/camera';
-import { dropped, logDropped } from '../lib/log';
+import { dropped, log, logDropped } from '../lib/log';
 import { loadLogo } from '../watermark/logo';
 import { openBackCamera } from './backCamera';
 import { cameraFailedText } from './failures';
@@ -24,6 +24,7 @@ export function useBackCamera(
 
   useEffect(() => {
     let gone = false;
+    if (attempt > 0) log('info', 'capture: camera', `opening again (attempt ${attempt + 1})`);
     (async () => {
       let c: CameraController;
       try {
@@ -46,7 +47,7 @@ export function useBackCamera(
       ref.current = null;
       setCam(null);
     };
-    // A new attempt opens the camera afresh.
+    // Each new attempt opens the camera afresh.
   }, [attempt]);
 
   return [cam, ref, retry];
