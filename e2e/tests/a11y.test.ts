@@ -133,39 +133,37 @@ test('every dialog a manager opens is named and has no serious or critical acces
   const people = new PeoplePage(page);
   await people.loaded();
 
-  const dialog = page.getByRole('dialog');
+  const named = (name: string) => page.getByRole('dialog', { name, exact: true });
   await people.add.click();
   await expect(people.form.root).toBeVisible();
-  await expect(dialog).toHaveAccessibleName('添加临时工');
+  await expect(named('添加临时工')).toBeVisible();
   await expect.poll(() => violations(page), { message: 'worker form' }).toEqual([]);
   await people.form.cancel.click();
   await expect(people.form.root).toHaveCount(0);
 
   await people.action('无障碍甲', '停用').click();
   await expect(people.ask).toBeVisible();
-  await expect(page.getByRole('alertdialog').or(dialog)).toHaveAccessibleName(
-    '停用后 无障碍甲 不能登录打卡，历史记录保留。',
-  );
+  await expect(named('停用后 无障碍甲 不能登录打卡，历史记录保留。')).toBeVisible();
   await expect.poll(() => violations(page), { message: 'disable confirmation' }).toEqual([]);
   await people.answer('取消');
 
   await mgrHome.open('我的');
   const me = new MgrMePage(page);
   await me.row('改密码').click();
-  await expect(dialog).toHaveAccessibleName('改密码');
+  await expect(named('改密码')).toBeVisible();
   await expect.poll(() => violations(page), { message: 'password change' }).toEqual([]);
   await page.keyboard.press('Escape');
-  await expect(dialog).toHaveCount(0);
+  await expect(named('改密码')).toHaveCount(0);
 
   await me.row('检查更新').click();
   const upd = new UpdDialog(page);
   await expect(upd.root).toBeVisible();
-  await expect(dialog).toHaveAccessibleName('发现新版本 9.9.9');
+  await expect(named('发现新版本 9.9.9')).toBeVisible();
   await expect.poll(() => violations(page), { message: 'update dialog' }).toEqual([]);
   await upd.update.click();
   const sheet = page.getByTestId('dl-sheet');
   await expect(sheet).toBeVisible();
-  await expect(dialog).toHaveAccessibleName('更新到 9.9.9');
+  await expect(named('更新到 9.9.9')).toBeVisible();
   await expect(sheet.getByRole('progressbar')).toHaveAccessibleName('下载进度');
   await expect.poll(() => violations(page), { message: 'download sheet' }).toEqual([]);
   endDownload();

@@ -1,3 +1,4 @@
+/// <reference path="./apkreader.d.ts" />
 import { closeSync, openSync, readSync } from 'node:fs';
 import ApkReader from '@devicefarmer/adbkit-apkreader';
 
