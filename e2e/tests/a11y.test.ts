@@ -143,7 +143,9 @@ test('every dialog a manager opens is named and has no serious or critical acces
 
   await people.action('无障碍甲', '停用').click();
   await expect(people.ask).toBeVisible();
-  await expect(named('停用后 无障碍甲 不能登录打卡，历史记录保留。')).toBeVisible();
+  await expect(
+    page.getByRole('alertdialog', { name: '停用后 无障碍甲 不能登录打卡，历史记录保留。', exact: true }),
+  ).toBeVisible();
   await expect.poll(() => violations(page), { message: 'disable confirmation' }).toEqual([]);
   await people.answer('取消');
 
