@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { HomePage } from '../pages/HomePage';
 import { CAPTURE_MS, ShootPage, sentPunches, serverDay } from '../pages/ShootPage';
+import { installed } from '../support/installed';
 import { queue } from '../support/queue';
 import { ownWorker } from '../support/worker';
 
@@ -26,6 +27,9 @@ test('a punch kept while offline is booked once soon after the network comes bac
   test.setTimeout(150_000);
   const { empNo, staff } = await ownWorker(page, request, baseURL as string, '重连甲');
   const home = new HomePage(page);
+  await expect(home.punch).toContainText('上班打卡');
+  // Opened once before, so the app's own code is on the phone when the network goes.
+  await installed(page);
   await expect(home.punch).toContainText('上班打卡');
   await expect(home.sendNow).toHaveCount(0);
   await home.openShoot();
