@@ -100,10 +100,16 @@ export interface TrackReply {
   skipped: number;
 }
 
-/** /api/ver: the newest published package. */
+/**
+ * /api/ver: the newest published package. Before the first package is published the reply is still
+ * a success, with `published` false, build number 0 (never newer than an installed app) and empty
+ * texts, so a phone reads it as "up to date" rather than as a failure.
+ */
 export interface VersionReply {
   ok: true;
-  /** The build number. */
+  /** False while no package has been published yet. */
+  published: boolean;
+  /** The build number; 0 when nothing is published. */
   code: number;
   name: string;
   /** The package's address on the server ("/dl/…"). */

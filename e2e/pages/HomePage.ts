@@ -12,6 +12,8 @@ export class HomePage {
   /** Today's rows of punches still kept on the phone. */
   readonly pending: Locator;
   readonly settings: Locator;
+  /** "立即上传 N 张", while punches wait on the phone. */
+  readonly sendNow: Locator;
 
   constructor(readonly page: Page) {
     this.root = page.locator('[data-screen="HomePage"]');
@@ -23,6 +25,7 @@ export class HomePage {
     this.rows = this.root.locator('[data-qs="punch-row"]');
     this.pending = this.rows.filter({ has: page.locator('[data-qs="pending"]') });
     this.settings = this.root.getByRole('button', { name: '设置' });
+    this.sendNow = this.root.locator('ion-button[data-qs="send-now"]');
   }
 
   /** Opens the capture screen from the punch button. */

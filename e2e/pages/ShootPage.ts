@@ -19,6 +19,9 @@ export class ShootPage {
   readonly video: Locator;
   readonly close: Locator;
   readonly verdict: Locator;
+  /** What to do about a camera or position failure, and its 重试 button. */
+  readonly advice: Locator;
+  readonly retry: Locator;
 
   constructor(readonly page: Page) {
     this.root = page.locator('[data-screen="ShootPage"]');
@@ -29,6 +32,8 @@ export class ShootPage {
     this.video = this.root.locator('video');
     this.close = this.root.getByRole('button', { name: '关闭' });
     this.verdict = page.locator('ion-alert.qs-verdict');
+    this.advice = this.root.locator('[data-qs="failure-advice"]');
+    this.retry = this.advice.getByRole('button', { name: '重试' });
   }
 
   /** Waits for the live picture, then taps the shutter. */

@@ -3,6 +3,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
+import { apkOf } from '@qs/lab/apk';
 import { adminContext } from '../pages/AdminWeb';
 import { AuthPage } from '../pages/AuthPage';
 import { UpdDialog } from '../pages/UpdDialog';
@@ -31,7 +32,7 @@ test('"admin" publishes a package through the console and the app\'s 检查更�
 }) => {
   const code = APP_BUILD + 7;
   const apk = path.join(DATA, 'upload.apk');
-  const bytes = randomBytes(1_300_000);
+  const bytes = apkOf(code, '3.0.0', randomBytes(1_300_000));
   writeFileSync(apk, bytes);
 
   const r = (await (
@@ -56,6 +57,16 @@ test('"admin" publishes a package through the console and the app\'s 检查更�
   const row = web.getByRole('row', { name: new RegExp(`^${code} `) });
   await expect(row).toContainText('1.2 MB');
   await expect(row).toContainText(createHash('md5').update(bytes).digest('hex'));
+
+  // A package whose own build number is not the one typed is refused.
+  await web.getByLabel('版本号').fill(String(code + 1));
+  await web.getByLabel('版本名称').fill('3.0.1');
+  await web.locator('input[type=file]').setInputFiles(apk);
+  await web.getByRole('button', { name: '发布' }).click();
+  await expect(
+    web.getByText(`安装包里的版本号是 ${code}（3.0.0），和填写的 ${code + 1} 不一致`),
+  ).toBeVisible();
+  await expect(web.getByRole('row', { name: new RegExp(`^${code + 1} `) })).toHaveCount(0);
 
   // The same build number again is refused, and the list keeps its one row.
   await web.getByLabel('版本号').fill(String(code));

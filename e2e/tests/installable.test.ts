@@ -4,21 +4,12 @@ import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
 import { HomePage } from '../pages/HomePage';
 import { CAPTURE_MS, ShootPage, serverDay } from '../pages/ShootPage';
+import { installed } from '../support/installed';
 import { type OwnServer, ownServer } from '../support/ownServer';
 import { backToForeground, queue } from '../support/queue';
 import { DEMO_PASSWORD, INITIAL_PASSWORD, pin, sessionOf, storeSession } from '../support/session';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-
-/** Waits until the service worker has taken the app's files and controls the page. */
-async function installed(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  // The first visit is not controlled yet; the next load is.
-  await page.reload();
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-}
 
 test('after one visit the app starts with no network, keeps a punch, and books it once back online', async ({
   page,

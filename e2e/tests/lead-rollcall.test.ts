@@ -243,3 +243,64 @@ test.describe('without the location permission', () => {
     expect(drawn.some((t) => t.startsWith('经纬度'))).toBe(false);
   });
 });
+
+test('taps on the busy roll-call shutter start no second capture', async ({ page, request, baseURL }) => {
+  test.setTimeout(120_000);
+  await storeSession(page, sessionOf(await pin(request, 'W0001', INITIAL_PASSWORD), baseURL as string));
+  await recordForms(page);
+  // The watermark logo is decoded only after the camera is up, as on a slow phone: the screen then
+  // redraws with it during the capture.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __logoDecoded: boolean };
+    w.__logoDecoded = false;
+    const real = window.createImageBitmap.bind(window);
+    window.createImageBitmap = (async (...args: Parameters<typeof createImageBitmap>) => {
+      const opts = args.at(-1) as ImageBitmapOptions | undefined;
+      if (opts?.resizeWidth !== 720) return real(...args);
+      await new Promise((r) => setTimeout(r, 3000));
+      const bitmap = await real(...args);
+      w.__logoDecoded = true;
+      return bitmap;
+    }) as typeof createImageBitmap;
+  });
+  // The upload is held until the extra taps are in; the server's roll call is left as it is.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  let submits = 0;
+  await page.route('**/api/lead/submit', async (route) => {
+    submits++;
+    await held;
+    await route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ ok: false, msg: '今天的点名已经锁定' }),
+    });
+  });
+  await page.goto('/');
+  const lead = new LeadHome(page);
+  await expect(lead.rows).toHaveCount(12);
+  await lead.tickFirst(2);
+  await lead.submit.click();
+  const shoot = new LeadShootPage(page);
+  await expect(shoot.video).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __logoDecoded: boolean }).__logoDecoded))
+    .toBe(true);
+  await shoot.shoot();
+  await expect(shoot.status).toHaveText('上传中…', { timeout: ROLL_CAPTURE_MS });
+  await expect(shoot.shutter).toHaveAttribute('aria-busy', 'true');
+  for (let i = 0; i < 3; i++) {
+    await shoot.shutter.click();
+    await page.waitForTimeout(300);
+    // A second capture would start over with the position ("定位中…").
+    await expect(shoot.status).toHaveText('上传中…');
+  }
+  release();
+  await expect(shoot.error).toHaveText('今天的点名已经锁定');
+  await expect(shoot.shutter).toHaveAttribute('aria-busy', 'false');
+  await page.waitForTimeout(1000);
+  await expect(shoot.status).toHaveCount(0);
+  expect(submits).toBe(1);
+  expect(await sentRollCalls(page)).toHaveLength(1);
+});

@@ -73,7 +73,18 @@ test("the demo site's code is shown, its QR reads back as its address, and 复�
   await expect(full).toBeVisible();
   await expect(full.getByTestId('qr-canvas')).toHaveCSS('width', '390px');
   await expect(full).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+  await expect(full.locator('[data-qs="full-site"]')).toHaveText(String(item.site));
+  await expect(full.locator('[data-qs="full-hint"]')).toHaveText('点一下关闭');
   expect(await readQr(full)).toBe(item.url);
+  // Turned sideways, the code shrinks to leave room for the name and the hint, all on screen.
+  await page.setViewportSize({ width: 844, height: 390 });
+  await expect(full.getByTestId('qr-canvas')).toHaveCSS('width', '294px');
+  for (const part of ['full-site', 'full-hint']) {
+    const box = await full.locator(`[data-qs="${part}"]`).boundingBox();
+    expect(box && box.y >= 0 && box.y + box.height <= 390, part).toBe(true);
+  }
+  expect(await readQr(full)).toBe(item.url);
+  await page.setViewportSize({ width: 390, height: 844 });
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { wakeLog: string[] }).wakeLog))
     .toEqual(['request screen']);

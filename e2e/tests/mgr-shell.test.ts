@@ -57,6 +57,10 @@ test('the profile tab shows the server and the installed version, and sign-out a
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.role'))).toBe('mgr');
 
   await me.signOut.click();
+  await expect(page.locator('ion-alert').getByRole('button', { name: '退出' })).toHaveCSS(
+    'color',
+    'rgb(255, 90, 90)',
+  );
   await page.locator('ion-alert').getByRole('button', { name: '退出' }).click();
   await expect(page.locator('[data-screen="AuthPage"]')).toBeVisible();
   await expect(page.locator('[data-screen]')).toHaveCount(1);

@@ -242,6 +242,11 @@ test("disabling signs the worker's phone out at its next refresh; restoring lets
   expect(dels).toEqual([]);
 
   await people.action('王晓花', '停用').click();
+  // The confirming action in alarm red, over the alert's own blue.
+  await expect(people.ask.getByRole('button', { name: '停用', exact: true })).toHaveCSS(
+    'color',
+    'rgb(255, 90, 90)',
+  );
   await people.answer('停用');
   await expect(people.card('王晓花')).toHaveAttribute('data-active', '0');
   await expect(people.action('王晓花', '恢复')).toBeVisible();
@@ -257,6 +262,10 @@ test("disabling signs the worker's phone out at its next refresh; restoring lets
 
   await people.action('王晓花', '恢复').click();
   await expect(people.ask).toContainText('恢复后 王晓花 可以重新登录打卡。');
+  await expect(people.ask.getByRole('button', { name: '恢复', exact: true })).toHaveCSS(
+    'color',
+    'rgb(46, 204, 113)',
+  );
   await people.answer('恢复');
   await expect(people.card('王晓花')).toHaveAttribute('data-active', '1');
   await expect(people.action('王晓花', '停用')).toBeVisible();

@@ -38,8 +38,13 @@ test.describe('without the location permission', () => {
     await home.openShoot();
     await shoot.shoot();
     await expect(shoot.error).toHaveText('没有定位权限，无法打卡', { timeout: CAPTURE_MS });
+    await expect(shoot.advice).toContainText('在浏览器设置里允许定位，然后点重试');
     await expect(shoot.status).toHaveCount(0);
     await expect(shoot.shutter).not.toHaveAttribute('aria-busy', 'true');
+    // 重试 runs the capture again: still refused, so the same words and still no upload.
+    await shoot.retry.click();
+    await expect(shoot.error).toHaveText('没有定位权限，无法打卡', { timeout: CAPTURE_MS });
+    await expect(shoot.advice).toBeVisible();
     expect(uploads).toBe(0);
     const staff = String((await pin(request, 'demo', DEMO_PASSWORD)).token);
     expect((await serverDay(request, staff, 'W0007')).punches).toHaveLength(0);

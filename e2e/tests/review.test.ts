@@ -286,7 +286,9 @@ test('the outside worker: the stored photo, full screen with pinch zoom, 有问�
   await expect(one.root).toHaveCount(0);
   await expect.poll(() => readable(page, cardSrc)).toBe(false);
   const row = day.row(outside.emp_no);
-  await expect(row.state).toHaveText('已审');
+  // Marked faulty: the day reads so in alarm red, not as a plain "reviewed".
+  await expect(row.state).toHaveText('有问题');
+  await expect(row.state).toHaveCSS('color', 'rgb(255, 90, 90)');
   await expect(row.labels).toHaveCount(0);
   await expect(day.figure('待核')).toHaveText('0');
   expect(dayLoads).toBe(loadsBefore + 1);

@@ -145,9 +145,24 @@ test('camera failures show their text and typing still works', async ({ playwrig
       throw new DOMException('Could not start video source', 'NotReadableError');
     };
   });
-  await expect(broken.locator('.qs-scan-foot [role="alert"]')).toHaveText(
-    '相机打不开：Could not start video source',
-  );
+  await expect(broken.locator('.qs-scan-foot [role="alert"]')).toHaveText('相机打不开：相机正被别的应用占用');
+  // What to do, and 重试 starts the camera over (still held by the other app here).
+  const advice = broken.locator('[data-qs="failure-advice"]');
+  await expect(advice).toContainText('关掉正在用相机的应用');
+  await broken.evaluate(() => {
+    const w = window as unknown as { __opens: number };
+    w.__opens = 0;
+    const gum = navigator.mediaDevices.getUserMedia;
+    navigator.mediaDevices.getUserMedia = async (c) => {
+      w.__opens++;
+      return gum.call(navigator.mediaDevices, c);
+    };
+  });
+  await advice.getByRole('button', { name: '重试' }).click();
+  await expect
+    .poll(() => broken.evaluate(() => (window as unknown as { __opens: number }).__opens))
+    .toBeGreaterThan(0);
+  await expect(broken.locator('.qs-scan-foot [role="alert"]')).toHaveText('相机打不开：相机正被别的应用占用');
   await broken.getByRole('button', { name: '手输码' }).click();
   await broken.locator('ion-alert input').fill('ABCDEFGH1234');
   await broken.locator('ion-alert').getByRole('button', { name: '确定' }).click();

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
+import { apkOf, zipOf } from '@qs/lab/apk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Database, dropPgSchema, openDatabase } from '../src/db/db.js';
 import { consoleOf } from './adminSession.js';
@@ -32,7 +33,7 @@ describe.each([
     'publishes once per build number, with size and MD5 of its own, logged',
     async () => {
       const admin = await consoleOf(t, 'admin');
-      const first = randomBytes(70_000);
+      const first = apkOf(21, '2.1.0', randomBytes(70_000));
       const r = await admin.upload({ code: '21', name: '2.1.0', notes: '修好了上传', force: '1' }, first);
       expect(r.status).toBe(200);
       expect(r.body.version).toMatchObject({
@@ -50,7 +51,7 @@ describe.each([
       });
 
       // A second upload of build 21 is refused, and the first package stays what is served.
-      const again = await admin.upload({ code: '21', name: '2.1.1' }, randomBytes(500));
+      const again = await admin.upload({ code: '21', name: '2.1.1' }, apkOf(21, '2.1.1', randomBytes(500)));
       expect(again.status).toBe(409);
       const dl = await t.app.inject({ url: '/dl/attend-21.apk' });
       expect(md5(dl.rawPayload)).toBe(md5(first));
@@ -76,19 +77,29 @@ describe.each([
     'refuses bad forms, other roles and requests without the cross-site token',
     async () => {
       const admin = await consoleOf(t, 'admin');
-      const bytes = randomBytes(100);
+      const bytes = apkOf(40, '4.0');
       const cases: [string, Record<string, string>, Buffer | null, number][] = [
         ['no file', { code: '40', name: '4.0' }, null, 400],
+        ['any file named .apk', { code: '40', name: '4.0' }, randomBytes(100), 400],
+        ['a ZIP without a manifest', { code: '40', name: '4.0' }, zipOf({ 'a.txt': Buffer.from('x') }), 400],
+        ['a package of another build', { code: '40', name: '4.0' }, apkOf(39, '3.9'), 400],
         ['code not a number', { code: 'abc', name: '4.0' }, bytes, 400],
         ['code zero', { code: '0', name: '4.0' }, bytes, 400],
         ['code with a fraction', { code: '4.5', name: '4.0' }, bytes, 400],
         ['no name', { code: '40', name: '  ' }, bytes, 400],
       ];
+      const said: string[] = [];
       for (const [what, fields, file, status] of cases) {
         const r = await admin.upload(fields, file);
         expect(r.status, what).toBe(status);
         expect(r.body.ok, what).toBe(false);
+        said.push(String(r.body.msg));
       }
+      expect(said.slice(1, 4)).toEqual([
+        '这不是安卓安装包（APK）：文件不是 ZIP 格式',
+        '这不是安卓安装包（APK）：里面没有 AndroidManifest.xml',
+        '安装包里的版本号是 39（3.9），和填写的 40 不一致',
+      ]);
       expect((await admin.upload({ code: '41', name: '4.1' }, bytes, false)).status).toBe(403);
       const mgr = await consoleOf(t, 'demo');
       expect((await mgr.upload({ code: '42', name: '4.2' }, bytes)).status).toBe(403);

@@ -266,7 +266,20 @@ describe('pages and packages', () => {
   });
 
   it('announces the latest package with its size and MD5 and serves it with its length', async () => {
-    expect((await t.json({ method: 'GET', url: '/api/ver' })).body.ok).toBe(false);
+    // Nothing published yet: an answer no installed app is older than, not an HTTP error.
+    const none = await t.app.inject({ method: 'GET', url: '/api/ver' });
+    expect(none.statusCode).toBe(200);
+    expect(none.json()).toEqual({
+      ok: true,
+      published: false,
+      code: 0,
+      name: '',
+      url: '',
+      size: 0,
+      md5: '',
+      notes: '',
+      force: false,
+    });
     const src = path.join(t.dir, 'app.apk');
     const bytes = Buffer.from('PK\u0003\u0004 not really an apk');
     writeFileSync(src, bytes);
@@ -280,6 +293,7 @@ describe('pages and packages', () => {
     const v = await t.json({ method: 'GET', url: '/api/ver' });
     expect(v.body).toEqual({
       ok: true,
+      published: true,
       code: 12,
       name: '1.2.0',
       url: '/dl/attend-12.apk',

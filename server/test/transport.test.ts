@@ -31,7 +31,8 @@ describe('requests as the app sends them', () => {
       url: '/api/ver',
       headers: { 'content-type': 'application/json' },
     });
-    expect(v.json()).toMatchObject({ ok: false });
+    expect(v.statusCode).toBe(200);
+    expect(v.json()).toMatchObject({ ok: true, published: false, code: 0 });
     const link = await t.app.inject({
       method: 'POST',
       url: '/api/mgr/fence_link',

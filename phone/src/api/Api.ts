@@ -23,6 +23,7 @@ import {
   type WorkersReply,
 } from '@qs/contract';
 import { Cfg } from '../session/Cfg';
+import { type TrackPoint, trackBody } from './trackBody';
 import {
   ApiError,
   decodeReply,
@@ -91,8 +92,7 @@ export interface EmpForm {
   idcard: string;
 }
 
-/** One drained track point: [ts, lat, lng, acc, sp, provider, "mock" | ""]. */
-export type TrackPoint = [number, unknown, unknown, number, number, string, string];
+export type { TrackPoint } from './trackBody';
 
 export interface EventBody {
   kind: string;
@@ -158,9 +158,13 @@ export class Api {
   }
 
   static post<T = Reply>(path: string, body: Record<string, unknown>, h?: HeaderSet): Promise<ReplyOf<T>> {
+    return Api.postText<T>(path, JSON.stringify(body), h);
+  }
+
+  /** A POST of a body already written as JSON text. */
+  static postText<T = Reply>(path: string, text: string, h?: HeaderSet): Promise<ReplyOf<T>> {
     const url = Api.url(path);
     const headers = h ?? Api.workerHeaders;
-    const text = JSON.stringify(body);
     return Api.exchange<T>((signal) =>
       fetch(url, { method: 'POST', headers, body: text, signal, credentials: 'omit', cache: 'no-store' }),
     );
@@ -252,7 +256,7 @@ export class Api {
   }
 
   static track(points: TrackPoint[]): Promise<ReplyOf<TrackReply>> {
-    return Api.post(PATHS.track, { points });
+    return Api.postText(PATHS.track, trackBody(points));
   }
 
   static event(body: EventBody): Promise<ReplyOf<MsgReply>> {

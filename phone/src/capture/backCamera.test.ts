@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Camera, CameraController, CameraInfo } from '../device/camera';
-import { cameraFailedText, NoCameraError, openBackCamera } from './backCamera';
+import { NoCameraError, openBackCamera } from './backCamera';
+import { adviceOf, cameraFailedText } from './failures';
 
 describe('camera start', () => {
   const cam = (id: string, facing: CameraInfo['facing']): CameraInfo => ({ id, label: id, facing });
@@ -40,18 +41,52 @@ describe('camera start', () => {
   it.each([
     ['no camera', camera([]), '相机打不开：没有可用相机'],
     [
-      'a camera that fails to start',
-      camera([cam('rear', 'back')], new Error('NotReadableError')),
-      '相机打不开：NotReadableError',
+      'a camera in use by another app',
+      camera([cam('rear', 'back')], new DOMException('Could not start video source', 'NotReadableError')),
+      '相机打不开：相机正被别的应用占用',
     ],
-    ['a list that fails', camera(new Error('no camera access')), '相机打不开：no camera access'],
+    [
+      'a refused permission',
+      camera(new DOMException('Permission denied', 'NotAllowedError')),
+      '相机打不开：没有相机权限',
+    ],
+    [
+      'a camera the browser cannot find',
+      camera([cam('rear', 'back')], new DOMException('Requested device not found', 'NotFoundError')),
+      '相机打不开：没有可用相机',
+    ],
+    [
+      'a page served without https',
+      camera(
+        Object.assign(new Error('no camera access in this browser (needs https)'), {
+          name: 'InsecurePageError',
+        }),
+      ),
+      '相机打不开：这个网址不安全，浏览器不给用相机',
+    ],
+    ['any other failure', camera(new Error('boom')), '相机打不开：相机启动失败'],
   ])('%s gives the error box text', async (_, { c }, text) => {
     const failure = await openBackCamera(c).then(
       () => null,
       (e: unknown) => e,
     );
     expect(cameraFailedText(failure)).toBe(text);
+    // Each says what to do, and the screen offers 重试 with it.
+    expect(adviceOf(text)).toMatch(/点重试/);
     // The scanner words the missing camera its own way and tells it apart by its class.
     expect(failure instanceof NoCameraError).toBe(_ === 'no camera');
+  });
+});
+
+describe('failure advice', () => {
+  it.each([
+    ['相机打不开：没有相机权限', '在浏览器设置里允许相机，然后点重试'],
+    ['没有定位权限，无法打卡', '在浏览器设置里允许定位，然后点重试'],
+    ['手机定位没开，请打开 GPS', '在手机设置里打开定位，然后点重试'],
+    ['今天的点名已经锁定', null],
+    [null, null],
+    ['toString', null],
+  ])('%j: %j', (text, advice) => {
+    expect(adviceOf(text)).toBe(advice);
   });
 });

@@ -1,8 +1,6 @@
 import { type Camera, type CameraController, pickBack } from '../device/camera';
-import { errorText } from '../lib/errorText';
 
 export const NO_CAMERA = '没有可用相机';
-export const CAMERA_FAILED = '相机打不开：';
 
 /** The phone lists no camera at all. */
 export class NoCameraError extends Error {
@@ -21,9 +19,4 @@ export async function openBackCamera(camera: Camera): Promise<CameraController> 
   const pick = pickBack(await camera.list());
   if (!pick) throw new NoCameraError();
   return camera.open(pick, { preset: 'high' });
-}
-
-/** The error box text of a camera that would not open: "相机打不开：" and the reason. */
-export function cameraFailedText(e: unknown): string {
-  return CAMERA_FAILED + errorText(e);
 }

@@ -237,7 +237,12 @@ class WebCameraController implements CameraController {
 
 function media(): MediaDevices {
   const m = globalThis.navigator?.mediaDevices;
-  if (!m?.getUserMedia) throw new Error('no camera access in this browser (needs https)');
+  if (!m?.getUserMedia) {
+    // Browsers hide the camera from pages not served securely: named so screens can say so.
+    throw Object.assign(new Error('no camera access in this browser (needs https)'), {
+      name: 'InsecurePageError',
+    });
+  }
   return m;
 }
 

@@ -10,9 +10,10 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, camera as cameraIcon } from 'ionicons/icons';
-import { useMemo, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Api, type LeadMark } from '../api/Api';
 import { CameraPreview } from '../capture/CameraPreview';
+import { FailureAdvice } from '../capture/FailureAdvice';
 import { useBackCamera, useWatermarkLogo } from '../capture/hooks';
 import { location } from '../device/location';
 import { Cfg } from '../session/Cfg';
@@ -32,37 +33,45 @@ export function LeadShootPage({ marks, picked }: { marks: LeadMark[]; picked: nu
   const [busy, setBusy] = useState(false);
   const [status, setStatus] = useState('');
   const [err, setErr] = useState('');
-  const [cam, camRef] = useBackCamera(setErr);
+  const [cam, camRef, retryCamera] = useBackCamera(setErr);
   const logo = useWatermarkLogo();
 
-  const shutter = useMemo(
-    () =>
-      new Shutter(
-        () => camRef.current !== null,
-        async () => {
-          const c = camRef.current;
-          if (!c) return;
-          setBusy(true);
-          const deps: LeadShootDeps = {
-            locate: () => rollCallPosition(location()),
-            takePicture: () => c.takeJpeg(0.95),
-            bake: (jpeg, stamp, q) => bakePhoto(jpeg, stamp, logo.current, q),
-            submit: (m, lat, lng, photo) => Api.leadSubmit(m, lat, lng, photo),
-            session: Cfg,
-          };
-          const outcome = await shootRollCall(deps, marks, { alive, status: setStatus, error: setErr });
-          if (outcome.kind === 'sent') {
-            nav.popEntry(key, outcome.text);
-            return;
-          }
-          if (alive()) setBusy(false);
-        },
-      ),
-    [alive, key, marks, logo.current, camRef.current],
+  /** One capture: reads the camera and the logo as they are when it starts. */
+  const capture = async () => {
+    const c = camRef.current;
+    if (!c) return;
+    setBusy(true);
+    const deps: LeadShootDeps = {
+      locate: () => rollCallPosition(location()),
+      takePicture: () => c.takeJpeg(0.95),
+      bake: (jpeg, stamp, q) => bakePhoto(jpeg, stamp, logo.current, q),
+      submit: (m, lat, lng, photo) => Api.leadSubmit(m, lat, lng, photo),
+      session: Cfg,
+    };
+    const outcome = await shootRollCall(deps, marks, { alive, status: setStatus, error: setErr });
+    if (outcome.kind === 'sent') {
+      nav.popEntry(key, outcome.text);
+      return;
+    }
+    if (alive()) setBusy(false);
+  };
+  const latest = useRef(capture);
+  latest.current = capture;
+  // One guard for the screen's whole life: a guard made anew on a redraw (the logo arriving while
+  // the photo uploads) would not know the running capture and let a tap start a second one.
+  const shutter = useRef<Shutter | null>(null);
+  shutter.current ??= new Shutter(
+    () => camRef.current !== null,
+    () => latest.current(),
   );
 
   const _take = () => {
-    shutter.tap();
+    void shutter.current?.tap();
+  };
+
+  const _retry = () => {
+    setErr('');
+    retryCamera();
   };
 
   return (
@@ -94,6 +103,11 @@ export function LeadShootPage({ marks, picked }: { marks: LeadMark[]; picked: nu
           {err !== '' && (
             <div className="qs-lead-shoot-err" data-qs="lead-shoot-error">
               {err}
+            </div>
+          )}
+          {!cam && (
+            <div className="qs-lead-shoot-advice">
+              <FailureAdvice error={err} onRetry={_retry} />
             </div>
           )}
           <button

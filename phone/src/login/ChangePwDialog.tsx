@@ -85,6 +85,6 @@ export function openChangePw(callerAlive: () => boolean): Promise<void> {
       ctl = new ChangePwCtl({ close: dismiss, callerAlive, snack: (t) => snack(t) });
       return <ChangePwDialog ctl={ctl} dismiss={dismiss} />;
     },
-    { cssClass: 'qs-dialog', onClosing: () => ctl?.closedNow() },
+    { label: '改密码', cssClass: 'qs-dialog', onClosing: () => ctl?.closedNow() },
   ).catch(dropped('password dialog'));
 }

@@ -63,7 +63,7 @@ function CodeCard({
         type="button"
         className="qs-code-qr"
         aria-label="放大登录码"
-        onClick={() => void nav.push(<QrFullPage matrix={matrix} label={code.url} />)}
+        onClick={() => void nav.push(<QrFullPage matrix={matrix} label={code.url} site={code.site} />)}
       >
         <QrPainter matrix={matrix} size={QR_SIDE} label={code.url} />
       </button>

@@ -10,8 +10,10 @@ import {
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { cameraFailedText, NoCameraError, openBackCamera } from '../capture/backCamera';
+import { NoCameraError, openBackCamera } from '../capture/backCamera';
 import { CameraPreview } from '../capture/CameraPreview';
+import { FailureAdvice } from '../capture/FailureAdvice';
+import { cameraFailedText } from '../capture/failures';
 import { type CameraController, camera } from '../device/camera';
 import { useAlive } from '../ui/alive';
 import { nav, useEntryKey } from '../ui/nav';
@@ -20,7 +22,7 @@ import type { QrDecoder } from './decoder';
 import { HINT, type Rgba, ScanCore } from './frames';
 import { scanDecoder } from './zxingWasm';
 import './qrScan.css';
-import { dropped, logDropped } from '../lib/log';
+import { dropped, log, logDropped } from '../lib/log';
 
 export const NO_CAMERA = '这台手机没有可用相机';
 
@@ -62,6 +64,8 @@ export function QrScanPage({ decoder = scanDecoder }: Props) {
   const [cam, setCam] = useState<CameraController | null>(null);
   const [error, setError] = useState('');
   const [hint, setHint] = useState(HINT);
+  /** Bumped by 重试 under a camera failure: the scanner starts over with the camera. */
+  const [attempt, setAttempt] = useState(0);
   /** Set while the typing dialog is open; aborting it closes the dialog with the screen. */
   const asking = useRef<AbortController | null>(null);
   const camRef = useRef<CameraController | null>(null);
@@ -70,6 +74,7 @@ export function QrScanPage({ decoder = scanDecoder }: Props) {
   useEffect(() => {
     let gone = false;
     const shown = () => !gone;
+    if (attempt > 0) log('info', 'scanner: camera', `opening again (attempt ${attempt + 1})`);
     const events = {
       hint: (h: string) => {
         if (shown()) setHint(h);
@@ -112,6 +117,7 @@ export function QrScanPage({ decoder = scanDecoder }: Props) {
         setCam(c);
         await _startDecode(c, core);
       } catch (e) {
+        logDropped('scanner: camera', e);
         if (shown()) setError(e instanceof NoCameraError ? NO_CAMERA : cameraFailedText(e));
       }
     };
@@ -125,8 +131,14 @@ export function QrScanPage({ decoder = scanDecoder }: Props) {
       // Released without waiting: stopping the stream and the camera each ignore their failures.
       c?.dispose().catch(dropped('scanner: camera release'));
       asking.current?.abort();
+      setCam(null);
     };
-  }, [decoder, key]);
+  }, [decoder, key, attempt]);
+
+  const _retry = () => {
+    setError('');
+    setAttempt((n) => n + 1);
+  };
 
   const _manual = async () => {
     if (asking.current) return;
@@ -170,9 +182,12 @@ export function QrScanPage({ decoder = scanDecoder }: Props) {
           )}
           <div className="qs-scan-foot">
             {error ? (
-              <div className="qs-scan-error" role="alert">
-                {error}
-              </div>
+              <>
+                <div className="qs-scan-error" role="alert">
+                  {error}
+                </div>
+                <FailureAdvice error={error} onRetry={_retry} />
+              </>
             ) : (
               <div className="qs-scan-hint" role="status">
                 {hint}

@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
 import { dropped } from '../lib/log';
+import { autoFlush } from '../sync/flushing';
 import { backModal } from '../ui/modalHost';
 import { Navigator, nav } from '../ui/nav';
 import { dialogOpen, dismissDialog, Overlays } from '../ui/overlays';
@@ -67,12 +68,14 @@ export function App() {
     showRoot();
     const offLife = watchLifecycle();
     const offBack = watchBack();
+    const offFlush = autoFlush.start();
     // After the first screen has had its moment: the next screens' code, before anyone taps.
     const ahead = setTimeout(prefetchScreens, 1500);
     return () => {
       clearTimeout(ahead);
       offLife();
       offBack();
+      offFlush();
     };
   }, []);
   return (

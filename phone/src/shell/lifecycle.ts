@@ -1,7 +1,8 @@
 import { host } from '../device/host';
 import { dropped, logDropped } from '../lib/log';
 import { Cfg } from '../session/Cfg';
-import { flushEvents, flushOffline, flushTrack } from '../sync/uploads';
+import { flushWaiting } from '../sync/flushing';
+import { flushEvents, flushTrack } from '../sync/uploads';
 
 export type AppState = 'paused' | 'resumed' | 'inactive' | 'hidden' | 'detached';
 
@@ -21,7 +22,8 @@ const defaults: LifecycleDeps = {
       logDropped('lifecycle: event', e);
     }
   },
-  flushOffline,
+  // Through the scheduler, so a run it has going is joined and its next pause starts afresh.
+  flushOffline: flushWaiting,
   flushTrack,
   flushEvents,
 };

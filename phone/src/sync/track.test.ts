@@ -79,6 +79,23 @@ describe('flushTrack', () => {
     expect(h.methods()).toEqual(['trackDrain']);
   });
 
+  it('writes the speed with a decimal point on the wire, whole, missing or in exponent form', async () => {
+    const lines = [
+      line({ ts: 1, lat: 30, lng: 120, acc: 5, sp: 4 }),
+      line({ ts: 2, lat: 30.5, lng: 120.25 }),
+      line({ ts: 3, lat: 30, lng: 120, sp: 2.75, pv: 'gps', fl: 1 }),
+      line({ ts: 4, lat: 30, lng: 120, sp: 1e21 }),
+      line({ ts: 5, lat: 30, lng: 120, sp: -0 }),
+    ];
+    setHost(new FakeHost({ trackDrain: () => lines.join('\n') }));
+    await flushTrack();
+    expect(srv.seen.map((s) => s.raw.toString('utf8'))).toEqual([
+      '{"points":[[1,30,120,5,4.0,"",""],[2,30.5,120.25,-1,-1.0,"",""],[3,30,120,-1,2.75,"gps","mock"],' +
+        '[4,30,120,-1,1.0e+21,"",""],[5,30,120,-1,0.0,"",""]]}',
+    ]);
+    expect(srv.seen[0].headers['content-type']).toBe('application/json');
+  });
+
   it('sends nothing when the drain is empty or null', async () => {
     for (const answer of [null, '', '\n\n']) {
       setHost(new FakeHost({ trackDrain: () => answer }));

@@ -16,11 +16,18 @@ const shown: (() => void)[] = [];
  * leaves React removing a node that Ionic has already moved. `render` gets `dismiss`; `onClosing`
  * runs as soon as the dialog starts to close, by whatever means. `backdropDismiss` false keeps it
  * open on a tap beside it (and the escape key); `backCloses` false spends the system back action on
- * nothing while it is on top. Resolves once it has gone.
+ * nothing while it is on top. `label` is the dialog's accessible name (its title, as a screen reader
+ * announces it). Resolves once it has gone.
  */
 export async function presentModal(
   render: (dismiss: () => void) => ReactElement,
-  opts: { cssClass?: string; onClosing?: () => void; backdropDismiss?: boolean; backCloses?: boolean } = {},
+  opts: {
+    label: string;
+    cssClass?: string;
+    onClosing?: () => void;
+    backdropDismiss?: boolean;
+    backCloses?: boolean;
+  },
 ): Promise<void> {
   const content = document.createElement('div');
   const root = createRoot(content);
@@ -28,6 +35,7 @@ export async function presentModal(
     component: content,
     cssClass: opts.cssClass,
     backdropDismiss: opts.backdropDismiss ?? true,
+    htmlAttributes: { 'aria-label': opts.label },
   });
   const dismiss = () => {
     void modal.dismiss().catch(dropped('modal: dismiss'));

@@ -191,6 +191,8 @@ export function Overlays() {
         message: d.message || undefined,
         cssClass: d.cssClass,
         backdropDismiss: true,
+        // A dialog without a title is named by its question, so a screen reader says what it asks.
+        htmlAttributes: d.header || d.subHeader ? undefined : { 'aria-label': d.message },
         inputs: d.input ? [{ name: 'text', type: 'text', placeholder: d.input.placeholder }] : [],
         buttons: d.buttons.map((b) => ({
           text: b.text,

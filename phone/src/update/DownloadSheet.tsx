@@ -24,6 +24,7 @@ export function DownloadSheet({ job, close }: Props) {
       <h2 className="qs-dl-title">更新到 {job.rv.name}</h2>
       <IonProgressBar
         className="qs-dl-bar"
+        aria-label="下载进度"
         type={s.progress === 0 ? 'indeterminate' : 'determinate'}
         value={s.progress}
       />

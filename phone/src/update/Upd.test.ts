@@ -81,7 +81,28 @@ describe('Upd.check', () => {
   });
 
   it.each([
-    ['a refusal', () => version({ ok: false, msg: '还没有发布安装包' })],
+    [false, ['已是最新版本 1.0.0+5']],
+    [true, []],
+  ])('nothing published yet reads as up to date (quiet %s)', async (quiet, said) => {
+    version({
+      ok: true,
+      published: false,
+      code: 0,
+      name: '',
+      url: '',
+      size: 0,
+      md5: '',
+      notes: '',
+      force: false,
+    });
+    const { s, toasts } = screen();
+    await Upd.check(s, quiet);
+    expect(toasts).toEqual(said);
+    expect(layer.state.dialog).toBeNull();
+  });
+
+  it.each([
+    ['a refusal', () => version({ ok: false, msg: '服务器维护中' })],
     [
       'a reply that is not JSON',
       () => {

@@ -13,7 +13,7 @@ interface Props {
 /** "发现新版本 …": the notes, the package size and, for a forced version, no way to decline. */
 export function UpdDialog({ rv, choose }: Props) {
   return (
-    <div className="qs-upd-dialog-body" data-testid="upd-dialog" role="dialog" aria-label="发现新版本">
+    <div className="qs-upd-dialog-body" data-testid="upd-dialog">
       <h2 className="qs-upd-title">发现新版本 {rv.name}</h2>
       {rv.notes !== '' && (
         <div className="qs-upd-notes" data-testid="upd-notes">

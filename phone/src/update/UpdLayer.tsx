@@ -27,7 +27,12 @@ export function UpdLayer() {
         />
       ),
       // A forced version cannot be declined: neither a tap beside nor the back action closes it.
-      { cssClass: 'qs-upd-dialog', backdropDismiss: !forced, backCloses: !forced },
+      {
+        label: `发现新版本 ${ask.rv.name}`,
+        cssClass: 'qs-upd-dialog',
+        backdropDismiss: !forced,
+        backCloses: !forced,
+      },
     ).finally(() => ask.answer(choice));
   }, [ask]);
 
@@ -35,6 +40,7 @@ export function UpdLayer() {
   useEffect(() => {
     if (!job) return;
     void presentModal((dismiss) => <DownloadSheet job={job} close={dismiss} />, {
+      label: `更新到 ${job.rv.name}`,
       cssClass: 'qs-dl-sheet',
       backdropDismiss: false,
     }).finally(() => layer.sheetClosed());

@@ -29,6 +29,7 @@ import { dropped, logDropped } from '../lib/log';
 import { AuthPage } from '../login/AuthPage';
 import { Cfg } from '../session/Cfg';
 import { onResume } from '../shell/lifecycle';
+import { autoFlush } from '../sync/flushing';
 import { type KeptPunch, keptOffline, onQueueChange } from '../sync/offline';
 import { flushEvents, flushTrack } from '../sync/track';
 import { useAlive } from '../ui/alive';
@@ -37,7 +38,7 @@ import { lazyScreen } from '../ui/lazy';
 import { nav, useEntryKey } from '../ui/nav';
 import { Upd } from '../update/Upd';
 import { useAskingScreen } from '../update/useAskingScreen';
-import { dayOf, homeView, refreshedAt, refreshMe } from './home';
+import { dayOf, homeView, NOT_SENT_MSG, refreshedAt, refreshMe, uploadNowLabel } from './home';
 import { SettingsPage } from './SettingsPage';
 
 export const ShootPage = lazyScreen('ShootPage', async () => (await import('./ShootPage')).ShootPage);
@@ -123,6 +124,7 @@ export function HomePage() {
   const [kept, setKept] = useState<KeptPunch[]>([]);
   const [msg, setMsg] = useState('');
   const [last, setLast] = useState(() => new Date());
+  const [sending, setSending] = useState(false);
   const signingOut = useRef(false);
 
   const _loadKept = useCallback(async (): Promise<void> => {
@@ -158,6 +160,8 @@ export function HomePage() {
   useEffect(() => {
     startTrack();
     _refresh();
+    // Punches this worker kept before signing in get their timed upload.
+    autoFlush.nudge().catch(dropped('home: upload timer'));
     // The quiet version check waits for the first frame, so the screen shows before any dialog.
     const frame = requestAnimationFrame(() => {
       if (alive()) Upd.check(asking, true).catch(dropped('home: version check'));
@@ -197,6 +201,18 @@ export function HomePage() {
     flushEvents().catch(dropped('home: events upload'));
     _refresh();
   }, [_refresh]);
+
+  /** Sends the kept punches now instead of at the next timed try. */
+  const _sendNow = async () => {
+    if (sending) return;
+    setSending(true);
+    const before = kept.length;
+    const left = await autoFlush.flushNow();
+    if (!alive()) return;
+    setSending(false);
+    await _refresh();
+    if (alive() && left > 0 && left >= before) setMsg(NOT_SENT_MSG);
+  };
 
   const v = homeView(reply, kept, dayOf(new Date()));
   const _shoot = () => {
@@ -289,6 +305,22 @@ export function HomePage() {
                 )}
               </div>
             ))}
+          </div>
+        )}
+
+        {kept.length > 0 && (
+          <div style={{ margin: '8px 16px 0' }}>
+            <IonButton
+              expand="block"
+              fill="outline"
+              data-qs="send-now"
+              disabled={sending}
+              aria-busy={sending}
+              onClick={() => void _sendNow()}
+            >
+              <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
+              {sending ? '上传中…' : uploadNowLabel(kept.length)}
+            </IonButton>
           </div>
         )}
 

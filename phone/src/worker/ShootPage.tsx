@@ -3,6 +3,8 @@ import { close } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { Api } from '../api/Api';
 import { CameraPreview } from '../capture/CameraPreview';
+import { FailureAdvice } from '../capture/FailureAdvice';
+import { CAMERA_FAILED } from '../capture/failures';
 import { useBackCamera, useWatermarkLogo } from '../capture/hooks';
 import { host } from '../device/host';
 import { location } from '../device/location';
@@ -32,7 +34,7 @@ export function ShootPage({ onDone }: { onDone: () => void }) {
   const [kept, setKept] = useState<string | null>(null);
   const [cancellable, setCancellable] = useState(false);
   const cancelRef = useRef<AbortController | null>(null);
-  const [cam, camRef] = useBackCamera(setError);
+  const [cam, camRef, retryCamera] = useBackCamera(setError);
   const logo = useWatermarkLogo();
   const busyRef = useRef(false);
   /** Closes the verdict dialog when the screen goes first, so the capture can finish. */
@@ -44,8 +46,17 @@ export function ShootPage({ onDone }: { onDone: () => void }) {
 
   const _take = async () => {
     const c = camRef.current;
+    // One capture at a time, from the position to the verdict: a tap meanwhile does nothing.
     if (busyRef.current || !c) return;
     busyRef.current = true;
+    try {
+      await capture(c);
+    } finally {
+      busyRef.current = false;
+    }
+  };
+
+  const capture = async (c: NonNullable<typeof camRef.current>) => {
     setBusy(true);
     const cancel = new AbortController();
     cancelRef.current = cancel;
@@ -79,7 +90,6 @@ export function ShootPage({ onDone }: { onDone: () => void }) {
           signal: leaving.current.signal,
         }),
     });
-    busyRef.current = false;
     if (cancelRef.current === cancel) cancelRef.current = null;
     if (!alive()) return;
     if (outcome === 'booked') {
@@ -87,6 +97,14 @@ export function ShootPage({ onDone }: { onDone: () => void }) {
       return;
     }
     setBusy(false);
+  };
+
+  /** 重试 under a camera failure opens the camera again; under a position failure, captures again. */
+  const _retry = () => {
+    if (error?.startsWith(CAMERA_FAILED)) {
+      setError(null);
+      retryCamera();
+    } else void _take();
   };
 
   return (
@@ -122,6 +140,7 @@ export function ShootPage({ onDone }: { onDone: () => void }) {
                 {error}
               </div>
             )}
+            <FailureAdvice error={error} onRetry={_retry} />
             {kept !== null && (
               <div className="qs-shoot-kept" data-qs="shoot-kept" role="status">
                 {kept}

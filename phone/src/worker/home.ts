@@ -131,6 +131,12 @@ export type Refreshed =
   | { kind: 'offline'; msg: string };
 
 export const OFFLINE_MSG = '离线，稍后自动重试';
+/** The home screen's button while punches wait on the phone: "立即上传 2 张". */
+export function uploadNowLabel(n: number): string {
+  return `立即上传 ${n} 张`;
+}
+/** A tap on that button that sent nothing. */
+export const NOT_SENT_MSG = '暂时传不上，稍后自动重试';
 export const EMPTY_MSG = '读不到数据，下拉重试';
 
 /**

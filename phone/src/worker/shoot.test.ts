@@ -130,6 +130,14 @@ describe('capture: position step', () => {
     expect(r.shown.status.at(-1)).toBe('');
   });
 
+  it('a permission refused on a page served without https says the address is the cause', async () => {
+    const r = rig();
+    r.loc.permission = 'deniedForever';
+    r.deps.securePage = () => false;
+    expect(await take(r.deps, r.ui)).toBe('no-position');
+    expect(r.shown.error).toBe('这个网址不安全，浏览器不给定位');
+  });
+
   it('a current fix that times out falls back to the last known position, of any age', async () => {
     const r = rig();
     r.loc.fix = new Error('定位超时');
@@ -139,11 +147,11 @@ describe('capture: position step', () => {
     expect(r.punches[0]).toMatchObject({ lat: 30.1, lng: 120.2, acc: 300, mock: 1 });
   });
 
-  it('no current and no last known position ends the capture quietly; a failing last-known request shows its text', async () => {
+  it('no current and no last known position ends the capture saying so; a failing last-known request shows its text', async () => {
     const r = rig();
     r.loc.fix = new Error('定位超时');
     expect(await take(r.deps, r.ui)).toBe('no-position');
-    expect(r.shown.error).toBeNull();
+    expect(r.shown.error).toBe('找不到当前位置');
     r.loc.last = new Error('定位服务出错');
     expect(await take(r.deps, r.ui)).toBe('failed');
     expect(r.shown.error).toBe('定位服务出错');

@@ -1,4 +1,5 @@
 import type { PunchFields, Reply } from '../api/Api';
+import { LOC_DENIED, LOC_OFF, locationFailedText, securePage } from '../capture/failures';
 import { locate } from '../capture/locate';
 import { captureMoment, type Moment, takenAt } from '../capture/moment';
 import type { Location, LocFix } from '../device/location';
@@ -9,8 +10,8 @@ import type { Stamp } from '../watermark/codes';
 import { punchStamp, type StampSession } from '../watermark/stamp';
 import { timePart } from './home';
 
-export const NO_PERMISSION = '没有定位权限，无法打卡';
-export const GPS_OFF = '手机定位没开，请打开 GPS';
+export const NO_PERMISSION = LOC_DENIED;
+export const GPS_OFF = LOC_OFF;
 export const QUEUED_MSG = '网络不通，这一张已存在手机里，联网后自动补上';
 export const UPLOAD_FAILED = '上传失败';
 export const SERVER_FAILED_MSG = '服务器出了故障，这一张已存在手机里，稍后自动补上';
@@ -52,15 +53,17 @@ export interface ShootDeps {
   cancel?: AbortSignal;
   session: StampSession;
   moment?: () => Moment;
+  /** Whether the page is served securely (the browser gives no position otherwise). */
+  securePage?: () => boolean;
 }
 
 /**
  * Fixes the position (`_loc`). Gives null, with the reason in the error box, when the permission is
- * refused or location is off; null without a reason when there is no position at all. A failure of
- * the last-known request reaches the caller.
+ * refused, location is off or there is no position at all. A failure of the last-known request
+ * reaches the caller.
  */
 export async function locatePunch(
-  deps: Pick<ShootDeps, 'location' | 'cancel'>,
+  deps: Pick<ShootDeps, 'location' | 'cancel' | 'securePage'>,
   ui: ShootUi,
 ): Promise<LocFix | 'cancelled' | null> {
   ui.status(LOCATING);
@@ -78,8 +81,7 @@ export async function locatePunch(
   }
   if (r.fix) return r.fix;
   if (r.why === 'cancelled') return 'cancelled';
-  if (r.why === 'denied') ui.error(NO_PERMISSION);
-  else if (r.why === 'off') ui.error(GPS_OFF);
+  ui.error(locationFailedText(r.why, (deps.securePage ?? securePage)()));
   return null;
 }
 

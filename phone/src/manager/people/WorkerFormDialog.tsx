@@ -86,7 +86,7 @@ export async function openWorkerForm(old?: Worker): Promise<EmpForm | null> {
         }}
       />
     ),
-    { cssClass: 'qs-empform' },
+    { label: formStart(old).title, cssClass: 'qs-empform' },
   );
   return result;
 }

@@ -56,10 +56,14 @@ export interface DayRow {
   labels: string[];
 }
 
-/** The state chip: abnormality labels win over the review status. */
+/**
+ * The state chip: abnormality labels win over the review status; a day with a punch marked faulty
+ * says so in alarm red rather than passing for reviewed.
+ */
 export function stateChip(labels: number, status: string): Chip {
   if (labels > 0) return { text: `待核 ${labels}`, tone: 'amber' };
   if (status === 'pending') return { text: '未审', tone: 'grey' };
+  if (status === 'bad') return { text: '有问题', tone: 'red' };
   return { text: '已审', tone: 'green' };
 }
 

@@ -13,7 +13,12 @@ describe('day list rows', () => {
     ],
     ['pending without labels', { status: 'pending', ab_label: [] }, { chip: { text: '未审', tone: 'grey' } }],
     ['no status counts as pending', {}, { chip: { text: '未审', tone: 'grey' } }],
-    ['reviewed as faulty', { status: 'bad' }, { chip: { text: '已审', tone: 'green' } }],
+    ['reviewed as faulty', { status: 'bad' }, { chip: { text: '有问题', tone: 'red' } }],
+    [
+      'labels win over a faulty mark too',
+      { status: 'bad', ab_label: ['出围栏'] },
+      { chip: { text: '待核 1', tone: 'amber' } },
+    ],
     [
       'reviewed as normal',
       { status: 'ok', ab_label: 'fence_out' },
@@ -110,6 +115,8 @@ describe('punch cards', () => {
     ['fence_new,app_exit,no_track', '首次建点、退出APP、无轨迹'],
     ['roll_no_in;roll_absent_in', '点名到但没打卡、打了卡但点名没到'],
     ['toString constructor', 'toString、constructor'],
+    ['clock late_upload', '手机时间不对、补传'],
+    ['clock,gps_drift,late_upload', '手机时间不对、gps_drift、补传'],
   ])('abnormal %j reads %j', (abnormal, want) => {
     expect(abnormalWords(abnormal)).toBe(want);
   });

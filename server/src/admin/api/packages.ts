@@ -7,6 +7,7 @@ import { isUniqueViolation } from '../../db/db.js';
 import { fmtLocal } from '../../domain/time.js';
 import { refuse } from '../../routes/common.js';
 import { okReply, replies, replyOf } from '../../routes/schemas.js';
+import { ApkProblem, readApkVersion, versionMismatch } from '../../storage/apk.js';
 import {
   MAX_PACKAGE_BYTES,
   PublishError,
@@ -112,6 +113,20 @@ const packageRoutes: FastifyPluginAsyncTypebox = async (app) => {
       else if (!name || name.length > FIELD_MAX.name) problem = `版本名称要填，最多 ${FIELD_MAX.name} 个字`;
       else if (notes.length > FIELD_MAX.notes) problem = `更新说明最多 ${FIELD_MAX.notes} 个字`;
       else if ((name + notes).includes('\u0000')) problem = '参数里有不能用的字符';
+      if (problem) {
+        discard();
+        return refuse(reply, 400, problem);
+      }
+      // Phones install whatever is announced: the file must be a package, and the very build typed.
+      try {
+        problem = versionMismatch(await readApkVersion(staged!), code) ?? '';
+      } catch (err) {
+        if (!(err instanceof ApkProblem)) {
+          discard();
+          throw err;
+        }
+        problem = err.message;
+      }
       if (problem) {
         discard();
         return refuse(reply, 400, problem);
