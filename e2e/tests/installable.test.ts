@@ -1,7 +1,7 @@
 import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { HomePage } from '../pages/HomePage';
 import { CAPTURE_MS, ShootPage, serverDay } from '../pages/ShootPage';
 import { installed } from '../support/installed';

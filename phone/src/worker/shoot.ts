@@ -1,5 +1,5 @@
 import type { PunchFields, Reply } from '../api/Api';
-import { LOC_DENIED, LOC_OFF, locationFailedText, securePage } from '../capture/failures';
+import { locationFailedText, securePage } from '../capture/failures';
 import { locate } from '../capture/locate';
 import { captureMoment, type Moment, takenAt } from '../capture/moment';
 import type { Location, LocFix } from '../device/location';
@@ -10,8 +10,6 @@ import type { Stamp } from '../watermark/codes';
 import { punchStamp, type StampSession } from '../watermark/stamp';
 import { timePart } from './home';
 
-export const NO_PERMISSION = LOC_DENIED;
-export const GPS_OFF = LOC_OFF;
 export const QUEUED_MSG = '网络不通，这一张已存在手机里，联网后自动补上';
 export const UPLOAD_FAILED = '上传失败';
 export const SERVER_FAILED_MSG = '服务器出了故障，这一张已存在手机里，稍后自动补上';
