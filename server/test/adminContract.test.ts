@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { ADMIN_ROUTES, type PackageRow, type PackageUpload } from '@qs/contract';
+import { apkOf } from '@qs/lab/apk';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { consoleOf } from './adminSession.js';
 import { makeApp, type TestApp } from './helpers.js';
@@ -67,7 +68,7 @@ const packageFields: Record<PackageUpload['fields'], [string, (v: PackageRow) =>
 it('the package upload reads every text field of the contract', async () => {
   const admin = await consoleOf(t, 'admin');
   const fields = Object.fromEntries(Object.entries(packageFields).map(([k, [sent]]) => [k, sent]));
-  const r = await admin.upload(fields, randomBytes(600));
+  const r = await admin.upload(fields, apkOf(57, '5.7.0', randomBytes(600)));
   expect(r.body.ok).toBe(true);
   const version = r.body.version as PackageRow;
   const read = Object.fromEntries(Object.entries(packageFields).map(([k, [, of]]) => [k, of(version)]));
