@@ -103,7 +103,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: env.DATABASE_URL || '',
     initialPassword: env.INITIAL_PASSWORD || '970318',
     tzDefault: env.TZ_DEFAULT || 'Asia/Shanghai',
-    publicBase: (env.PUBLIC_BASE || '').replace(/\/+$/, ''),
+    publicBase: withoutTrailingSlashes(env.PUBLIC_BASE || ''),
     corsOrigins: (env.CORS_ORIGINS || '')
       .split(',')
       .map((s) => s.trim())
@@ -132,3 +132,10 @@ export interface Clock {
 }
 
 export const systemClock: Clock = { now: () => Date.now() };
+
+/** The text without the slashes it ends with, in one pass from the end. */
+function withoutTrailingSlashes(s: string): string {
+  let end = s.length;
+  while (end > 0 && s[end - 1] === '/') end--;
+  return s.slice(0, end);
+}
