@@ -377,6 +377,12 @@ function adminSuite(name: string, openDb?: () => Promise<{ database: Database; d
           /工号/,
         ],
         [
+          'a worker number in lower case',
+          { account: 'w0099', name: '甲', role: 'super', site_ids: [] },
+          400,
+          /工号/,
+        ],
+        [
           'a manager without a site',
           { account: 'nosite', name: '甲', role: 'mgr', site_ids: [] },
           400,

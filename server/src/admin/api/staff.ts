@@ -4,7 +4,7 @@ import { recordAudit } from '../../audit/record.js';
 import { hashPassword, randomPassword } from '../../auth/secrets.js';
 import { isUniqueViolation } from '../../db/db.js';
 import type { Staff } from '../../db/repos/index.js';
-import { EMP_NO } from '../../domain/empno.js';
+import { BAD_STAFF_ACCOUNT, isStaffAccount } from '../../domain/staffAccount.js';
 import { refuse } from '../../routes/common.js';
 import { needSuper } from '../session.js';
 import { Done, Id, replies, StaffParams, Text } from './schemas.js';
@@ -33,9 +33,6 @@ const StaffChange = Type.Object({
   active: Type.Optional(Type.Boolean()),
 });
 const NewPassword = Type.Object({ ok: Type.Literal(true), msg: Type.String(), password: Type.String() });
-
-/** Sign-in looks staff up before workers: an account shaped like an employee number would hide one. */
-const ACCOUNT = /^[A-Za-z][A-Za-z0-9_.-]{1,31}$/;
 
 /** Staff accounts: super administrators only (the whole plugin sits behind `needSuper`). */
 const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -69,9 +66,7 @@ const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req, reply) => {
       const account = req.body.account.trim();
       const name = req.body.name.trim();
-      if (!ACCOUNT.test(account) || EMP_NO.test(account.toUpperCase())) {
-        return refuse(reply, 400, '账号用 2 到 32 位字母、数字或 _ . -，以字母开头，不能像工号（W0001）');
-      }
+      if (!isStaffAccount(account)) return refuse(reply, 400, BAD_STAFF_ACCOUNT);
       if (!name) return refuse(reply, 400, '填姓名');
       const siteIds = await knownSites(req.body.site_ids);
       if (!siteIds) return refuse(reply, 400, '有不存在的场区');
