@@ -19,6 +19,7 @@ import { ATTEMPT_LIMITS, CountersUnavailable } from './auth/attempts.js';
 import { DbAttempts } from './auth/attemptsDb.js';
 import { RedisAttempts } from './auth/attemptsRedis.js';
 import { IdCardBox, loadDataKey } from './auth/idcards.js';
+import { subkey } from './auth/secrets.js';
 import { type Clock, type Config, loadConfig, systemClock, tileOrigin } from './config.js';
 import type { Ctx } from './ctx.js';
 import { type Database, openDatabase } from './db/db.js';
@@ -200,6 +201,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   });
 
   // Ours: database, repositories, shared services.
+  const dataKey = loadDataKey(config.dataKey, config.dataDir);
   const ctx: Ctx = {
     config,
     clock,
@@ -224,7 +226,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       : new DbAttempts(database.db, database.dialect, clock, ATTEMPT_LIMITS, database.sqlite, (err) =>
           app.log.warn({ err }, 'sweep of ended sign-in windows failed'),
         ),
-    idcards: new IdCardBox(loadDataKey(config.dataKey, config.dataDir)),
+    idcards: new IdCardBox(dataKey),
   };
   app.decorate('ctx', ctx);
   // Numbers stored before encryption at rest are encrypted at the first start that has the key.
@@ -283,7 +285,10 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(photoRoutes);
   await app.register(verRoutes);
   await app.register(dlRoutes);
-  await app.register(adminWeb, { root: opts.adminRoot ?? DEFAULT_ADMIN_ROOT });
+  await app.register(adminWeb, {
+    root: opts.adminRoot ?? DEFAULT_ADMIN_ROOT,
+    csrfKey: subkey(dataKey, 'qingsui admin csrf'),
+  });
   await app.register(verifyPage);
   app.get('/api/ping', async () => ({ ok: true }));
 

@@ -195,6 +195,45 @@ function adminSuite(name: string, openDb?: () => Promise<{ database: Database; d
       ).toBe(before);
     });
 
+    it('takes a cross-site token only with the session it was made for', async () => {
+      // One browser: its token secret cookie stays while sessions come and go.
+      const sessionOf = async (account: string) => {
+        const sso = await t.app.inject({
+          url: `/admin/sso?t=${encodeURIComponent(await t.pin(account, PW))}`,
+        });
+        return cookieOf(sso, 'qs_admin');
+      };
+      const first = await sessionOf('admin');
+      const me = await t.app.inject({ url: '/admin/api/me', headers: { cookie: first } });
+      const secret = cookieOf(me, 'qs_csrf');
+      const token = String(me.json().csrf);
+      const post = (session: string, url: string, csrf: string) =>
+        t.json({
+          method: 'POST',
+          url,
+          payload: {},
+          headers: { cookie: `${session}; ${secret}`, 'x-csrf-token': csrf },
+        });
+      const stale = '页面已过期，请刷新后再试';
+      // Its own session takes it: the empty body reaches the route and is refused there.
+      expect((await post(first, '/admin/api/sites', token)).status).toBe(400);
+      expect((await post(first, '/admin/api/logout', token)).body).toEqual({ ok: true, msg: '已退出' });
+      const cases: [string, string][] = [
+        ['another account in the same browser', await sessionOf('demo')],
+        ['the same account signed on again', await sessionOf('admin')],
+      ];
+      for (const [what, session] of cases) {
+        const r = await post(session, '/admin/api/sites', token);
+        expect([what, r.status, r.body.msg]).toEqual([what, 403, stale]);
+        const fresh = await t.app.inject({
+          url: '/admin/api/me',
+          headers: { cookie: `${session}; ${secret}` },
+        });
+        const own = await post(session, '/admin/api/sites', String(fresh.json().csrf));
+        expect([what, own.body.msg]).not.toEqual([what, stale]);
+      }
+    });
+
     it('refuses fences that cannot be, with a Chinese message, and keeps the stored one', async () => {
       const stored = (await t.repos.sites.byId(demoSite))!.fence;
       const many = Array.from({ length: 1001 }, (_, i) => {
