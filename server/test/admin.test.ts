@@ -520,10 +520,11 @@ function adminSuite(name: string, openDb?: () => Promise<{ database: Database; d
       const ids = all.map((e) => Number(e.id));
       expect(ids).toEqual([...ids].sort((a, b) => b - a));
       expect(new Set(all.map((e) => e.kind))).toEqual(
-        new Set(['fence', 'site', 'staff', 'worker', 'lead', 'review', 'qr']),
+        new Set(['fence', 'site', 'staff', 'worker', 'lead', 'review', 'qr', 'signin']),
       );
       for (const e of all) {
-        expect(e.actor).toMatch(/（(admin|demo)）$/);
+        // Staff changes name their staff member; sign-ins their worker or staff member.
+        expect(e.actor).toMatch(e.kind === 'signin' ? /（[^（）]+）$/ : /（(admin|demo)）$/);
         expect(e.addr).not.toBe('');
       }
 

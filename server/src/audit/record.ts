@@ -14,6 +14,8 @@ export const AUDIT_KINDS = [
   'qr',
   'version',
   'photo',
+  /** Sign-ins, phone bindings and unbindings, password changes, lockouts. */
+  'signin',
 ] as const;
 export type AuditKind = (typeof AUDIT_KINDS)[number];
 

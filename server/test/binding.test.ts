@@ -1,0 +1,194 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Database, dropPgSchema, openDatabase } from '../src/db/db.js';
+import { INIT, makeApp, PW, type TestApp } from './helpers.js';
+
+const ID6 = { W0004: '11010519900101003X', W0006: '110105199001010053', W0007: '110105199001010061' };
+
+function bindingSuite(name: string, openDb?: () => Promise<{ database: Database; drop(): Promise<void> }>) {
+  describe(name, () => {
+    let t: TestApp;
+    let drop: (() => Promise<void>) | undefined;
+    beforeAll(async () => {
+      const db = openDb ? await openDb() : undefined;
+      drop = db?.drop;
+      t = await makeApp(db ? { database: db.database } : {});
+      for (const [emp_no, idcard] of Object.entries(ID6)) {
+        const w = (await t.repos.workers.byEmpNo(emp_no))!;
+        await t.repos.workers.update(w.id, t.app.ctx.idcards.seal(idcard));
+      }
+      // W0001 leads the demo site's team; W0008 has set a password of his own.
+      const w8 = (await t.repos.workers.byEmpNo('W0008'))!;
+      await t.repos.workers.update(w8.id, t.app.ctx.idcards.seal('110105199001010088'));
+      const tok = await t.pin('W0008', INIT);
+      await t.json({
+        method: 'POST',
+        url: '/api/chpw',
+        headers: { 'x-token': tok },
+        payload: { oldpw: INIT, newpw: 'mine8888' },
+      });
+    });
+    afterAll(async () => {
+      await t?.close();
+      await drop?.();
+    });
+
+    const bind = (emp_no: string, device: string, proof?: string, remoteAddress = '10.1.0.1') =>
+      t.json({
+        method: 'POST',
+        url: '/api/qrbind',
+        payload: { tk: t.loginCode, emp_no, device, ...(proof === undefined ? {} : { proof }) },
+        remoteAddress,
+      });
+    const roster = async (device: string) => {
+      const r = await t.json({ method: 'POST', url: '/api/qrlogin', payload: { tk: t.loginCode, device } });
+      return new Map(
+        (r.body.emps as { emp_no: string; bound: number; proof: string }[]).map((e) => [e.emp_no, e]),
+      );
+    };
+    const liveTokens = async (emp_no: string) => {
+      const w = (await t.repos.workers.byEmpNo(emp_no))!;
+      const rows = await t.app.ctx.db
+        .selectFrom('token')
+        .select('hash')
+        .where('kind', '=', 'worker')
+        .where('subject_id', '=', w.id)
+        .execute();
+      return rows.length;
+    };
+
+    it('asks each worker for the proof that fits him and binds only with it', async () => {
+      const before = await roster('phone-new');
+      expect(Object.fromEntries([...before].map(([k, e]) => [k, e.proof]))).toMatchObject({
+        W0001: 'pw',
+        W0002: 'pw',
+        W0004: 'id6',
+        W0008: 'pw',
+      });
+      const cases: [string, string, string | undefined, number, string][] = [
+        ['no proof', 'W0004', undefined, 400, '输入身份证号后 6 位确认是本人'],
+        ['blank proof', 'W0004', '  ', 400, '输入身份证号后 6 位确认是本人'],
+        ['wrong last 6', 'W0004', '01003Y', 401, '身份证号后 6 位不对'],
+        ['the first 6', 'W0004', '110105', 401, '身份证号后 6 位不对'],
+        ['his initial password instead', 'W0004', INIT, 401, '身份证号后 6 位不对'],
+        ['the lead without his password', 'W0001', undefined, 400, '输入你的登录密码确认是本人'],
+        ['the lead with a wrong password', 'W0001', '123456', 401, '密码不对'],
+        ['a changed password asked for, the number given', 'W0008', '010088', 401, '密码不对'],
+        ['the initial password after a change', 'W0008', INIT, 401, '密码不对'],
+      ];
+      for (const [what, emp, proof, status, msg] of cases) {
+        const r = await bind(emp, `phone-${what}`, proof, `10.2.0.${cases.findIndex((c) => c[0] === what)}`);
+        expect([what, r.status, r.body]).toEqual([what, status, { ok: false, msg }]);
+      }
+      // Nothing was bound and no sign-in was handed out (W0008 keeps the one of his password change).
+      for (const [emp, tokens] of [
+        ['W0004', 0],
+        ['W0001', 0],
+        ['W0008', 1],
+      ] as const) {
+        expect([emp, (await t.repos.workers.byEmpNo(emp))!.device, await liveTokens(emp)]).toEqual([
+          emp,
+          null,
+          tokens,
+        ]);
+      }
+      const good: [string, string][] = [
+        ['W0004', '01003x'],
+        ['W0001', INIT],
+        ['W0008', 'mine8888'],
+      ];
+      for (const [emp, proof] of good) {
+        const r = await bind(emp, `phone-of-${emp}`, proof);
+        expect([emp, r.status, r.body.ok, (r.body.emp as { emp_no: string }).emp_no]).toEqual([
+          emp,
+          200,
+          true,
+          emp,
+        ]);
+      }
+      // Another phone sees them bound; the phone itself is let in directly.
+      const after = await roster('phone-new');
+      expect(['W0004', 'W0001', 'W0008', 'W0002'].map((e) => after.get(e)?.bound)).toEqual([1, 1, 1, 0]);
+      const own = await t.json({
+        method: 'POST',
+        url: '/api/qrlogin',
+        payload: { tk: t.loginCode, device: 'phone-of-W0004' },
+      });
+      expect(own.body).toMatchObject({ ok: true, mode: 'auto', emp: { emp_no: 'W0004' } });
+      const steal = await bind('W0004', 'phone-thief', '01003X');
+      expect([steal.status, steal.body.msg]).toEqual([
+        409,
+        '这个工号已经绑定了别的手机，找场区管理员解绑后再绑',
+      ]);
+
+      const log = await t.repos.audit.list({ kind: 'signin' }, 100);
+      const binds = log.filter((e) => e.action === 'bind').map((e) => e.target);
+      expect(binds.map((b) => /（(W\d+)）$/.exec(b)?.[1]).sort()).toEqual(['W0001', 'W0004', 'W0008']);
+      // W0008's password sign-in and change, the code sign-in of the bound phone, the bindings.
+      const w8 = log.filter((e) => e.target.endsWith('（W0008）')).map((e) => e.action);
+      expect(w8.sort()).toEqual(['bind', 'chpw', 'signin']);
+      expect(log.find((e) => e.action === 'signin' && e.after?.includes('code'))?.target).toMatch(
+        /（W0004）$/,
+      );
+      const text = JSON.stringify(log);
+      for (const secret of ['01003', '11010519900101003X', INIT, 'mine8888', PW])
+        expect(text).not.toContain(secret);
+    });
+
+    it('counts wrong numbers as password guesses, per worker, and files the lockout once', async () => {
+      const addr = '10.3.0.1';
+      for (let i = 0; i < 5; i++)
+        expect((await bind('W0006', 'phone-6', `00000${i}`, addr)).status).toBe(401);
+      const locked = await bind('W0006', 'phone-6', '010053', addr);
+      expect([locked.status, locked.body.msg]).toEqual([429, '尝试次数太多，请 10 分钟后再试']);
+      // The same counter as his password.
+      const pin = await t.json({
+        method: 'POST',
+        url: '/api/pin',
+        payload: { acc: 'w0006', pw: INIT },
+        remoteAddress: addr,
+      });
+      expect(pin.status).toBe(429);
+      expect((await t.repos.workers.byEmpNo('W0006'))!.device).toBeNull();
+      expect((await bind('W0006', 'phone-6', '010053', addr)).status).toBe(429);
+      // Filed once for the binding and once for the password sign-in, not at every further try.
+      const locks = (await t.repos.audit.list({ kind: 'signin' }, 100)).filter((e) => e.action === 'lock');
+      expect(locks.map((e) => [e.target.includes('W0006'), e.addr])).toEqual([
+        [true, addr],
+        [true, addr],
+      ]);
+      // Another worker from the same address is not held back by it.
+      expect((await bind('W0007', 'phone-7', '010061', addr)).body.ok).toBe(true);
+    });
+
+    it('lets one of many simultaneous bindings win, with one live token', async () => {
+      const tries = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => bind('W0002', `race-${i}`, INIT, `10.4.0.${i}`)),
+      );
+      const won = tries.filter((r) => r.status === 200);
+      expect(won).toHaveLength(1);
+      for (const r of tries.filter((x) => x.status !== 200)) {
+        expect([r.status, r.body.msg]).toEqual([409, '这个工号已经绑定了别的手机，找场区管理员解绑后再绑']);
+      }
+      expect(await liveTokens('W0002')).toBe(1);
+      const me = await t.json({
+        method: 'GET',
+        url: '/api/me',
+        headers: { 'x-token': String(won[0].body.token) },
+      });
+      expect(me.body.ok).toBe(true);
+      const device = (await t.repos.workers.byEmpNo('W0002'))!.device;
+      expect(device).toMatch(/^race-\d$/);
+    });
+  });
+}
+
+bindingSuite('binding a phone on SQLite');
+
+const pgUrl = process.env.TEST_PG_URL;
+describe.runIf(!!pgUrl)('on PostgreSQL', () => {
+  bindingSuite('binding a phone on PostgreSQL', async () => {
+    const schema = `bind_${process.pid}_${Date.now()}`;
+    const database = await openDatabase({ url: pgUrl!, pgSchema: schema });
+    return { database, drop: () => dropPgSchema(pgUrl!, schema) };
+  });
+});
