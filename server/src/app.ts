@@ -36,6 +36,7 @@ import photoRoutes from './routes/photo.js';
 import { replyChecker } from './routes/replyCheck.js';
 import reviewRoutes from './routes/review.js';
 import signinRoutes from './routes/signin.js';
+import unbindRoutes from './routes/unbind.js';
 import verRoutes from './routes/ver.js';
 import workerRoutes from './routes/worker.js';
 import { DiskGuard } from './storage/disk.js';
@@ -281,6 +282,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(leadRoutes);
   await app.register(reviewRoutes);
   await app.register(mgrRoutes);
+  await app.register(unbindRoutes);
   await app.register(codeRoutes);
   await app.register(photoRoutes);
   await app.register(verRoutes);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type Database, dropPgSchema, openDatabase } from '../src/db/db.js';
 import { INIT, makeApp, PW, type TestApp } from './helpers.js';
 
@@ -132,6 +132,50 @@ function bindingSuite(name: string, openDb?: () => Promise<{ database: Database;
       const text = JSON.stringify(log);
       for (const secret of ['01003', '11010519900101003X', INIT, 'mine8888', PW])
         expect(text).not.toContain(secret);
+    });
+
+    it("lets his manager unbind a worker's phone, which ends its sign-in, all or nothing", async () => {
+      const phone = await bind('W0009', 'phone-9', INIT);
+      const token = String(phone.body.token);
+      const me = () => t.json({ method: 'GET', url: '/api/me', headers: { 'x-token': token } });
+      expect((await me()).body.ok).toBe(true);
+      const unbind = async (account: string, emp_no: string) =>
+        t.json({
+          method: 'POST',
+          url: '/api/mgr/emp_unbind',
+          headers: { 'x-staff': await t.pin(account, PW) },
+          payload: { emp_no },
+        });
+      // Another site's manager cannot; a failed audit row leaves the phone bound and signed in.
+      expect((await unbind('east', 'W0009')).status).toBe(404);
+      const token2 = await t.pin('demo', PW);
+      const failing = vi
+        .spyOn(t.app.ctx.repos.audit, 'add')
+        .mockRejectedValueOnce(new Error('audit store unavailable'));
+      const broken = await t.json({
+        method: 'POST',
+        url: '/api/mgr/emp_unbind',
+        headers: { 'x-staff': token2 },
+        payload: { emp_no: 'W0009' },
+      });
+      failing.mockRestore();
+      expect(broken.status).toBe(500);
+      expect((await t.repos.workers.byEmpNo('W0009'))!.device).toBe('phone-9');
+      expect((await me()).body.ok).toBe(true);
+
+      const done = await unbind('demo', 'W0009');
+      expect(done.body).toEqual({ ok: true, msg: '已解绑，那台手机要重新登录' });
+      expect((await me()).body).toEqual({ ok: false, msg: '未登录' });
+      expect((await t.repos.workers.byEmpNo('W0009'))!.device).toBeNull();
+      expect((await unbind('demo', 'W0009')).body).toEqual({ ok: false, msg: '他还没有绑定手机' });
+      const [row] = (await t.repos.audit.list({ kind: 'signin' }, 100)).filter((e) => e.action === 'unbind');
+      expect(row).toMatchObject({
+        actor: '示范场区管理员（demo）',
+        target: expect.stringMatching(/（W0009）$/),
+      });
+      expect(row.staff_id).not.toBeNull();
+      // Free again: another phone may bind him.
+      expect((await bind('W0009', 'phone-9b', INIT)).body.ok).toBe(true);
     });
 
     it('counts wrong numbers as password guesses, per worker, and files the lockout once', async () => {
