@@ -198,11 +198,11 @@ describe('header sets and operations', () => {
     ],
     [
       'qrBind',
-      () => Api.qrBind('AB12CD', '17', 'dev'),
+      () => Api.qrBind('AB12CD', '17', 'dev', '01003X'),
       'POST',
       '/api/qrbind',
       W,
-      { tk: 'AB12CD', emp_no: '17', device: 'dev' },
+      { tk: 'AB12CD', emp_no: '17', device: 'dev', proof: '01003X' },
     ],
     [
       'chpw of a manager',

@@ -223,8 +223,9 @@ export class Api {
     return Api.post(PATHS.qrLogin, { tk, device });
   }
 
-  static qrBind(tk: string, emp_no: string, device: string): Promise<ReplyOf<SignInReply>> {
-    return Api.post(PATHS.qrBind, { tk, emp_no, device });
+  /** `proof`: the worker's password or the last 6 characters of his identity number. */
+  static qrBind(tk: string, emp_no: string, device: string, proof: string): Promise<ReplyOf<SignInReply>> {
+    return Api.post(PATHS.qrBind, { tk, emp_no, device, proof });
   }
 
   /** A manager changes his password with the staff token, a worker with his own. */
