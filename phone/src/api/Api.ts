@@ -323,6 +323,11 @@ export class Api {
     return Api.post(PATHS.mgrEmpPw, { emp_no }, Api.staffHeaders);
   }
 
+  /** Frees the worker's phone; that phone is signed out. */
+  static mgrUnbind(emp_no: string): Promise<ReplyOf<MsgReply>> {
+    return Api.post(PATHS.mgrEmpUnbind, { emp_no }, Api.staffHeaders);
+  }
+
   static qrList(): Promise<ReplyOf<LoginCodesReply>> {
     return Api.get(PATHS.qrList, Api.staffHeaders);
   }
