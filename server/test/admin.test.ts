@@ -234,6 +234,52 @@ function adminSuite(name: string, openDb?: () => Promise<{ database: Database; d
       }
     });
 
+    it('exports what the audit page shows as CSV: the same filters, every page, formulas kept as text', async () => {
+      // Sign-ins of the demo site's workers, one with a name a spreadsheet would take for a formula.
+      const w = (await t.repos.workers.byEmpNo('W0011'))!;
+      await t.repos.workers.update(w.id, { name: '=HYPERLINK("x")' });
+      for (let i = 0; i < 60; i++) await t.pin(i % 2 ? 'W0011' : 'W0012', '970318');
+      const csvOf = async (query: string) => {
+        const r = await t.app.inject({
+          url: `/admin/api/audit/export?${query}`,
+          headers: { cookie: demo.cookie },
+        });
+        return { status: r.statusCode, type: String(r.headers['content-type']), body: r.body };
+      };
+      const listed = async (query: string) => {
+        const all: Record<string, unknown>[] = [];
+        let next: unknown = null;
+        do {
+          const r = await demo.get(`/admin/api/audit?${query}${next ? `&before_id=${next}` : ''}`);
+          all.push(...(r.body.items as Record<string, unknown>[]));
+          next = r.body.next;
+        } while (next);
+        return all;
+      };
+      const query = `site_id=${demoSite}&kind=signin&from=2024-05-01&to=2024-05-01`;
+      const file = await csvOf(query);
+      expect([file.status, file.type]).toEqual([200, 'text/csv; charset=utf-8']);
+      expect(file.body.startsWith('\uFEFF时间,操作人,地址,来源,场区,类别,动作,对象,修改前,修改后\r\n')).toBe(
+        true,
+      );
+      const rows = file.body.trim().split('\r\n').slice(1);
+      const page = await listed(query);
+      expect(page.length).toBeGreaterThan(50);
+      expect(rows).toHaveLength(page.length);
+      expect(rows.every((r) => r.includes(',示范农场,signin,'))).toBe(true);
+      expect(rows.some((r) => r.includes(`"'=HYPERLINK(""x"")（W0011）"`))).toBe(true);
+      expect(file.body).not.toContain('970318');
+      // Nothing of a site he does not manage, and the page's refusals.
+      const east = await csvOf(`site_id=${eastSite}`);
+      expect([east.status, JSON.parse(east.body)]).toEqual([404, { ok: false, msg: '不是你管的场区' }]);
+      const badDay = await csvOf('from=2024-13-01');
+      expect([badDay.status, JSON.parse(badDay.body)]).toEqual([400, { ok: false, msg: '日期不对' }]);
+      const mine = await csvOf('kind=signin');
+      expect(mine.body).not.toContain('东坡园');
+      const anon = await t.app.inject({ url: '/admin/api/audit/export' });
+      expect(anon.statusCode).toBe(401);
+    });
+
     it('refuses fences that cannot be, with a Chinese message, and keeps the stored one', async () => {
       const stored = (await t.repos.sites.byId(demoSite))!.fence;
       const many = Array.from({ length: 1001 }, (_, i) => {
