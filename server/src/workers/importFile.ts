@@ -1,5 +1,6 @@
 import ExcelJS from 'exceljs';
 import { isValidIdCard } from '../domain/idcard.js';
+import { CELL_TOO_LONG, checkXlsxLimits, MAX_CELL_BYTES, ZipRefused } from './xlsxLimits.js';
 
 /** The most rows one import takes. */
 export const MAX_IMPORT_ROWS = 2000;
@@ -67,6 +68,12 @@ function decodeText(data: Buffer): string {
 }
 
 async function sheetRows(data: Buffer): Promise<Cell[][]> {
+  try {
+    await checkXlsxLimits(data);
+  } catch (e) {
+    if (e instanceof ZipRefused) throw new ImportFileError(e.message);
+    throw e;
+  }
   const book = new ExcelJS.Workbook();
   try {
     await book.xlsx.load(data as unknown as ArrayBuffer);
@@ -93,7 +100,11 @@ export async function readImportFile(data: Buffer): Promise<Cell[][]> {
   const zip = data[0] === 0x50 && data[1] === 0x4b;
   if (zip) return sheetRows(data);
   if (data.includes(0)) throw new ImportFileError('只能导入 Excel（.xlsx）或 CSV 文件');
-  return csvRows(decodeText(data)).map((r) => r.map((text) => ({ text, numeric: false })));
+  const rows = csvRows(decodeText(data));
+  if (rows.some((r) => r.some((text) => Buffer.byteLength(text) > MAX_CELL_BYTES))) {
+    throw new ImportFileError(CELL_TOO_LONG);
+  }
+  return rows.map((r) => r.map((text) => ({ text, numeric: false })));
 }
 
 /** Which columns hold the name, the gender and the identity number: by a header row, else in that order. */
@@ -151,8 +162,16 @@ export async function checkImportRows(
       row.problem = `身份证号重复：同第 ${seen.get(row.idcard)} 行`;
     if (row.idcard && !seen.has(row.idcard)) seen.set(row.idcard, row.line);
   }
-  return rows.map(({ idNumeric: _, ...r }) => r);
+  // A bad value is shown by its start only: the reply never carries a whole long cell back.
+  return rows.map(({ idNumeric: _, ...r }) => ({
+    ...r,
+    name: clipped(r.name, 32),
+    gender: clipped(r.gender, 8),
+  }));
 }
+
+const clipped = (s: string, max: number) =>
+  Array.from(s).length > max ? `${Array.from(s).slice(0, max).join('')}…` : s;
 
 /** An identity number as lists show it: the birth date and the middle hidden. */
 export function maskIdCard(s: string): string {
