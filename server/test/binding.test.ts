@@ -1,6 +1,13 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { hashPassword } from '../src/auth/secrets.js';
 import { type Database, dropPgSchema, openDatabase } from '../src/db/db.js';
-import { INIT, makeApp, PW, type TestApp } from './helpers.js';
+import { makeRepos } from '../src/db/repos/index.js';
+import { INIT, makeApp, PW, type TestApp, workerRow } from './helpers.js';
+import { startRealServer } from './realServer.js';
 
 const ID6 = { W0004: '11010519900101003X', W0006: '110105199001010053', W0007: '110105199001010061' };
 
@@ -234,5 +241,53 @@ describe.runIf(!!pgUrl)('on PostgreSQL', () => {
     const schema = `bind_${process.pid}_${Date.now()}`;
     const database = await openDatabase({ url: pgUrl!, pgSchema: schema });
     return { database, drop: () => dropPgSchema(pgUrl!, schema) };
+  });
+});
+
+describe('two server processes on one SQLite file', () => {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qs-bindtwin-'));
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('let one of many simultaneous bindings of a worker win between them', { timeout: 60_000 }, async () => {
+    const key = randomBytes(32).toString('hex');
+    // Seeded here, so both can start at once without racing to create the tables.
+    const database = await openDatabase({ file: path.join(dataDir, 'qingsui.db') });
+    const repos = makeRepos(database.db, database.dialect, database.sqlite);
+    const site = await repos.sites.add({ name: '双机农场', tz: 'Asia/Shanghai', fence: null, created_at: 0 });
+    await repos.workers.add(
+      workerRow({
+        emp_no: 'W0501',
+        site_id: site.id,
+        created_at: 0,
+        pw_hash: await hashPassword(INIT, 1024),
+      }),
+    );
+    const code = await repos.qr.issue(site.id, 'TWINCODE0001', null, 0);
+    await database.close();
+    const start = () => startRealServer({ DATA_DIR: dataDir, DEMO: '0', REDIS_URL: '', DATA_KEY: key });
+    const [first, second] = await Promise.all([start(), start()]);
+    try {
+      const statuses = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          fetch(`${i % 2 ? second.base : first.base}/api/qrbind`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ tk: code.tk, emp_no: 'W0501', device: `twin-${i}`, proof: INIT }),
+          }).then((r) => r.status),
+        ),
+      );
+      // From one address, guesses beyond the limit wait their turn (429); the others find him taken.
+      expect(statuses.filter((s) => s === 200)).toHaveLength(1);
+      expect(statuses.filter((s) => s !== 200 && s !== 409 && s !== 429)).toEqual([]);
+    } finally {
+      await Promise.all([first.stop(), second.stop()]);
+    }
+    const after = await openDatabase({ file: path.join(dataDir, 'qingsui.db') });
+    try {
+      const tokens = await after.db.selectFrom('token').select('hash').where('kind', '=', 'worker').execute();
+      expect(tokens).toHaveLength(1);
+    } finally {
+      await after.close();
+    }
   });
 });
