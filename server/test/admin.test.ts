@@ -232,6 +232,10 @@ function adminSuite(name: string, openDb?: () => Promise<{ database: Database; d
         const own = await post(session, '/admin/api/sites', String(fresh.json().csrf));
         expect([what, own.body.msg]).not.toEqual([what, stale]);
       }
+      // Each sign-on to the admin web is filed, as the app's sign-ins are.
+      const signOns = (await t.repos.audit.list({ kind: 'signin' }, 500)).filter((e) => e.via === 'web');
+      expect(signOns.filter((e) => e.actor === '总管理员（admin）').length).toBeGreaterThanOrEqual(2);
+      expect(signOns.some((e) => e.actor === '示范场区管理员（demo）')).toBe(true);
     });
 
     it('exports what the audit page shows as CSV: the same filters, every page, formulas kept as text', async () => {
