@@ -72,3 +72,4 @@ if (bad) {
   );
   process.exit(1);
 }
+console.log(`regular expressions: ${seen} checked, none backtracks super-linearly`);

@@ -118,14 +118,17 @@ describe('limits of an uploaded spreadsheet', () => {
     load.mockRestore();
   });
 
-  it('reads an honest file, shows a long name by its start only, and bounds CSV cells too', async () => {
-    const rows = await checkImportRows(
-      await readImportFile(await bookWith(`${'长'.repeat(40)}尾巴`)),
-      async () => new Set(),
-    );
+  it('reads an honest file in a thread of its own, shows a long name by its start only, and bounds CSV cells too', async () => {
+    // The server's own thread never parses a spreadsheet: its event loop stays free meanwhile.
+    const load = vi.spyOn(ExcelJS.Workbook.prototype, 'xlsx', 'get');
+    const file = await bookWith(`${'长'.repeat(40)}尾巴`);
+    load.mockClear();
+    const rows = await checkImportRows(await readImportFile(file), async () => new Set());
     expect(rows).toEqual([
       { line: 2, name: `${'长'.repeat(32)}…`, gender: '男', idcard: '', problem: '姓名太长' },
     ]);
+    expect(load).not.toHaveBeenCalled();
+    load.mockRestore();
     const csvCell = Buffer.from(`姓名,性别\r\n${'x'.repeat(100_000)},男\r\n`);
     await expect(readImportFile(csvCell)).rejects.toThrow('内容太长');
   });

@@ -1,6 +1,6 @@
-import ExcelJS from 'exceljs';
 import { isValidIdCard } from '../domain/idcard.js';
-import { CELL_TOO_LONG, checkXlsxLimits, MAX_CELL_BYTES, ZipRefused } from './xlsxLimits.js';
+import { type Cell, readSheetInThread } from './sheetWorker.js';
+import { CELL_TOO_LONG, checkXlsxLimits, MAX_CELL_BYTES, NOT_READABLE, ZipRefused } from './xlsxLimits.js';
 
 /** The most rows one import takes. */
 export const MAX_IMPORT_ROWS = 2000;
@@ -8,12 +8,6 @@ export const MAX_IMPORT_BYTES = 2 * 1024 * 1024;
 const GENDERS = ['男', '女'];
 
 export class ImportFileError extends Error {}
-
-/** A cell as read: its text, and whether the spreadsheet stored it as a number. */
-interface Cell {
-  text: string;
-  numeric: boolean;
-}
 
 export interface ImportRow {
   /** The row's line in the file (1 is the first). */
@@ -74,24 +68,9 @@ async function sheetRows(data: Buffer): Promise<Cell[][]> {
     if (e instanceof ZipRefused) throw new ImportFileError(e.message);
     throw e;
   }
-  const book = new ExcelJS.Workbook();
-  try {
-    await book.xlsx.load(data as unknown as ArrayBuffer);
-  } catch {
-    throw new ImportFileError('读不了这个 Excel 文件，请另存为 .xlsx 或 CSV 再试');
-  }
-  const sheet = book.worksheets[0];
-  if (!sheet) return [];
-  const rows: Cell[][] = [];
-  sheet.eachRow({ includeEmpty: true }, (row, n) => {
-    const cells: Cell[] = [];
-    for (let c = 1; c <= Math.min(row.cellCount, 20); c++) {
-      const cell = row.getCell(c);
-      cells.push({ text: cell.text ?? '', numeric: typeof cell.value === 'number' });
-    }
-    rows[n - 1] = cells;
-  });
-  return Array.from(rows, (r) => r ?? []);
+  const rows = await readSheetInThread(data, 20);
+  if (!rows) throw new ImportFileError(NOT_READABLE);
+  return rows;
 }
 
 /** The rows of an uploaded .xlsx or CSV file. */
