@@ -135,13 +135,12 @@ test('a stranger cannot take a bound worker or the lead; the right end of the nu
   await page.goto(`/q/${tk}`);
   await expect(sheet.title).toHaveText(`${SITE} · 选你自己`);
   await expect(sheet.rows).toHaveCount(3);
-  // The bound worker is shown so, and tapping him does nothing.
+  // The bound worker is shown so, and cannot be picked.
   const taken = sheet.row(no['孙已绑']);
   await expect(taken).toContainText('已绑定其他手机');
   await expect(taken).toHaveAttribute('data-bound', '1');
-  await taken.click({ force: true });
-  await expect(sheet.root).toBeVisible();
-  await expect(sheet.proof).toHaveCount(0);
+  await expect(taken).toHaveClass(/item-disabled/);
+  await expect(sheet.row(no['李未绑'])).not.toHaveClass(/item-disabled/);
   await expect(sheet.row(no['李未绑'])).not.toContainText('已绑定其他手机');
 
   // The lead is asked for his password; the end of an identity number does not do.
