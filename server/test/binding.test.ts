@@ -23,6 +23,9 @@ function bindingSuite(name: string, openDb?: () => Promise<{ database: Database;
         const w = (await t.repos.workers.byEmpNo(emp_no))!;
         await t.repos.workers.update(w.id, t.app.ctx.idcards.seal(idcard));
       }
+      // W0010's number was sealed under a key this server does not have.
+      const w10 = (await t.repos.workers.byEmpNo('W0010'))!;
+      await t.repos.workers.update(w10.id, { idcard: 'v1:c2VhbGVkIGVsc2V3aGVyZQ', idcard_hash: 'x' });
       // W0001 leads the demo site's team; W0008 has set a password of his own.
       const w8 = (await t.repos.workers.byEmpNo('W0008'))!;
       await t.repos.workers.update(w8.id, t.app.ctx.idcards.seal('110105199001010088'));
@@ -81,6 +84,7 @@ function bindingSuite(name: string, openDb?: () => Promise<{ database: Database;
         ['the lead with a wrong password', 'W0001', '123456', 401, '密码不对'],
         ['a changed password asked for, the number given', 'W0008', '010088', 401, '密码不对'],
         ['the initial password after a change', 'W0008', INIT, 401, '密码不对'],
+        ['a number that cannot be opened', 'W0010', '000000', 401, '身份证号后 6 位不对'],
       ];
       for (const [what, emp, proof, status, msg] of cases) {
         const r = await bind(emp, `phone-${what}`, proof, `10.2.0.${cases.findIndex((c) => c[0] === what)}`);

@@ -28,7 +28,14 @@ const digest = (s: string) => createHash('sha256').update(s).digest();
 export async function proofHolds(ctx: Ctx, w: Worker, proof: BindProof, text: string): Promise<boolean> {
   if (proof === 'pw') return verifyPassword(text, w.pw_hash);
   if (!w.idcard) return false;
-  const tail = ctx.idcards.open(w.idcard).trim().toUpperCase().slice(-6);
+  let number: string;
+  try {
+    number = ctx.idcards.open(w.idcard);
+  } catch {
+    // Sealed under another data key (or damaged): it proves nothing, and nobody gets a 500 for it.
+    return false;
+  }
+  const tail = number.trim().toUpperCase().slice(-6);
   const given = text.trim().toUpperCase();
   // Compared as digests of equal length, in constant time.
   return tail.length === 6 && timingSafeEqual(digest(tail), digest(given));
