@@ -254,6 +254,8 @@ export const AUDIT_KINDS = [
   'qr',
   'version',
   'photo',
+  /** Sign-ins, phone bindings and unbindings, password changes, lockouts. */
+  'signin',
 ] as const;
 export type AuditKind = (typeof AUDIT_KINDS)[number];
 
@@ -456,6 +458,8 @@ export interface AdminPost {
 /** Files: GET addresses the browser follows itself (a link), never read as JSON. */
 export interface AdminDownload {
   '/admin/api/timesheet/export': { query: TimesheetExportQuery };
+  /** What the audit page's filters show, every page of it, as CSV. */
+  '/admin/api/audit/export': { query: Omit<AuditQuery, 'before_id'> };
 }
 
 export type AdminGetPath = keyof AdminGet;
@@ -480,6 +484,7 @@ export const ADMIN_ROUTES: {
     '/admin/api/rv/one': true,
     '/admin/api/timesheet': true,
     '/admin/api/timesheet/export': true,
+    '/admin/api/audit/export': true,
     '/admin/api/staff': true,
     '/admin/api/packages': true,
   },

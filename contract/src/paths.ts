@@ -21,6 +21,7 @@ export const PATHS = {
   mgrEmpEdit: '/api/mgr/emp_edit',
   mgrEmpDel: '/api/mgr/emp_del',
   mgrEmpPw: '/api/mgr/emp_pw',
+  mgrEmpUnbind: '/api/mgr/emp_unbind',
   mgrFenceLink: '/api/mgr/fence_link',
   qrList: '/api/qr/list',
   qrNew: '/api/qr/new',

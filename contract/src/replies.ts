@@ -41,7 +41,21 @@ export interface CodeRoster {
   ok: true;
   mode: 'pick';
   site_name: string;
-  emps: { emp_no: string; name: string }[];
+  emps: RosterEntry[];
+}
+
+/**
+ * What binding a phone to this worker asks for besides the login code: his password ("pw"), or,
+ * while he still has the initial password, the last 6 characters of his identity number ("id6").
+ */
+export type BindProof = 'pw' | 'id6';
+
+/** A worker of the code's roster; one bound to another phone (`bound` 1) cannot be picked. */
+export interface RosterEntry {
+  emp_no: string;
+  name: string;
+  bound: number;
+  proof: BindProof;
 }
 
 /** /api/qrlogin. */

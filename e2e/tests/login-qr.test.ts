@@ -13,7 +13,7 @@ import { chromiumArgs, chromiumPath } from '@qs/lab/chromium';
 import { ROOT, videoFile, writeQrVideo } from '@qs/lab/qrVideo';
 import { AuthPage } from '../pages/AuthPage';
 import { PickMeSheet } from '../pages/PickMeSheet';
-import { DEMO_PASSWORD, pin } from '../support/session';
+import { DEMO_PASSWORD, INITIAL_PASSWORD, pin } from '../support/session';
 
 // Workers bound to phones by this file: W0009 (picked from the roster) and W0012 (bound beforehand).
 
@@ -108,6 +108,9 @@ test('first scan: the roster sheet, a lower-case search, the pick binds the phon
   await expect(sheet.cancel).toBeVisible();
   await sheet.search.fill('  周磊 ');
   await sheet.row('W0009').click();
+  // Without an identity number on file, the gate code alone does not make the phone his: his password does.
+  await expect(sheet.proof).toContainText('输入你的登录密码确认是本人');
+  await sheet.prove(INITIAL_PASSWORD);
 
   const home = page.locator('[data-screen="HomePage"]');
   await expect(home).toBeVisible();
@@ -137,7 +140,9 @@ test('opening the code address: a bound phone is signed in without a tap, a new 
 }) => {
   // A phone bound to W0012 beforehand signs in from the address alone.
   const device = `e2e-login-qr-${Date.now()}`;
-  const bound = await api.post('/api/qrbind', { data: { tk: code.tk, emp_no: 'W0012', device } });
+  const bound = await api.post('/api/qrbind', {
+    data: { tk: code.tk, emp_no: 'W0012', device, proof: INITIAL_PASSWORD },
+  });
   expect(await bound.json()).toMatchObject({ ok: true });
   const known = await phone(baseURL as string, { device });
   await known.goto(`/q/${code.tk}`);

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import ExcelJS from 'exceljs';
 import { adminContext } from '../pages/AdminWeb';
 import { siteWithManager } from '../support/cli';
 import { DEMO_PASSWORD, INITIAL_PASSWORD, pin } from '../support/session';
@@ -34,5 +35,28 @@ test('a manager previews a CSV of workers and imports its good rows', async ({
   expect(first).toMatch(/^W\d{4,}$/);
   // The new account signs in with the initial password.
   expect((await pin(request, first, INITIAL_PASSWORD)).ok).toBe(true);
+  await context.close();
+});
+
+test('an Excel file is previewed row by row', async ({ browser, baseURL, request }) => {
+  const { account } = siteWithManager(DEMO_PASSWORD);
+  const staff = String((await pin(request, account, DEMO_PASSWORD)).token);
+  const { context } = await adminContext(browser, baseURL as string);
+  const page = await context.newPage();
+  await page.goto(`/admin/sso?t=${encodeURIComponent(staff)}`);
+  await page.getByRole('menuitem', { name: '批量导入' }).click();
+  const book = new ExcelJS.Workbook();
+  const sheet = book.addWorksheet('名单');
+  sheet.addRow(['姓名', '性别']);
+  sheet.addRow(['表格甲', '女']);
+  sheet.addRow(['表格乙', '男']);
+  const file = page.locator('input[type=file]');
+  await file.setInputFiles({
+    name: '名单.xlsx',
+    mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    buffer: Buffer.from(await book.xlsx.writeBuffer()),
+  });
+  await expect(page.locator('.ant-table-row')).toHaveCount(2);
+  await expect(page.locator('.ant-table-row').first()).toContainText('表格甲');
   await context.close();
 });

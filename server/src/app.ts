@@ -20,6 +20,7 @@ import { ATTEMPT_LIMITS, CountersUnavailable } from './auth/attempts.js';
 import { DbAttempts } from './auth/attemptsDb.js';
 import { RedisAttempts } from './auth/attemptsRedis.js';
 import { IdCardBox, loadDataKey } from './auth/idcards.js';
+import { subkey } from './auth/secrets.js';
 import { type Clock, type Config, loadConfig, systemClock, tileOrigin } from './config.js';
 import type { Ctx } from './ctx.js';
 import { type Database, openDatabase } from './db/db.js';
@@ -36,6 +37,7 @@ import photoRoutes from './routes/photo.js';
 import { replyChecker } from './routes/replyCheck.js';
 import reviewRoutes from './routes/review.js';
 import signinRoutes from './routes/signin.js';
+import unbindRoutes from './routes/unbind.js';
 import verRoutes from './routes/ver.js';
 import workerRoutes from './routes/worker.js';
 import { DiskGuard } from './storage/disk.js';
@@ -209,6 +211,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   });
 
   // Ours: database, repositories, shared services.
+  const dataKey = loadDataKey(config.dataKey, config.dataDir);
   const ctx: Ctx = {
     config,
     clock,
@@ -237,7 +240,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       : new DbAttempts(database.db, database.dialect, clock, ATTEMPT_LIMITS, database.sqlite, (err) =>
           app.log.warn({ err }, 'sweep of ended sign-in windows failed'),
         ),
-    idcards: new IdCardBox(loadDataKey(config.dataKey, config.dataDir)),
+    idcards: new IdCardBox(dataKey),
     log: app.log,
   };
   app.decorate('ctx', ctx);
@@ -299,11 +302,15 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(leadRoutes);
   await app.register(reviewRoutes);
   await app.register(mgrRoutes);
+  await app.register(unbindRoutes);
   await app.register(codeRoutes);
   await app.register(photoRoutes);
   await app.register(verRoutes);
   await app.register(dlRoutes);
-  await app.register(adminWeb, { root: opts.adminRoot ?? DEFAULT_ADMIN_ROOT });
+  await app.register(adminWeb, {
+    root: opts.adminRoot ?? DEFAULT_ADMIN_ROOT,
+    csrfKey: subkey(dataKey, 'qingsui admin csrf'),
+  });
   await app.register(verifyPage);
   app.get('/api/ping', async () => ({ ok: true }));
 

@@ -11,6 +11,7 @@ import { loadConfig } from './config.js';
 import { openDatabase } from './db/db.js';
 import { makeRepos, type Repos, type Staff } from './db/repos/index.js';
 import { checkFence, parseFence } from './domain/fence.js';
+import { BAD_STAFF_ACCOUNT, isStaffAccount } from './domain/staffAccount.js';
 import { isValidZone } from './domain/time.js';
 import { addStaff, changeStaff, resetStaffPassword, type StaffState } from './staff/manage.js';
 import { publishPackage } from './storage/packages.js';
@@ -114,7 +115,8 @@ async function run(
   } else if (cmd === 'site' && sub === 'list') {
     for (const s of await r.sites.all()) console.log(`${s.name}\t${s.tz}\t${s.fence ? 'fence' : 'no fence'}`);
   } else if (cmd === 'staff' && sub === 'add') {
-    const account = need(a1, 'account');
+    const account = need(a1, 'account').trim();
+    if (!isStaffAccount(account)) throw new UsageError(BAD_STAFF_ACCOUNT);
     const role = o('role') ?? 'mgr';
     if (role !== 'mgr' && role !== 'super') throw new UsageError('--role is mgr or super');
     const sites = [];

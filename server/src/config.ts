@@ -119,7 +119,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: env.DATABASE_URL || '',
     initialPassword: env.INITIAL_PASSWORD || '970318',
     tzDefault: env.TZ_DEFAULT || 'Asia/Shanghai',
-    publicBase: (env.PUBLIC_BASE || '').replace(/\/+$/, ''),
+    publicBase: withoutTrailingSlashes(env.PUBLIC_BASE || ''),
     corsOrigins: parseCorsOrigins(env.CORS_ORIGINS),
     demo: env.DEMO !== '0',
     demoPassword: env.DEMO_PASSWORD || '',
@@ -145,3 +145,10 @@ export interface Clock {
 }
 
 export const systemClock: Clock = { now: () => Date.now() };
+
+/** The text without the slashes it ends with, in one pass from the end. */
+function withoutTrailingSlashes(s: string): string {
+  let end = s.length;
+  while (end > 0 && s[end - 1] === '/') end--;
+  return s.slice(0, end);
+}

@@ -195,6 +195,95 @@ function adminSuite(name: string, openDb?: () => Promise<{ database: Database; d
       ).toBe(before);
     });
 
+    it('takes a cross-site token only with the session it was made for', async () => {
+      // One browser: its token secret cookie stays while sessions come and go.
+      const sessionOf = async (account: string) => {
+        const sso = await t.app.inject({
+          url: `/admin/sso?t=${encodeURIComponent(await t.pin(account, PW))}`,
+        });
+        return cookieOf(sso, 'qs_admin');
+      };
+      const first = await sessionOf('admin');
+      const me = await t.app.inject({ url: '/admin/api/me', headers: { cookie: first } });
+      const secret = cookieOf(me, 'qs_csrf');
+      const token = String(me.json().csrf);
+      const post = (session: string, url: string, csrf: string) =>
+        t.json({
+          method: 'POST',
+          url,
+          payload: {},
+          headers: { cookie: `${session}; ${secret}`, 'x-csrf-token': csrf },
+        });
+      const stale = '页面已过期，请刷新后再试';
+      // Its own session takes it: the empty body reaches the route and is refused there.
+      expect((await post(first, '/admin/api/sites', token)).status).toBe(400);
+      expect((await post(first, '/admin/api/logout', token)).body).toEqual({ ok: true, msg: '已退出' });
+      const cases: [string, string][] = [
+        ['another account in the same browser', await sessionOf('demo')],
+        ['the same account signed on again', await sessionOf('admin')],
+      ];
+      for (const [what, session] of cases) {
+        const r = await post(session, '/admin/api/sites', token);
+        expect([what, r.status, r.body.msg]).toEqual([what, 403, stale]);
+        const fresh = await t.app.inject({
+          url: '/admin/api/me',
+          headers: { cookie: `${session}; ${secret}` },
+        });
+        const own = await post(session, '/admin/api/sites', String(fresh.json().csrf));
+        expect([what, own.body.msg]).not.toEqual([what, stale]);
+      }
+      // Each sign-on to the admin web is filed, as the app's sign-ins are.
+      const signOns = (await t.repos.audit.list({ kind: 'signin' }, 500)).filter((e) => e.via === 'web');
+      expect(signOns.filter((e) => e.actor === '总管理员（admin）').length).toBeGreaterThanOrEqual(2);
+      expect(signOns.some((e) => e.actor === '示范场区管理员（demo）')).toBe(true);
+    });
+
+    it('exports what the audit page shows as CSV: the same filters, every page, formulas kept as text', async () => {
+      // Sign-ins of the demo site's workers, one with a name a spreadsheet would take for a formula.
+      const w = (await t.repos.workers.byEmpNo('W0011'))!;
+      await t.repos.workers.update(w.id, { name: '=HYPERLINK("x")' });
+      for (let i = 0; i < 60; i++) await t.pin(i % 2 ? 'W0011' : 'W0012', '970318');
+      const csvOf = async (query: string) => {
+        const r = await t.app.inject({
+          url: `/admin/api/audit/export?${query}`,
+          headers: { cookie: demo.cookie },
+        });
+        return { status: r.statusCode, type: String(r.headers['content-type']), body: r.body };
+      };
+      const listed = async (query: string) => {
+        const all: Record<string, unknown>[] = [];
+        let next: unknown = null;
+        do {
+          const r = await demo.get(`/admin/api/audit?${query}${next ? `&before_id=${next}` : ''}`);
+          all.push(...(r.body.items as Record<string, unknown>[]));
+          next = r.body.next;
+        } while (next);
+        return all;
+      };
+      const query = `site_id=${demoSite}&kind=signin&from=2024-05-01&to=2024-05-01`;
+      const file = await csvOf(query);
+      expect([file.status, file.type]).toEqual([200, 'text/csv; charset=utf-8']);
+      expect(file.body.startsWith('\uFEFF时间,操作人,地址,来源,场区,类别,动作,对象,修改前,修改后\r\n')).toBe(
+        true,
+      );
+      const rows = file.body.trim().split('\r\n').slice(1);
+      const page = await listed(query);
+      expect(page.length).toBeGreaterThan(50);
+      expect(rows).toHaveLength(page.length);
+      expect(rows.every((r) => r.includes(',示范农场,signin,'))).toBe(true);
+      expect(rows.some((r) => r.includes(`"'=HYPERLINK(""x"")（W0011）"`))).toBe(true);
+      expect(file.body).not.toContain('970318');
+      // Nothing of a site he does not manage, and the page's refusals.
+      const east = await csvOf(`site_id=${eastSite}`);
+      expect([east.status, JSON.parse(east.body)]).toEqual([404, { ok: false, msg: '不是你管的场区' }]);
+      const badDay = await csvOf('from=2024-13-01');
+      expect([badDay.status, JSON.parse(badDay.body)]).toEqual([400, { ok: false, msg: '日期不对' }]);
+      const mine = await csvOf('kind=signin');
+      expect(mine.body).not.toContain('东坡园');
+      const anon = await t.app.inject({ url: '/admin/api/audit/export' });
+      expect(anon.statusCode).toBe(401);
+    });
+
     it('refuses fences that cannot be, with a Chinese message, and keeps the stored one', async () => {
       const stored = (await t.repos.sites.byId(demoSite))!.fence;
       const many = Array.from({ length: 1001 }, (_, i) => {
@@ -377,6 +466,12 @@ function adminSuite(name: string, openDb?: () => Promise<{ database: Database; d
           /工号/,
         ],
         [
+          'a worker number in lower case',
+          { account: 'w0099', name: '甲', role: 'super', site_ids: [] },
+          400,
+          /工号/,
+        ],
+        [
           'a manager without a site',
           { account: 'nosite', name: '甲', role: 'mgr', site_ids: [] },
           400,
@@ -475,10 +570,11 @@ function adminSuite(name: string, openDb?: () => Promise<{ database: Database; d
       const ids = all.map((e) => Number(e.id));
       expect(ids).toEqual([...ids].sort((a, b) => b - a));
       expect(new Set(all.map((e) => e.kind))).toEqual(
-        new Set(['fence', 'site', 'staff', 'worker', 'lead', 'review', 'qr']),
+        new Set(['fence', 'site', 'staff', 'worker', 'lead', 'review', 'qr', 'signin']),
       );
       for (const e of all) {
-        expect(e.actor).toMatch(/（(admin|demo)）$/);
+        // Staff changes name their staff member; sign-ins their worker or staff member.
+        expect(e.actor).toMatch(e.kind === 'signin' ? /（[^（）]+）$/ : /（(admin|demo)）$/);
         expect(e.addr).not.toBe('');
       }
 

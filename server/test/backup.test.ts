@@ -5,7 +5,9 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import os from 'node:os';
@@ -194,7 +196,7 @@ describe('backup and restore', { timeout: 60_000 }, () => {
     }
   });
 
-  it('refuses a data folder that is not empty and a backup whose checksums do not match', async () => {
+  it('refuses a data folder that is not empty, a backup whose checksums do not match and one holding a link', async () => {
     const t = await makeApp({ dbName: 'qingsui.db' });
     try {
       const target = tempDir('qs-backup-');
@@ -223,6 +225,48 @@ describe('backup and restore', { timeout: 60_000 }, () => {
       await expect(restore({ dataDir: fresh, databaseUrl: '' }, target)).rejects.toThrow(RestoreRefused);
       await expect(restore({ dataDir: fresh, databaseUrl: '' }, target)).rejects.toThrow(/checksum/);
       expect(existsSync(fresh)).toBe(false);
+
+      // A link in the backup is refused even when what it points at has the right checksum.
+      bytes[bytes.length - 3] ^= 0xff;
+      writeFileSync(altered, bytes);
+      const outside = tempDir('qs-outside-');
+      const photosDir = path.join(target, 'photos');
+      const links: [string, () => void, () => void][] = [
+        [
+          'a photo',
+          () => {
+            writeFileSync(path.join(outside, 'p.jpg'), readFileSync(altered));
+            rmSync(altered);
+            symlinkSync(path.join(outside, 'p.jpg'), altered);
+          },
+          () => {
+            rmSync(altered);
+            writeFileSync(altered, readFileSync(path.join(outside, 'p.jpg')));
+          },
+        ],
+        [
+          'the photos folder',
+          () => {
+            renameSync(photosDir, path.join(outside, 'photos'));
+            symlinkSync(path.join(outside, 'photos'), photosDir);
+          },
+          () => {
+            rmSync(photosDir);
+            renameSync(path.join(outside, 'photos'), photosDir);
+          },
+        ],
+      ];
+      for (const [what, link, unlink] of links) {
+        link();
+        await expect(restore({ dataDir: fresh, databaseUrl: '' }, target), what).rejects.toThrow(
+          /symbolic link/,
+        );
+        expect(existsSync(fresh), what).toBe(false);
+        unlink();
+      }
+      const intact = path.join(tempDir('qs-restore-'), 'data');
+      await restore({ dataDir: intact, databaseUrl: '' }, target);
+      expect(readFileSync(path.join(intact, photo))).toEqual(readFileSync(altered));
 
       rmSync(path.join(target, MANIFEST));
       await expect(restore({ dataDir: fresh, databaseUrl: '' }, target)).rejects.toThrow(/manifest/);

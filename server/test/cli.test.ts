@@ -65,6 +65,23 @@ describe('operators’ command line', () => {
       await db.close();
     }
   }, 30_000);
+
+  it('refuses a staff account shaped like an employee number, as the admin web does', async () => {
+    for (const account of ['w0003', 'W0003', ' w12345 ', '3abc', 'a']) {
+      const run = cli('staff', 'add', account, '--name', '冒名', '--role', 'super');
+      await expect(run, account).rejects.toMatchObject({ stderr: expect.stringContaining('不能像工号') });
+    }
+    const ok = await cli('staff', 'add', 'w0003a', '--name', '管理员', '--role', 'super');
+    expect(ok.stdout).toContain('w0003a added');
+    const db = await openDatabase({ file: path.join(dir, 'qingsui.db') });
+    try {
+      const accounts = await db.db.selectFrom('staff').select('account').execute();
+      expect(accounts.map((a) => a.account.toUpperCase()).filter((a) => /^W\d{4,}$/.test(a))).toEqual([]);
+      expect(accounts.map((a) => a.account)).toContain('w0003a');
+    } finally {
+      await db.close();
+    }
+  }, 60_000);
 });
 
 describe('operators’ changes and their audit rows', () => {

@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { readdirSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { apkOf, zipOf } from '@qs/lab/apk';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type Database, dropPgSchema, openDatabase } from '../src/db/db.js';
 import { consoleOf } from './adminSession.js';
 import { makeApp, type TestApp } from './helpers.js';
@@ -107,6 +107,39 @@ describe.each([
       const codes = (await t.repos.versions.all()).map((v) => v.code);
       expect(codes.filter((c) => c >= 40)).toEqual([]);
       expect(readdirSync(path.join(t.dir, 'packages')).filter((f) => f !== 'attend-21.apk')).toEqual([]);
+    },
+  );
+
+  it.runIf(!onPg || !!pgUrl)(
+    'two processes publishing one build number at once leave one package, whole, served under its row',
+    async () => {
+      // Each process has its own module, hence its own queue of publications: only the database
+      // stands between them.
+      vi.resetModules();
+      const one = await import('../src/storage/packages.js');
+      vi.resetModules();
+      const other = await import('../src/storage/packages.js');
+      expect(one.publishPackage).not.toBe(other.publishPackage);
+      const files = [randomBytes(6 * 1024 * 1024), randomBytes(6 * 1024 * 1024)];
+      const srcs = files.map((f, i) => {
+        const p = path.join(t.dir, `race-${i}.apk`);
+        writeFileSync(p, f);
+        return p;
+      });
+      const outcomes = await Promise.allSettled(
+        [one, other].map((m, i) =>
+          m.publishPackage(t.repos.versions, t.dir, srcs[i], { code: 41, name: `4.1.${i}` }, t.clock.now()),
+        ),
+      );
+      const won = outcomes.flatMap((o, i) => (o.status === 'fulfilled' ? [i] : []));
+      expect(won).toHaveLength(1);
+      const ver = (await t.json({ url: '/api/ver' })).body;
+      expect(ver).toMatchObject({ code: 41, name: `4.1.${won[0]}`, md5: md5(files[won[0]]) });
+      const dl = await t.app.inject({ url: '/dl/attend-41.apk' });
+      expect([dl.statusCode, md5(dl.rawPayload)]).toEqual([200, md5(files[won[0]])]);
+      expect(readdirSync(path.join(t.dir, 'packages')).filter((f) => f.startsWith('.upload-'))).toEqual([]);
+      const lost = outcomes.find((o) => o.status === 'rejected') as PromiseRejectedResult;
+      expect(String(lost.reason)).toMatch(/already published/);
     },
   );
 });

@@ -88,13 +88,13 @@ describe('code sign-in and phone binding', () => {
     expect(first.body.mode).not.toBe('auto');
     const emps = first.body.emps as Record<string, unknown>[];
     expect(emps.length).toBeGreaterThan(5);
-    expect(Object.keys(emps[0]).sort()).toEqual(['emp_no', 'name']);
+    expect(Object.keys(emps[0]).sort()).toEqual(['bound', 'emp_no', 'name', 'proof']);
     expect(emps.map((e) => e.emp_no)).not.toContain('W0101');
 
     const bind = await t.json({
       method: 'POST',
       url: '/api/qrbind',
-      payload: { tk, emp_no: 'W0004', device: 'phone-A' },
+      payload: { tk, emp_no: 'W0004', device: 'phone-A', proof: '970318' },
     });
     expect(bind.body).toMatchObject({ ok: true, role: 'worker', emp: { emp_no: 'W0004' } });
     const auto = await t.json({ method: 'POST', url: '/api/qrlogin', payload: { tk, device: 'phone-A' } });
@@ -104,11 +104,16 @@ describe('code sign-in and phone binding', () => {
 
   it('refuses a worker bound to another phone until the manager resets him', async () => {
     const tk = t.loginCode;
-    await t.json({ method: 'POST', url: '/api/qrbind', payload: { tk, emp_no: 'W0005', device: 'phone-B' } });
+    const first = await t.json({
+      method: 'POST',
+      url: '/api/qrbind',
+      payload: { tk, emp_no: 'W0005', device: 'phone-B', proof: '970318' },
+    });
+    expect(first.body.ok).toBe(true);
     const steal = await t.json({
       method: 'POST',
       url: '/api/qrbind',
-      payload: { tk, emp_no: 'W0005', device: 'phone-C' },
+      payload: { tk, emp_no: 'W0005', device: 'phone-C', proof: '970318' },
     });
     expect(steal.body.ok).toBe(false);
     expect(String(steal.body.msg)).toContain('管理员');
@@ -122,7 +127,7 @@ describe('code sign-in and phone binding', () => {
     const now = await t.json({
       method: 'POST',
       url: '/api/qrbind',
-      payload: { tk, emp_no: 'W0005', device: 'phone-C' },
+      payload: { tk, emp_no: 'W0005', device: 'phone-C', proof: '970318' },
     });
     expect(now.body.ok).toBe(true);
   });

@@ -188,11 +188,12 @@ describe('people', () => {
 
   it('resets a password: initial password again, signed out, phone freed', async () => {
     const tok = await t.pin('W0010', '970318');
-    await t.json({
+    const bound = await t.json({
       method: 'POST',
       url: '/api/qrbind',
-      payload: { tk: t.loginCode, emp_no: 'W0010', device: 'ph-10' },
+      payload: { tk: t.loginCode, emp_no: 'W0010', device: 'ph-10', proof: '970318' },
     });
+    expect(bound.body.ok).toBe(true);
     const r = await staffPost('/api/mgr/emp_pw', { emp_no: 'W0010' });
     expect(r.body.ok).toBe(true);
     expect((await t.json({ method: 'GET', url: '/api/me', headers: { 'x-token': tok } })).body.msg).toBe(

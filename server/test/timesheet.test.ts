@@ -198,9 +198,17 @@ function timesheetSuite(name: string, db?: () => Promise<{ database: Database; d
         'from=2024-05-01&to=2024-12-31',
         'from=2024-5-1&to=2024-05-02',
         'from=2024-02-30&to=2024-03-01',
+        'from=x',
+        'to=2027-13-01',
+        'from=2027-1-1',
       ]) {
         const r = await demo.get(`/admin/api/timesheet?site_id=${demoSite}&${q}`);
         expect([q, r.status, r.body.ok]).toEqual([q, 400, false]);
+      }
+      // The export reads the same range: a day it cannot read is a refusal with the format named.
+      for (const q of ['to=2027-1-1', 'from=x', 'from=2024-05-01&to=2024-5-9']) {
+        const r = await demo.download(`/admin/api/timesheet/export?site_id=${demoSite}&format=csv&${q}`);
+        expect([q, r.statusCode, r.json()]).toEqual([q, 400, { ok: false, msg: '日期格式应为 YYYY-MM-DD' }]);
       }
       const anon = await t.app.inject({
         method: 'GET',

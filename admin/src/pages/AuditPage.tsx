@@ -1,3 +1,4 @@
+import { DownloadOutlined } from '@ant-design/icons';
 import { AUDIT_KINDS, type AuditEntry, type AuditKind, type AuditPageReply } from '@qs/contract';
 import { Alert, Button, DatePicker, Select, Space, Table, Tag, Typography } from 'antd';
 import type { Dayjs } from 'dayjs';
@@ -23,18 +24,21 @@ export default function AuditPage() {
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState('');
 
+  const query = {
+    site_id: filter.site_id,
+    staff_id: filter.staff_id,
+    kind: filter.kind,
+    from: filter.range?.[0]?.format('YYYY-MM-DD'),
+    to: filter.range?.[1]?.format('YYYY-MM-DD'),
+  };
+  // The export takes the same filters: the file holds what the table shows, every page of it.
+  const exportUrl = api.href('/admin/api/audit/export', { query });
+
   async function load(more: boolean) {
     setLoading(true);
     try {
       const page = await api.get('/admin/api/audit', {
-        query: {
-          site_id: filter.site_id,
-          staff_id: filter.staff_id,
-          kind: filter.kind,
-          from: filter.range?.[0]?.format('YYYY-MM-DD'),
-          to: filter.range?.[1]?.format('YYYY-MM-DD'),
-          before_id: more ? (next ?? undefined) : undefined,
-        },
+        query: { ...query, before_id: more ? (next ?? undefined) : undefined },
       });
       setItems((old) => (more ? [...old, ...page.items] : page.items));
       setNext(page.next);
@@ -88,6 +92,9 @@ export default function AuditPage() {
           value={filter.range}
           onChange={(range) => setFilter((f) => ({ ...f, range: range as Filter['range'] }))}
         />
+        <Button icon={<DownloadOutlined />} href={exportUrl}>
+          导出 CSV
+        </Button>
       </Space>
       {error && <Alert type="error" showIcon message={error} />}
       <Table<AuditEntry>

@@ -11,6 +11,7 @@ export const KIND_LABELS: Record<string, string> = {
   qr: '登录码',
   version: '版本',
   photo: '照片',
+  signin: '登录与绑定',
 };
 
 const ACTION_LABELS: Record<string, string> = {
@@ -28,6 +29,11 @@ const ACTION_LABELS: Record<string, string> = {
   renew: '换新码',
   publish: '发布',
   purge: '过期删除',
+  signin: '登录',
+  bind: '绑定手机',
+  unbind: '解绑手机',
+  chpw: '改密码',
+  lock: '尝试太多被锁',
 };
 
 const FIELD_LABELS: Record<string, string> = {

@@ -198,11 +198,11 @@ describe('header sets and operations', () => {
     ],
     [
       'qrBind',
-      () => Api.qrBind('AB12CD', '17', 'dev'),
+      () => Api.qrBind('AB12CD', '17', 'dev', '01003X'),
       'POST',
       '/api/qrbind',
       W,
-      { tk: 'AB12CD', emp_no: '17', device: 'dev' },
+      { tk: 'AB12CD', emp_no: '17', device: 'dev', proof: '01003X' },
     ],
     [
       'chpw of a manager',
@@ -274,6 +274,7 @@ describe('header sets and operations', () => {
     ],
     ['mgrDel', () => Api.mgrDel('17', false), 'POST', '/api/mgr/emp_del', S, { emp_no: '17', back: false }],
     ['mgrResetPw', () => Api.mgrResetPw('17'), 'POST', '/api/mgr/emp_pw', S, { emp_no: '17' }],
+    ['mgrUnbind', () => Api.mgrUnbind('17'), 'POST', '/api/mgr/emp_unbind', S, { emp_no: '17' }],
     ['qrList', () => Api.qrList(), 'GET', '/api/qr/list', S, null],
     ['qrNew', () => Api.qrNew('一号田'), 'POST', '/api/qr/new', S, { site: '一号田' }],
     ['fenceLink', () => Api.fenceLink(), 'POST', '/api/mgr/fence_link', S, {}],

@@ -231,8 +231,9 @@ export class Api {
     return Api.post(PATHS.qrLogin, { tk, device });
   }
 
-  static qrBind(tk: string, emp_no: string, device: string): Promise<ReplyOf<SignInReply>> {
-    return Api.post(PATHS.qrBind, { tk, emp_no, device });
+  /** `proof`: the worker's password or the last 6 characters of his identity number. */
+  static qrBind(tk: string, emp_no: string, device: string, proof: string): Promise<ReplyOf<SignInReply>> {
+    return Api.post(PATHS.qrBind, { tk, emp_no, device, proof });
   }
 
   /** A manager changes his password with the staff token, a worker with his own. */
@@ -328,6 +329,11 @@ export class Api {
 
   static mgrResetPw(emp_no: string): Promise<ReplyOf<MsgReply>> {
     return Api.post(PATHS.mgrEmpPw, { emp_no }, Api.staffHeaders);
+  }
+
+  /** Frees the worker's phone; that phone is signed out. */
+  static mgrUnbind(emp_no: string): Promise<ReplyOf<MsgReply>> {
+    return Api.post(PATHS.mgrEmpUnbind, { emp_no }, Api.staffHeaders);
   }
 
   static qrList(): Promise<ReplyOf<LoginCodesReply>> {

@@ -7,11 +7,12 @@ import { useAlive } from '../ui/alive';
 import { RED } from '../ui/colors';
 import { lazyScreen } from '../ui/lazy';
 import { nav } from '../ui/nav';
+import { prompt } from '../ui/overlays';
 import { Upd } from '../update/Upd';
 import { useAskingScreen } from '../update/useAskingScreen';
 import { AuthCtl } from './auth';
 import { PickMeSheet } from './PickMeSheet';
-import type { RosterEntry } from './pickme';
+import { proofAsk, type RosterEntry } from './pickme';
 
 export const QrScanPage = lazyScreen(
   'QrScanPage',
@@ -66,6 +67,14 @@ export function AuthPage({ onDone }: { onDone?: () => void }) {
         scan: () => nav.push<string>(<QrScanPage />),
         pick: (site, emps) =>
           new Promise((answer) => setSheets((l) => [...l, { id: ++sheetSeq, site, emps, answer }])),
+        prove: (picked) => {
+          const ask = proofAsk(picked);
+          return prompt({
+            header: ask.header,
+            placeholder: ask.secret ? '密码' : '后 6 位',
+            secret: ask.secret,
+          });
+        },
       }),
   );
   const s = useSyncExternalStore(ctl.subscribe, ctl.snapshot);

@@ -3,7 +3,7 @@ import { chevronForward } from 'ionicons/icons';
 import { useCallback, useRef, useState } from 'react';
 import { textForm } from '../api/reply';
 import { useBackHandler } from '../ui/nav';
-import { avatarOf, filterRoster, type RosterEntry } from './pickme';
+import { avatarOf, BOUND_ELSEWHERE, filterRoster, isBound, type RosterEntry } from './pickme';
 import './pickme.css';
 
 /** The share of the screen the sheet covers (the body's height in pickme.css matches it). */
@@ -68,22 +68,28 @@ export function PickMeSheet({ site, emps, onClose }: Props) {
               {shown.map((e) => {
                 const name = textForm(e.name);
                 const no = textForm(e.emp_no);
+                const bound = isBound(e);
                 return (
                   <IonItem
                     // The place in the roster: a worker number may repeat in a bad reply.
                     key={emps.indexOf(e)}
-                    button
-                    detail
+                    button={!bound}
+                    detail={!bound}
+                    disabled={bound}
                     detailIcon={chevronForward}
                     data-testid="pickme-row"
-                    onClick={() => close(e)}
+                    data-bound={bound ? '1' : '0'}
+                    onClick={bound ? undefined : () => close(e)}
                   >
                     <div slot="start" className="qs-pickme-avatar" aria-hidden="true">
                       {avatarOf(name)}
                     </div>
                     <IonLabel>
                       <h3>{name}</h3>
-                      <p className="qs-dim">编号 {no}</p>
+                      <p className="qs-dim">
+                        编号 {no}
+                        {bound ? ` · ${BOUND_ELSEWHERE}` : ''}
+                      </p>
                     </IonLabel>
                   </IonItem>
                 );

@@ -8,7 +8,7 @@ import { dropped, logDropped } from '../lib/log';
 import { Cfg } from '../session/Cfg';
 import { type RoleRoot, roleRoot } from '../session/roles';
 import { openAdminWeb } from './login';
-import { type RosterEntry, rosterOf } from './pickme';
+import { isBound, type RosterEntry, rosterOf } from './pickme';
 
 export type { RoleRoot } from '../session/roles';
 
@@ -41,7 +41,9 @@ export interface AuthDeps {
   /** Shows the site's roster sheet; resolves with the picked entry, or nothing. */
   pick?: (site: string, emps: RosterEntry[]) => Promise<RosterEntry | null | undefined>;
   qrLogin?: (code: string, device: string) => Promise<Reply>;
-  qrBind?: (code: string, emp_no: string, device: string) => Promise<Reply>;
+  qrBind?: (code: string, emp_no: string, device: string, proof: string) => Promise<Reply>;
+  /** Asks the picked worker to prove himself; resolves with what he typed, or nothing. */
+  prove?: (picked: RosterEntry) => Promise<string | null | undefined>;
 }
 
 /** The overall limit of a password sign-in. */
@@ -114,13 +116,13 @@ export class AuthCtl {
   private pin: (account: string, password: string, device: string) => Promise<Reply>;
   private adminWeb: () => Promise<void>;
   private qrLogin: (code: string, device: string) => Promise<Reply>;
-  private qrBind: (code: string, emp_no: string, device: string) => Promise<Reply>;
+  private qrBind: (code: string, emp_no: string, device: string, proof: string) => Promise<Reply>;
 
   constructor(private deps: AuthDeps) {
     this.pin = deps.pin ?? ((a, p, d) => Api.pin(a, p, d));
     this.adminWeb = deps.adminWeb ?? openAdminWeb;
     this.qrLogin = deps.qrLogin ?? ((t, d) => Api.qrLogin(t, d));
-    this.qrBind = deps.qrBind ?? ((t, e, d) => Api.qrBind(t, e, d));
+    this.qrBind = deps.qrBind ?? ((t, e, d, p) => Api.qrBind(t, e, d, p));
     this.state = {
       account: Cfg.lastAccount,
       password: '',
@@ -297,9 +299,12 @@ export class AuthCtl {
         return;
       }
       const picked = this.deps.pick ? await this.deps.pick(site, emps) : null;
-      if (!picked || !this.deps.alive()) return;
+      if (!picked || !this.deps.alive() || isBound(picked)) return;
+      // The code hangs at the gate: the worker shows it is him before the phone becomes his.
+      const proof = this.deps.prove ? await this.deps.prove(picked) : null;
+      if (!proof || !this.deps.alive()) return;
       this.set({ busy: true, stage: '绑定这台手机' });
-      const b = await this.qrBind(code, textForm(picked.emp_no), device);
+      const b = await this.qrBind(code, textForm(picked.emp_no), device, proof);
       if (!this.deps.alive()) return;
       if (b.ok !== true) {
         this.fail(msgOr(b, '绑定失败'));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { avatarOf, filterRoster, rosterOf } from './pickme';
+import { avatarOf, filterRoster, isBound, proofAsk, rosterOf } from './pickme';
 
 const roster = [
   { emp_no: 'W0009', name: '郑九' },
@@ -9,6 +9,20 @@ const roster = [
 ];
 
 describe('the roster sheet', () => {
+  it('reads who is bound elsewhere and what each worker is asked for', () => {
+    const cases: [Record<string, unknown>, boolean, string, boolean][] = [
+      [{ bound: 1, proof: 'id6' }, true, '输入身份证号后 6 位确认是本人', false],
+      [{ bound: '1', proof: 'pw' }, true, '输入你的登录密码确认是本人', true],
+      [{ bound: 0, proof: 'id6' }, false, '输入身份证号后 6 位确认是本人', false],
+      // An older server sends neither: nobody is marked, and a password is the safe question.
+      [{}, false, '输入你的登录密码确认是本人', true],
+      [{ bound: 'yes', proof: 'ID6' }, false, '输入你的登录密码确认是本人', true],
+    ];
+    for (const [e, bound, header, secret] of cases) {
+      expect([e, isBound(e), proofAsk(e)]).toEqual([e, bound, { header, secret }]);
+    }
+  });
+
   it.each<[string, string, string[]]>([
     ['empty search shows all', '', ['郑九', '吴十一', 'Anna Lee', '无号']],
     ['blanks only show all', '   ', ['郑九', '吴十一', 'Anna Lee', '无号']],

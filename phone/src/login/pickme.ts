@@ -23,6 +23,23 @@ export function filterRoster(emps: readonly RosterEntry[], search: string): Rost
   return emps.filter((e) => `${textForm(e.emp_no)} ${textForm(e.name)}`.toLowerCase().includes(q));
 }
 
+/** A worker bound to another phone: shown, but not offered. */
+export function isBound(e: RosterEntry): boolean {
+  return e.bound === 1 || e.bound === true || e.bound === '1';
+}
+
+export const BOUND_ELSEWHERE = '已绑定其他手机';
+
+/**
+ * What the worker is asked for before his phone is bound: the last 6 characters of his identity
+ * number, or (a team lead, or a worker who set his own password) his password.
+ */
+export function proofAsk(e: RosterEntry): { header: string; secret: boolean } {
+  return e.proof === 'id6'
+    ? { header: '输入身份证号后 6 位确认是本人', secret: false }
+    : { header: '输入你的登录密码确认是本人', secret: true };
+}
+
 /** The avatar's letter: the name's first character, "?" for an empty name. */
 export function avatarOf(name: string): string {
   const first = Array.from(name)[0];

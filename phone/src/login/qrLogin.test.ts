@@ -42,6 +42,9 @@ interface Rig {
   roots: RoleRoot[];
   logins: [string, string][];
   binds: [string, string, string][];
+  /** What each bind was proven with, and the entries the worker was asked about. */
+  proofs: string[];
+  asked: RosterEntry[];
   picks: { site: string; emps: RosterEntry[]; busy: boolean }[];
   stages: string[];
   alive: { v: boolean };
@@ -53,6 +56,7 @@ function rig(opts: {
   login: (tk: string) => Promise<Reply> | Reply;
   bind?: (emp_no: string) => Promise<Reply> | Reply;
   pick?: (emps: RosterEntry[]) => Promise<RosterEntry | null> | RosterEntry | null;
+  prove?: (picked: RosterEntry) => string | null;
   over?: Partial<AuthDeps>;
 }): Rig {
   const r: Rig = {
@@ -60,6 +64,8 @@ function rig(opts: {
     roots: [],
     logins: [],
     binds: [],
+    proofs: [],
+    asked: [],
     picks: [],
     stages: [],
     alive: { v: true },
@@ -71,9 +77,14 @@ function rig(opts: {
       r.logins.push([tk, d]);
       return opts.login(tk);
     },
-    qrBind: async (tk, e, d) => {
+    qrBind: async (tk, e, d, proof) => {
       r.binds.push([tk, e, d]);
+      r.proofs.push(proof);
       return opts.bind ? opts.bind(e) : { ok: false };
+    },
+    prove: async (picked) => {
+      r.asked.push(picked);
+      return opts.prove ? opts.prove(picked) : '01003X';
     },
     pick: async (site, emps) => {
       r.picks.push({ site, emps, busy: r.ctl.busy });
@@ -96,6 +107,34 @@ const roster = (emps: unknown, site = '示范农场'): Reply => ({
 });
 
 describe('signInWithCode', () => {
+  it('asks the picked worker to prove himself and binds with what he typed; a bound or unproven pick binds nothing', async () => {
+    const free = { emp_no: 'W0010', name: '吴十', bound: 0, proof: 'id6' };
+    const taken = { emp_no: 'W0011', name: '王十一', bound: 1, proof: 'pw' };
+    const signedIn = {
+      ok: true,
+      token: 'TOK10',
+      emp: { emp_no: 'W0010', name: '吴十', site: '示范农场', lead: 0 },
+    };
+    const cases: [string, RosterEntry, string | null, [string, string][], string[]][] = [
+      ['proven', free, '01003x', [['W0010', '01003x']], ['HomePage']],
+      ['proof cancelled', free, null, [], []],
+      ['proof left empty', free, '', [], []],
+      ['bound to another phone', taken, 'pw', [], []],
+    ];
+    for (const [what, entry, typed, binds, roots] of cases) {
+      const r = rig({
+        login: () => roster([free, taken]),
+        pick: () => entry,
+        prove: () => typed,
+        bind: () => signedIn,
+      });
+      await r.ctl.signInWithCode('K7Q2M9XW4HPA');
+      expect([what, r.binds.map((b, i) => [b[1], r.proofs[i]]), r.roots]).toEqual([what, binds, roots]);
+      expect([what, r.asked]).toEqual([what, entry === taken ? [] : [entry]]);
+      expect([what, r.ctl.state.busy, r.ctl.state.error]).toEqual([what, false, '']);
+    }
+  });
+
   it('a bound phone signs in at once ("auto") without the sheet', async () => {
     const r = rig({ login: () => ({ ok: true, mode: 'auto', token: 'TOK9', emp: W9 }) });
     r.ctl.set({ error: 'old error' });

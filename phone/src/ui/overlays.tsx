@@ -19,8 +19,8 @@ interface Dialog {
   message: string;
   /** Extra class of the dialog element (a screen's own styling, a test's handle). */
   cssClass?: string;
-  /** One single-line text field, focused once the dialog is up. */
-  input?: { placeholder: string };
+  /** One single-line text field, focused once the dialog is up; `secret` hides what is typed. */
+  input?: { placeholder: string; secret?: boolean };
   buttons: DialogButton<unknown>[];
   /** The value when the dialog is dismissed without a button (back action, tap outside). */
   dismissed: unknown;
@@ -86,6 +86,7 @@ function open(signal: AbortSignal | undefined, fields: Omit<Dialog, 'id'>): void
 export function prompt(opts: {
   header: string;
   placeholder: string;
+  secret?: boolean;
   /** Closes the dialog as dismissed (its screen has gone). */
   signal?: AbortSignal;
 }): Promise<string | null> {
@@ -93,7 +94,7 @@ export function prompt(opts: {
     open(opts.signal, {
       header: opts.header,
       message: '',
-      input: { placeholder: opts.placeholder },
+      input: { placeholder: opts.placeholder, secret: opts.secret },
       buttons: [
         { text: '取消', value: false },
         { text: '确定', value: true },
@@ -193,7 +194,9 @@ export function Overlays() {
         backdropDismiss: true,
         // A dialog without a title is named by its question, so a screen reader says what it asks.
         htmlAttributes: d.header || d.subHeader ? undefined : { 'aria-label': d.message },
-        inputs: d.input ? [{ name: 'text', type: 'text', placeholder: d.input.placeholder }] : [],
+        inputs: d.input
+          ? [{ name: 'text', type: d.input.secret ? 'password' : 'text', placeholder: d.input.placeholder }]
+          : [],
         buttons: d.buttons.map((b) => ({
           text: b.text,
           cssClass: b.tone ? `qs-${b.tone}` : undefined,

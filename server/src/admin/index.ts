@@ -13,22 +13,25 @@ import timesheetRoutes from './api/timesheet.js';
 import workerImportRoutes from './api/workerImport.js';
 import workerRoutes from './api/workers.js';
 import adminPages from './pages.js';
-import { needAdmin } from './session.js';
+import { csrfUserOf, needAdmin } from './session.js';
 import adminSignOn from './sso.js';
 
 /**
  * The admin web: sign-on from the app, the JSON API under /admin/api/ on the cookie session, and
  * the built console itself.
  */
-export default async function adminWeb(app: FastifyInstance, opts: { root: string }) {
+export default async function adminWeb(app: FastifyInstance, opts: { root: string; csrfKey: Buffer }) {
   await app.register(adminSignOn);
 
   await app.register(async (api) => {
     // The session cookie goes along with any request the browser makes, also one another site
     // starts: a change needs the token that only our own pages can read (double submit, with the
-    // secret in its own strict cookie).
+    // secret in its own strict cookie). The token is made for one session: it is refused after
+    // sign-out and under another account's session in the same browser.
     await api.register(fastifyCsrf, {
       cookieKey: 'qs_csrf',
+      csrfOpts: { hmacKey: opts.csrfKey },
+      getUserInfo: csrfUserOf,
       cookieOpts: { path: '/admin/', httpOnly: true, sameSite: 'strict' },
       getToken: (req) => {
         const v = req.headers['x-csrf-token'];

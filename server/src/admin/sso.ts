@@ -4,7 +4,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { ADMIN_COOKIE, ADMIN_SESSION_MS } from '../auth/admin.js';
 import { sha256Hex } from '../auth/secrets.js';
+import { recordSignIn } from '../auth/signinAudit.js';
 import { issueStaffToken, staffScopeOf } from '../auth/tokens.js';
+import type { Staff } from '../db/repos/index.js';
 import { esc, page } from '../web/html.js';
 
 function denied(reply: FastifyReply, text: string) {
@@ -23,8 +25,9 @@ function denied(reply: FastifyReply, text: string) {
 const adminSignOn: FastifyPluginAsyncTypebox = async (app) => {
   const { repos, clock } = app.ctx;
 
-  async function startSession(req: FastifyRequest, reply: FastifyReply, staffId: number, to: string) {
-    const session = await issueStaffToken(app.ctx, staffId, 'web', ADMIN_SESSION_MS);
+  async function startSession(req: FastifyRequest, reply: FastifyReply, staff: Staff, to: string) {
+    const session = await issueStaffToken(app.ctx, staff.id, 'web', ADMIN_SESSION_MS);
+    await recordSignIn(app.ctx, req, { action: 'signin', by: { staff }, after: { via: 'admin web' } });
     reply.setCookie(ADMIN_COOKIE, session, {
       path: '/',
       httpOnly: true,
@@ -62,12 +65,12 @@ const adminSignOn: FastifyPluginAsyncTypebox = async (app) => {
         if (s?.active !== 1) return denied(reply, '账号已停用');
         // Only our own pages: a stored target never sends the browser elsewhere.
         const to = link.target?.startsWith('/admin/') ? link.target : '/admin/';
-        return startSession(req, reply, s.id, to);
+        return startSession(req, reply, s, to);
       }
       const s = t ? await staffScopeOf(app.ctx, t) : 'none';
       if (s === 'none') return denied(reply, '登录已失效');
       if (s === 'disabled') return denied(reply, '账号已停用');
-      return startSession(req, reply, s.staff.id, '/admin/');
+      return startSession(req, reply, s.staff, '/admin/');
     },
   );
 };

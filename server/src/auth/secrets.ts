@@ -1,4 +1,11 @@
-import { createHash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
+import {
+  createHash,
+  hkdfSync,
+  randomBytes,
+  randomInt,
+  scrypt as scryptCb,
+  timingSafeEqual,
+} from 'node:crypto';
 
 /** scrypt cost of new password hashes: N = 2^17, r = 8, p = 1 (128 MB and a few hundred ms each). */
 export const SCRYPT_N = 1 << 17;
@@ -75,4 +82,9 @@ export function randomPassword(len = 10): string {
   let s = '';
   for (let i = 0; i < len; i++) s += chars[randomInt(chars.length)];
   return s;
+}
+
+/** A key of its own for one purpose, derived from the data key, the same in every server process. */
+export function subkey(dataKey: Buffer, purpose: string): Buffer {
+  return Buffer.from(hkdfSync('sha256', dataKey, Buffer.alloc(0), purpose, 32));
 }

@@ -1,5 +1,7 @@
+import type { Transaction } from 'kysely';
 import type { Ctx } from '../ctx.js';
 import type { Staff, Worker } from '../db/repos/index.js';
+import type { DB } from '../db/schema.js';
 import { newToken, sha256Hex } from './secrets.js';
 
 export interface StaffScope {
@@ -40,11 +42,16 @@ export async function staffScopeOf(
   return { staff: s, siteIds, isSuper };
 }
 
-/** A worker keeps one sign-in: a new one replaces the previous token. */
-export async function issueWorkerToken(ctx: Ctx, workerId: number): Promise<string> {
+/**
+ * A worker keeps one sign-in: a new one replaces the previous token. Inside the caller's
+ * transaction when given, so a binding and its token stand or fall together.
+ */
+export async function issueWorkerToken(ctx: Ctx, workerId: number, outer?: Transaction<DB>): Promise<string> {
   const token = newToken();
   const now = ctx.clock.now();
-  await ctx.db.transaction().execute(async (tx) => {
+  const within = (work: (tx: Transaction<DB>) => Promise<void>) =>
+    outer ? work(outer) : ctx.db.transaction().execute(work);
+  await within(async (tx) => {
     await ctx.repos.tokens.removeFor('worker', workerId, tx);
     await ctx.repos.tokens.add(
       {

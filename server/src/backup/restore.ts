@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Config } from '../config.js';
@@ -22,6 +22,24 @@ function readManifest(source: string): Manifest {
   }
   if (!isManifest(m)) throw new RestoreRefused(`${f} is not a backup manifest of this server`);
   return m;
+}
+
+/**
+ * A backup is plain files and folders. A symbolic link anywhere in it (a photo, or the photos
+ * folder, pointing elsewhere) would restore whatever it points at, so the whole backup is refused.
+ */
+function refuseLinks(source: string): void {
+  const pending = [''];
+  while (pending.length) {
+    const rel = pending.pop()!;
+    for (const e of readdirSync(path.join(source, rel), { withFileTypes: true })) {
+      const child = path.join(rel, e.name);
+      if (e.isSymbolicLink() || lstatSync(path.join(source, child)).isSymbolicLink()) {
+        throw new RestoreRefused(`the backup holds a symbolic link, which is never restored: ${child}`);
+      }
+      if (e.isDirectory()) pending.push(child);
+    }
+  }
 }
 
 /** Every file of the backup against the manifest, before anything is written. */
@@ -53,6 +71,7 @@ export async function restore(
   if (existsSync(dataDir) && readdirSync(dataDir).length > 0) {
     throw new RestoreRefused(`the data folder ${dataDir} is not empty: restore only into an empty one`);
   }
+  refuseLinks(source);
   const m = readManifest(source);
   if (m.dialect === 'pg' && !config.databaseUrl) {
     throw new RestoreRefused(

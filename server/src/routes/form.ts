@@ -61,11 +61,17 @@ export async function readForm(
   return { fields, photo };
 }
 
+/** The longest decimal text a field may hold: every coordinate, accuracy or time stamp fits. */
+export const MAX_DECIMAL_CHARS = 40;
+/** A signed decimal with an optional exponent; no part of it can match the same digits two ways. */
+export const DECIMAL = /^[-+]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][-+]?\d+)?$/;
+
 /** A decimal text as a finite number within bounds; undefined when absent or empty; throws otherwise. */
 export function numField(v: string | undefined, min: number, max: number, what: string): number | undefined {
   if (v === undefined || v.trim() === '') return undefined;
   const t = v.trim();
-  if (!/^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/.test(t)) throw new FormError(400, `${what}不对`);
+  // The length is bounded before the pattern runs: a field may be far longer than any number.
+  if (t.length > MAX_DECIMAL_CHARS || !DECIMAL.test(t)) throw new FormError(400, `${what}不对`);
   const n = Number(t);
   if (!Number.isFinite(n) || n < min || n > max) throw new FormError(400, `${what}不对`);
   return n;

@@ -3,10 +3,13 @@ import type * as contract from '@qs/contract';
 import { STAFF_TOKEN_HEADER, WORKER_TOKEN_HEADER } from '@qs/contract';
 import '@fastify/rate-limit';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { TOO_MANY } from '../auth/attempts.js';
+import { ATTEMPT_LIMITS, TOO_MANY } from '../auth/attempts.js';
+import { ASK_PROOF, BAD_PROOF, proofHolds, proofOf } from '../auth/bindProof.js';
 import { DISABLED, headerText, NOT_SIGNED_IN } from '../auth/hooks.js';
 import { hashPassword, sha256Hex, verifyPassword, weakerThan } from '../auth/secrets.js';
+import { recordSignIn, type Who } from '../auth/signinAudit.js';
 import { issueStaffToken, issueWorkerToken, staffScopeOf, workerOf } from '../auth/tokens.js';
 import type { Ctx } from '../ctx.js';
 import type { Staff, Worker } from '../db/repos/index.js';
@@ -17,6 +20,7 @@ import { Done, okReply, replies, replyOf, str } from './schemas.js';
 
 const BAD_LOGIN = '账号或密码不对';
 const BAD_CODE = '登录码无效或已作废，找场区管理员要新码';
+const TAKEN = '这个工号已经绑定了别的手机，找场区管理员解绑后再绑';
 
 // A fixed hash to compare against when the account does not exist, so both cases cost the same.
 let dummyHash: Promise<string> | null = null;
@@ -47,7 +51,15 @@ const CodeSignIn = replyOf<contract.CodeLoginReply>()(
       mode: Type.Literal('pick'),
       site_name: Type.String(),
       emps: Type.Array(
-        Type.Object({ emp_no: Type.String(), name: Type.String() }, { additionalProperties: false }),
+        Type.Object(
+          {
+            emp_no: Type.String(),
+            name: Type.String(),
+            bound: Type.Integer(),
+            proof: Type.Union([Type.Literal('pw'), Type.Literal('id6')]),
+          },
+          { additionalProperties: false },
+        ),
       ),
     }),
   ]),
@@ -68,8 +80,8 @@ async function staffReply(ctx: Ctx, s: Staff) {
   };
 }
 
-async function workerReply(ctx: Ctx, w: Worker) {
-  const token = await issueWorkerToken(ctx, w.id);
+async function workerReply(ctx: Ctx, w: Worker, issued?: string) {
+  const token = issued ?? (await issueWorkerToken(ctx, w.id));
   const site = await siteOf(ctx.repos, w);
   return {
     ok: true as const,
@@ -82,6 +94,21 @@ async function workerReply(ctx: Ctx, w: Worker) {
 const signinRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   const { repos, attempts, config } = ctx;
+
+  // A locked account is filed once per window and address, not at every further try.
+  const filedLocks = new Map<string, number>();
+  async function lockedOut(req: FastifyRequest, reply: FastifyReply, who: Who) {
+    const id =
+      'staff' in who ? `s${who.staff.id}` : 'worker' in who ? `w${who.worker.id}` : `a${who.account}`;
+    const key = `${id}|${req.ip}`;
+    const now = ctx.clock.now();
+    if ((filedLocks.get(key) ?? 0) <= now) {
+      if (filedLocks.size > 10_000) filedLocks.clear();
+      filedLocks.set(key, now + ATTEMPT_LIMITS.windowMs);
+      await recordSignIn(ctx, req, { action: 'lock', by: who });
+    }
+    return refuse(reply, 429, TOO_MANY);
+  }
 
   app.post(
     '/api/pin',
@@ -97,7 +124,7 @@ const signinRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!acc || !pw) return refuse(reply, 400, BAD_LOGIN);
       const key = acc.toUpperCase();
       const turn = await attempts.reserve(key, req.ip);
-      if (!turn.ok) return refuse(reply, 429, TOO_MANY);
+      if (!turn.ok) return lockedOut(req, reply, { account: key });
       if (turn.delayMs) await sleep(turn.delayMs);
 
       const staff = await repos.staff.byAccount(acc);
@@ -118,10 +145,12 @@ const signinRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       if (staff) {
         if (staff.active !== 1) return refuse(reply, 403, DISABLED);
+        await recordSignIn(ctx, req, { action: 'signin', by: { staff }, after: { via: 'password' } });
         return staffReply(ctx, staff);
       }
       const w = worker!;
       if (w.active !== 1) return refuse(reply, 403, DISABLED);
+      await recordSignIn(ctx, req, { action: 'signin', by: { worker: w }, after: { via: 'password' } });
       return workerReply(ctx, w);
     },
   );
@@ -148,14 +177,23 @@ const signinRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const bound = (await repos.workers.byDevice(device)).find(
           (w) => w.active === 1 && w.site_id === site.id,
         );
-        if (bound) return { mode: 'auto' as const, ...(await workerReply(ctx, bound)) };
+        if (bound) {
+          await recordSignIn(ctx, req, { action: 'signin', by: { worker: bound }, after: { via: 'code' } });
+          return { mode: 'auto' as const, ...(await workerReply(ctx, bound)) };
+        }
       }
       const roster = await repos.workers.bySites([site.id], { activeOnly: true });
       return {
         ok: true as const,
         mode: 'pick' as const,
         site_name: site.name,
-        emps: roster.map((w) => ({ emp_no: w.emp_no, name: w.name })),
+        // A worker bound to another phone is shown so, and cannot be picked.
+        emps: roster.map((w) => ({
+          emp_no: w.emp_no,
+          name: w.name,
+          bound: w.device ? 1 : 0,
+          proof: proofOf(w),
+        })),
       };
     },
   );
@@ -165,7 +203,13 @@ const signinRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       config: codeLimit,
       schema: {
-        body: Type.Object({ tk: str(64), emp_no: str(32), device: Type.Optional(str(200)) }),
+        body: Type.Object({
+          tk: str(64),
+          emp_no: str(32),
+          device: Type.Optional(str(200)),
+          /** His password or the last 6 characters of his identity number, as the roster asks. */
+          proof: Type.Optional(str(128)),
+        }),
         response: replies(WorkerSignIn),
       },
     },
@@ -179,11 +223,24 @@ const signinRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!w || w.site_id !== code.site_id) return refuse(reply, 404, '这个场区没有这个人');
       if (w.active !== 1) return refuse(reply, 403, DISABLED);
       if (!device) return refuse(reply, 400, '读不到这台手机的标识，请用账号密码登录');
-      if (w.device && w.device !== device) {
-        return refuse(reply, 409, '这个工号已经绑定了别的手机，找场区管理员重置后再绑');
-      }
-      await ctx.db.transaction().execute((tx) => repos.workers.bindDevice(w.id, device, code.id, tx));
-      return workerReply(ctx, w);
+      if (w.device) return refuse(reply, 409, TAKEN);
+      const proof = proofOf(w);
+      const text = (req.body.proof ?? '').trim();
+      if (!text) return refuse(reply, 400, ASK_PROOF[proof]);
+      // The same guesses as a password: per worker and per address.
+      const turn = await attempts.reserve(w.emp_no, req.ip);
+      if (!turn.ok) return lockedOut(req, reply, { worker: w });
+      if (turn.delayMs) await sleep(turn.delayMs);
+      if (!(await proofHolds(ctx, w, proof, text))) return refuse(reply, 401, BAD_PROOF[proof]);
+      await attempts.release(w.emp_no, req.ip);
+      // One binding wins: the row is taken only while free, and the token comes with it.
+      const token = await ctx.db.transaction().execute(async (tx) => {
+        if (!(await repos.workers.bindIfFree(w.id, device, code.id, tx))) return null;
+        await recordSignIn(ctx, req, { action: 'bind', by: { worker: w }, after: { proof } }, tx);
+        return issueWorkerToken(ctx, w.id, tx);
+      });
+      if (!token) return refuse(reply, 409, TAKEN);
+      return workerReply(ctx, w, token);
     },
   );
 
@@ -214,7 +271,9 @@ const signinRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const key = subject.kind === 'staff' ? subject.s.account.toUpperCase() : subject.w.emp_no;
       if (newpw.length < 4 || newpw.length > 20) return refuse(reply, 400, '新密码要 4 到 20 位');
       const turn = await attempts.reserve(key, req.ip);
-      if (!turn.ok) return refuse(reply, 429, TOO_MANY);
+      if (!turn.ok) {
+        return lockedOut(req, reply, subject.kind === 'staff' ? { staff: subject.s } : { worker: subject.w });
+      }
       if (turn.delayMs) await sleep(turn.delayMs);
       const current = subject.kind === 'staff' ? subject.s.pw_hash : subject.w.pw_hash;
       if (!(await verifyPassword(oldpw, current))) return refuse(reply, 400, '旧密码不对');
@@ -224,6 +283,8 @@ const signinRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (subject.kind === 'staff')
         await repos.staff.setPassword(subject.s.id, hash, undefined, sha256Hex(staffTok));
       else await repos.workers.update(subject.w.id, { pw_hash: hash, pw_changed: 1 });
+      const by = subject.kind === 'staff' ? { staff: subject.s } : { worker: subject.w };
+      await recordSignIn(ctx, req, { action: 'chpw', by });
       return { ok: true, msg: '已改好' };
     },
   );

@@ -15,7 +15,8 @@ import {
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { Insertable } from 'kysely';
+import type { Transaction } from 'kysely';
+import { isUniqueViolation } from '../db/db.js';
 import type { AppVersion, VersionRepo } from '../db/repos/index.js';
 import type { DB } from '../db/schema.js';
 import { type OpenFile, openRegularFile } from './files.js';
@@ -76,14 +77,22 @@ export async function receiveFile(stream: Readable, file: string): Promise<void>
   }
 }
 
-// Publications in this process wait for each other, so two uploads of one build number cannot
-// both pass the check and write over each other's file.
+// Publications in this process wait for each other; across processes the database's claim of the
+// build number decides (see `publishNow`).
 let queue: Promise<unknown> = Promise.resolve();
+
+export interface PublishOptions {
+  /** The source is a staged upload of ours: moved, not copied. */
+  moveSource?: boolean;
+  /** Files the publication in the transaction that claims the build number. */
+  audit?: (added: AppVersion, tx: Transaction<DB>) => Promise<void>;
+}
 
 /**
  * Copies a package into the data directory and records it with its size and MD5 digest, both
- * computed here. The file is in place before its row: no announced version lacks its package.
- * `store` records the row (a caller adds its audit entry in the same transaction).
+ * computed here. The build number is claimed in the database before the file is moved into place,
+ * and the row becomes visible only with the file there: a second publication of the number, from
+ * any process, fails before it touches the first one's file.
  */
 export function publishPackage(
   versions: VersionRepo,
@@ -91,12 +100,14 @@ export function publishPackage(
   src: string,
   v: PackageInfo,
   now: number,
-  opts: { moveSource?: boolean; store?: (row: Insertable<DB['app_version']>) => Promise<AppVersion> } = {},
+  opts: PublishOptions = {},
 ): Promise<AppVersion> {
   const run = queue.then(() => publishNow(versions, dataDir, src, v, now, opts));
   queue = run.catch(() => {});
   return run;
 }
+
+const alreadyPublished = (code: number) => new PublishError(`build ${code} is already published`);
 
 async function publishNow(
   versions: VersionRepo,
@@ -104,26 +115,25 @@ async function publishNow(
   src: string,
   v: PackageInfo,
   now: number,
-  opts: { moveSource?: boolean; store?: (row: Insertable<DB['app_version']>) => Promise<AppVersion> },
+  opts: PublishOptions,
 ): Promise<AppVersion> {
   if (!Number.isInteger(v.code) || v.code < 1)
     throw new PublishError('build number must be a positive integer');
   if (!statSync(src).isFile()) throw new PublishError(`${src} is not a file`);
   const file = `attend-${v.code}.apk`;
   // The announced size and MD5 belong to the file already served; replacing it would fail every download.
-  if (await versions.byFile(file)) throw new PublishError(`build ${v.code} is already published`);
+  if (await versions.byFile(file)) throw alreadyPublished(v.code);
   const dest = path.join(packageDir(dataDir), file);
   let staged = src;
   if (!opts.moveSource) {
     staged = uploadTarget(dataDir);
     await receiveFile(createReadStream(src), staged);
   }
+  let placed: number | null = null;
   try {
     chmodSync(staged, 0o600);
     const size = statSync(staged).size;
     const md5 = await md5File(staged);
-    // A file under this name without a row is what an interrupted publication left: nobody serves it.
-    renameSync(staged, dest);
     const row = {
       code: v.code,
       name: v.name,
@@ -135,12 +145,28 @@ async function publishNow(
       created_at: now,
     };
     try {
-      return await (opts.store ? opts.store(row) : versions.add(row));
+      return await versions.claim(row, async (added, tx) => {
+        await opts.audit?.(added, tx);
+        // A file under this name without a row is what an interrupted publication left: nobody
+        // serves it, and the claim of its number is ours.
+        placed = statSync(staged).ino;
+        renameSync(staged, dest);
+      });
     } catch (err) {
-      rmSync(dest, { force: true });
+      // Our file only: once our claim is gone, another publication may already have moved its own here.
+      if (placed !== null && inodeOf(dest) === placed) rmSync(dest, { force: true });
+      if (isUniqueViolation(err)) throw alreadyPublished(v.code);
       throw err;
     }
   } finally {
     rmSync(staged, { force: true });
+  }
+}
+
+function inodeOf(file: string): number | null {
+  try {
+    return statSync(file).ino;
+  } catch {
+    return null;
   }
 }

@@ -1,5 +1,6 @@
-import ExcelJS from 'exceljs';
 import { isValidIdCard } from '../domain/idcard.js';
+import { type Cell, readSheetInThread } from './sheetWorker.js';
+import { CELL_TOO_LONG, checkXlsxLimits, MAX_CELL_BYTES, NOT_READABLE, ZipRefused } from './xlsxLimits.js';
 
 /** The most rows one import takes. */
 export const MAX_IMPORT_ROWS = 2000;
@@ -7,12 +8,6 @@ export const MAX_IMPORT_BYTES = 2 * 1024 * 1024;
 const GENDERS = ['男', '女'];
 
 export class ImportFileError extends Error {}
-
-/** A cell as read: its text, and whether the spreadsheet stored it as a number. */
-interface Cell {
-  text: string;
-  numeric: boolean;
-}
 
 export interface ImportRow {
   /** The row's line in the file (1 is the first). */
@@ -67,24 +62,15 @@ function decodeText(data: Buffer): string {
 }
 
 async function sheetRows(data: Buffer): Promise<Cell[][]> {
-  const book = new ExcelJS.Workbook();
   try {
-    await book.xlsx.load(data as unknown as ArrayBuffer);
-  } catch {
-    throw new ImportFileError('读不了这个 Excel 文件，请另存为 .xlsx 或 CSV 再试');
+    await checkXlsxLimits(data);
+  } catch (e) {
+    if (e instanceof ZipRefused) throw new ImportFileError(e.message);
+    throw e;
   }
-  const sheet = book.worksheets[0];
-  if (!sheet) return [];
-  const rows: Cell[][] = [];
-  sheet.eachRow({ includeEmpty: true }, (row, n) => {
-    const cells: Cell[] = [];
-    for (let c = 1; c <= Math.min(row.cellCount, 20); c++) {
-      const cell = row.getCell(c);
-      cells.push({ text: cell.text ?? '', numeric: typeof cell.value === 'number' });
-    }
-    rows[n - 1] = cells;
-  });
-  return Array.from(rows, (r) => r ?? []);
+  const rows = await readSheetInThread(data, 20);
+  if (!rows) throw new ImportFileError(NOT_READABLE);
+  return rows;
 }
 
 /** The rows of an uploaded .xlsx or CSV file. */
@@ -93,7 +79,11 @@ export async function readImportFile(data: Buffer): Promise<Cell[][]> {
   const zip = data[0] === 0x50 && data[1] === 0x4b;
   if (zip) return sheetRows(data);
   if (data.includes(0)) throw new ImportFileError('只能导入 Excel（.xlsx）或 CSV 文件');
-  return csvRows(decodeText(data)).map((r) => r.map((text) => ({ text, numeric: false })));
+  const rows = csvRows(decodeText(data));
+  if (rows.some((r) => r.some((text) => Buffer.byteLength(text) > MAX_CELL_BYTES))) {
+    throw new ImportFileError(CELL_TOO_LONG);
+  }
+  return rows.map((r) => r.map((text) => ({ text, numeric: false })));
 }
 
 /** Which columns hold the name, the gender and the identity number: by a header row, else in that order. */
@@ -151,8 +141,16 @@ export async function checkImportRows(
       row.problem = `身份证号重复：同第 ${seen.get(row.idcard)} 行`;
     if (row.idcard && !seen.has(row.idcard)) seen.set(row.idcard, row.line);
   }
-  return rows.map(({ idNumeric: _, ...r }) => r);
+  // A bad value is shown by its start only: the reply never carries a whole long cell back.
+  return rows.map(({ idNumeric: _, ...r }) => ({
+    ...r,
+    name: clipped(r.name, 32),
+    gender: clipped(r.gender, 8),
+  }));
 }
+
+const clipped = (s: string, max: number) =>
+  Array.from(s).length > max ? `${Array.from(s).slice(0, max).join('')}…` : s;
 
 /** An identity number as lists show it: the birth date and the middle hidden. */
 export function maskIdCard(s: string): string {

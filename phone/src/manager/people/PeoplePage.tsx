@@ -30,6 +30,7 @@ import {
   type Outcome,
   resetAsk,
   toggleAsk,
+  unbindAsk,
   type Worker,
   workersOf,
 } from './people';
@@ -120,6 +121,12 @@ export function PeoplePage() {
     await _change('reset', () => Api.mgrResetPw(empNoOf(w)));
   };
 
+  const _unbind = async (w: Worker) => {
+    const yes = await confirm({ header: '解绑手机', message: unbindAsk(w), ok: '解绑', tone: 'red' });
+    if (!yes || !alive()) return;
+    await _change('unbind', () => Api.mgrUnbind(empNoOf(w)));
+  };
+
   const _lead = async (w: Worker) => {
     await _change('lead', () => Api.leadMark(empNoOf(w), leadNext(w)));
   };
@@ -178,6 +185,7 @@ export function PeoplePage() {
                   onEdit={() => void _edit(w)}
                   onReset={() => void _reset(w)}
                   onToggle={() => void _toggle(w)}
+                  onUnbind={() => void _unbind(w)}
                 />
               ))
             )}

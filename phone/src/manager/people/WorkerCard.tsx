@@ -1,6 +1,15 @@
 import { IonButton, IonIcon } from '@ionic/react';
-import { arrowUndo, ban, keyOutline, pencil, star, starOutline } from 'ionicons/icons';
-import { accountLine, avatarOf, flagSet, genderOf, isActive, nameOf, type Worker } from './people';
+import { arrowUndo, ban, keyOutline, pencil, phonePortraitOutline, star, starOutline } from 'ionicons/icons';
+import {
+  accountLine,
+  avatarOf,
+  flagSet,
+  genderOf,
+  isActive,
+  isBoundPhone,
+  nameOf,
+  type Worker,
+} from './people';
 
 interface Props {
   worker: Worker;
@@ -9,10 +18,14 @@ interface Props {
   onEdit: () => void;
   onReset: () => void;
   onToggle: () => void;
+  onUnbind: () => void;
 }
 
-/** One worker: avatar, name and gender, the account line, and the four actions (for active and disabled alike). */
-export function WorkerCard({ worker: w, initialPw, onLead, onEdit, onReset, onToggle }: Props) {
+/**
+ * One worker: avatar, name and gender, the account line, and the four actions (for active and
+ * disabled alike), with "解绑手机" in front of them while a phone is bound to him.
+ */
+export function WorkerCard({ worker: w, initialPw, onLead, onEdit, onReset, onToggle, onUnbind }: Props) {
   const name = nameOf(w);
   const active = isActive(w);
   const lead = flagSet(w.lead);
@@ -37,6 +50,11 @@ export function WorkerCard({ worker: w, initialPw, onLead, onEdit, onReset, onTo
         </div>
       </div>
       <div className="qs-people-actions">
+        {isBoundPhone(w) && (
+          <IonButton fill="clear" size="small" aria-label="解绑手机" title="解绑手机" onClick={onUnbind}>
+            <IonIcon slot="icon-only" icon={phonePortraitOutline} />
+          </IonButton>
+        )}
         <IonButton
           fill="clear"
           size="small"

@@ -46,6 +46,12 @@ describe('the account line of a worker card', () => {
     ['has_pw true is not the number 1', { emp_no: 'W1', has_pw: true }, '账号 W1 · 初始密码 970318'],
     ['has_pw "1" is not the number 1', { emp_no: 'W1', has_pw: '1' }, '账号 W1 · 初始密码 970318'],
     ['a null token is not signed in', { emp_no: 'W1', token: null }, '账号 W1 · 初始密码 970318'],
+    [
+      'a bound phone',
+      { emp_no: 'W1', has_pw: 1, token: '已登录', bound: 1 },
+      '账号 W1 · 已改密码 · 已登录 · 已绑定手机',
+    ],
+    ['bound true is not the number 1', { emp_no: 'W1', bound: true }, '账号 W1 · 初始密码 970318'],
   ])('%s', (_n, w, line) => {
     expect(accountLine(w, '970318')).toBe(line);
   });
@@ -157,6 +163,20 @@ describe('how a change ends', () => {
     ['lead', { reply: { ok: false } }, { snack: '改不了', reload: false }],
     ['lead', { reply: { ok: false, msg: 404 } }, { snack: '404', reload: false }],
     ['lead', { error: net }, { snack: '连不上服务器：连接失败（ECONNREFUSED）', reload: false }],
+    // An unbinding names its outcome, and reloads the list (the card loses its button) when accepted.
+    [
+      'unbind',
+      { reply: { ok: true, msg: '已解绑，那台手机要重新登录' } },
+      { snack: '已解绑，那台手机要重新登录', reload: true },
+    ],
+    ['unbind', { reply: { ok: true } }, { snack: '已解绑', reload: true }],
+    [
+      'unbind',
+      { reply: { ok: false, msg: '他还没有绑定手机' } },
+      { snack: '他还没有绑定手机', reload: false },
+    ],
+    ['unbind', { reply: { ok: false } }, { snack: '解绑失败', reload: false }],
+    ['unbind', { error: net }, { snack: '连不上：连接失败（ECONNREFUSED）', reload: false }],
   ];
   it.each(cases)('%s %j', (change, outcome, ending) => {
     expect(afterChange(change, outcome)).toEqual(ending);

@@ -42,13 +42,26 @@ export function avatarOf(name: string): string {
   return Array.from(name)[0] ?? '';
 }
 
-/** "账号 W0003 · 初始密码 970318 · 已登录": the account (else the number), the password state, signed in. */
+/**
+ * "账号 W0003 · 初始密码 970318 · 已登录 · 已绑定手机": the account (else the number), the password
+ * state, signed in, a phone bound.
+ */
 export function accountLine(w: Worker, initialPw: string): string {
   const account = w.account === undefined || w.account === null ? empNoOf(w) : textForm(w.account);
   let line = `账号 ${account}`;
   line += flagSet(w.has_pw) ? ' · 已改密码' : ` · 初始密码 ${initialPw}`;
   if (w.token !== undefined && w.token !== null && textForm(w.token) !== '') line += ' · 已登录';
+  if (isBoundPhone(w)) line += ' · 已绑定手机';
   return line;
+}
+
+/** Whether a phone is bound to the worker (the gate code signs that phone in as him). */
+export function isBoundPhone(w: Worker): boolean {
+  return flagSet(w.bound);
+}
+
+export function unbindAsk(w: Worker): string {
+  return `解绑 ${nameOf(w)} 的手机？那台手机会退出登录，要重新扫码确认本人才能再绑。`;
 }
 
 /** The state the star asks for: a lead loses it, anybody else gets it. */
@@ -90,7 +103,7 @@ export function filterWorkers(ws: readonly Worker[], search: string): Worker[] {
   );
 }
 
-export type Change = 'add' | 'edit' | 'toggle' | 'reset' | 'lead';
+export type Change = 'add' | 'edit' | 'toggle' | 'reset' | 'lead' | 'unbind';
 
 /** How a change ended: the server's reply, or the failure of the request itself. */
 export type Outcome = { reply: Reply } | { error: unknown };
@@ -109,6 +122,7 @@ const REFUSED: Record<Change, string> = {
   toggle: '失败',
   reset: '已重置',
   lead: '改不了',
+  unbind: '解绑失败',
 };
 
 /** Prefix when the request of a change got no reply. */
@@ -118,6 +132,7 @@ const UNREACHED: Record<Change, string> = {
   toggle: '连不上：',
   reset: '连不上：',
   lead: '连不上服务器：',
+  unbind: '连不上：',
 };
 
 /**
@@ -128,6 +143,7 @@ export function afterChange(change: Change, outcome: Outcome): { snack: string |
   if ('error' in outcome) return { snack: UNREACHED[change] + errorText(outcome.error), reload: false };
   const ok = outcome.reply.ok === true;
   if (change === 'reset') return { snack: msgOr(outcome.reply, REFUSED.reset), reload: ok };
+  if (change === 'unbind') return { snack: msgOr(outcome.reply, ok ? '已解绑' : REFUSED.unbind), reload: ok };
   return ok ? { snack: null, reload: true } : { snack: msgOr(outcome.reply, REFUSED[change]), reload: false };
 }
 

@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 import { ADMIN_COOKIE } from '../../auth/admin.js';
 import { sha256Hex } from '../../auth/secrets.js';
 import { Done, okReply, replies, replyOf } from '../../routes/schemas.js';
+import { csrfUserOf } from '../session.js';
 
 const closed = { additionalProperties: false } as const;
 const Me = replyOf<contract.AdminMeReply>()(
@@ -26,7 +27,7 @@ const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const sites = await repos.sites.byIds(scope.siteIds);
     return {
       ok: true as const,
-      csrf: reply.generateCsrf(),
+      csrf: reply.generateCsrf({ userInfo: csrfUserOf(req) }),
       staff: { account: scope.staff.account, name: scope.staff.name, role: scope.isSuper ? 'super' : 'mgr' },
       sites: sites.map((s) => ({ id: s.id, name: s.name, active: s.active })),
       map: { tiles: config.mapTiles, crs: config.mapTilesCrs, attribution: config.mapAttribution },

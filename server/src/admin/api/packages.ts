@@ -37,7 +37,7 @@ const FIELD_MAX = { name: 32, notes: 2000 };
 
 /** App packages: super administrators publish them from the console as from the command line. */
 const packageRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { repos, clock, db, config } = app.ctx;
+  const { repos, clock, config } = app.ctx;
   app.addHook('onRequest', needSuper);
 
   const view = (v: {
@@ -140,28 +140,24 @@ const packageRoutes: FastifyPluginAsyncTypebox = async (app) => {
           clock.now(),
           {
             moveSource: true,
-            store: (row) =>
-              db.transaction().execute(async (tx) => {
-                const added = await repos.versions.add(row, tx);
-                await recordAudit(
-                  req,
-                  {
-                    kind: 'version',
-                    action: 'publish',
-                    target: `${added.name} (${added.code})`,
-                    siteId: null,
-                    after: {
-                      code: added.code,
-                      name: added.name,
-                      force: added.force,
-                      size: Number(added.size),
-                      md5: added.md5,
-                    },
+            audit: (added, tx) =>
+              recordAudit(
+                req,
+                {
+                  kind: 'version',
+                  action: 'publish',
+                  target: `${added.name} (${added.code})`,
+                  siteId: null,
+                  after: {
+                    code: added.code,
+                    name: added.name,
+                    force: added.force,
+                    size: Number(added.size),
+                    md5: added.md5,
                   },
-                  tx,
-                );
-                return added;
-              }),
+                },
+                tx,
+              ),
           },
         );
         return { ok: true as const, msg: `已发布 ${v.name}（${v.code}）`, version: view(v) };

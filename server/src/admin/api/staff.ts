@@ -5,7 +5,7 @@ import { changerOf } from '../../audit/audited.js';
 import { hashPassword, randomPassword } from '../../auth/secrets.js';
 import { isUniqueViolation } from '../../db/db.js';
 import type { Staff } from '../../db/repos/index.js';
-import { EMP_NO } from '../../domain/empno.js';
+import { BAD_STAFF_ACCOUNT, isStaffAccount } from '../../domain/staffAccount.js';
 import { refuse } from '../../routes/common.js';
 import { Done, Id, okReply, replies, replyOf, requestOf, StaffParams, str } from '../../routes/schemas.js';
 import { addStaff, changeStaff, resetStaffPassword } from '../../staff/manage.js';
@@ -45,9 +45,6 @@ const NewPassword = replyOf<contract.NewPasswordReply>()(
   okReply({ msg: Type.String(), password: Type.String() }),
 );
 
-/** Sign-in looks staff up before workers: an account shaped like an employee number would hide one. */
-const ACCOUNT = /^[A-Za-z][A-Za-z0-9_.-]{1,31}$/;
-
 /** Staff accounts: super administrators only (the whole plugin sits behind `needSuper`). */
 const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos, config } = app.ctx;
@@ -80,9 +77,7 @@ const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req, reply) => {
       const account = req.body.account.trim();
       const name = req.body.name.trim();
-      if (!ACCOUNT.test(account) || EMP_NO.test(account.toUpperCase())) {
-        return refuse(reply, 400, '账号用 2 到 32 位字母、数字或 _ . -，以字母开头，不能像工号（W0001）');
-      }
+      if (!isStaffAccount(account)) return refuse(reply, 400, BAD_STAFF_ACCOUNT);
       if (!name) return refuse(reply, 400, '填姓名');
       const siteIds = await knownSites(req.body.site_ids);
       if (!siteIds) return refuse(reply, 400, '有不存在的场区');

@@ -72,13 +72,16 @@ const ExportQuery = requestOf<contract.TimesheetExportQuery>()(
 );
 
 const NOT_YOURS = '不是你管的场区';
+const BAD_DAY = '日期格式应为 YYYY-MM-DD';
 
 /** The range asked for, or the month of today in the site's zone; a refusal text when it is wrong. */
 function rangeOf(q: { from?: string; to?: string }, today: string): { from: string; to: string } | string {
   if (q.from === undefined && q.to === undefined) return monthOf(today);
+  // Each given day is checked before a missing one is worked out from it.
+  if ((q.from !== undefined && !isDay(q.from)) || (q.to !== undefined && !isDay(q.to))) return BAD_DAY;
   const from = q.from ?? monthOf(q.to!).from;
   const to = q.to ?? monthOf(from).to;
-  if (!isDay(from) || !isDay(to)) return '日期格式应为 YYYY-MM-DD';
+  if (!isDay(from) || !isDay(to)) return BAD_DAY;
   const n = rangeDays(from, to);
   if (n < 1) return '结束日期早于开始日期';
   if (n > MAX_RANGE_DAYS) return `一次最多查 ${MAX_RANGE_DAYS} 天`;

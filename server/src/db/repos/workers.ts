@@ -79,6 +79,37 @@ export class WorkerRepo {
       .execute();
     await tx.updateTable('worker').set({ device, bound_qr_id: qrId }).where('id', '=', id).execute();
   }
+  /**
+   * Binds this phone to a worker who has none, in the caller's transaction: false when another
+   * binding got there first (the row's lock makes concurrent binds wait and then find it taken).
+   */
+  async bindIfFree(id: number, device: string, qrId: number, tx: Ex): Promise<boolean> {
+    const r = await tx
+      .updateTable('worker')
+      .set({ device, bound_qr_id: qrId })
+      .where('id', '=', id)
+      .where('device', 'is', null)
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== 1) return false;
+    // Nobody else stays bound to the phone.
+    await tx
+      .updateTable('worker')
+      .set({ device: null, bound_qr_id: null })
+      .where('device', '=', device)
+      .where('id', '!=', id)
+      .execute();
+    return true;
+  }
+  /** Frees a worker's phone; true when one was bound. */
+  async unbindDevice(id: number, tx: Ex = this.db): Promise<boolean> {
+    const r = await tx
+      .updateTable('worker')
+      .set({ device: null, bound_qr_id: null })
+      .where('id', '=', id)
+      .where('device', 'is not', null)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
+  }
   /** Highest number used so far among "W" + digits accounts. */
   async maxEmpNumber(tx: Ex = this.db): Promise<number> {
     const rows = await tx.selectFrom('worker').select('emp_no').execute();
