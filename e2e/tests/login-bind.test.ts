@@ -14,7 +14,7 @@ import { AuthPage } from '../pages/AuthPage';
 import { MgrHome } from '../pages/MgrHome';
 import { PeoplePage } from '../pages/PeoplePage';
 import { PickMeSheet } from '../pages/PickMeSheet';
-import { DEMO_PASSWORD, INITIAL_PASSWORD, pin, sessionOf, storeSession } from '../support/session';
+import { DEMO_PASSWORD, pin, sessionOf, storeSession } from '../support/session';
 
 // Someone holding a site's gate code on a phone of his own: he cannot take the team lead or a
 // worker bound to another phone, a worker proves himself with the end of his identity number, and
@@ -91,11 +91,11 @@ test.beforeAll(async ({ baseURL }) => {
     expect(r).toMatchObject({ ok: true });
     no[name] = String(r.emp_no);
   }
-  const lead = await api.post('/api/lead/mark', { headers, data: { emp_no: no['钱队长'], lead: true } });
+  const lead = await api.post('/api/lead/mark', { headers, data: { emp_no: no.钱队长, lead: true } });
   expect(await lead.json()).toMatchObject({ ok: true });
   // 孙已绑's own phone, bound beforehand with the end of his number.
   const bound = await api.post('/api/qrbind', {
-    data: { tk, emp_no: no['孙已绑'], device: `e2e-bind-own-${stamp}`, proof: ID_BOUND.slice(-6) },
+    data: { tk, emp_no: no.孙已绑, device: `e2e-bind-own-${stamp}`, proof: ID_BOUND.slice(-6) },
   });
   expect(await bound.json()).toMatchObject({ ok: true });
 });
@@ -136,31 +136,31 @@ test('a stranger cannot take a bound worker or the lead; the right end of the nu
   await expect(sheet.title).toHaveText(`${SITE} · 选你自己`);
   await expect(sheet.rows).toHaveCount(3);
   // The bound worker is shown so, and cannot be picked.
-  const taken = sheet.row(no['孙已绑']);
+  const taken = sheet.row(no.孙已绑);
   await expect(taken).toContainText('已绑定其他手机');
   await expect(taken).toHaveAttribute('data-bound', '1');
   await expect(taken).toHaveClass(/item-disabled/);
-  await expect(sheet.row(no['李未绑'])).not.toHaveClass(/item-disabled/);
-  await expect(sheet.row(no['李未绑'])).not.toContainText('已绑定其他手机');
+  await expect(sheet.row(no.李未绑)).not.toHaveClass(/item-disabled/);
+  await expect(sheet.row(no.李未绑)).not.toContainText('已绑定其他手机');
 
   // The lead is asked for his password; the end of an identity number does not do.
-  await sheet.row(no['钱队长']).click();
+  await sheet.row(no.钱队长).click();
   await expect(sheet.proof).toContainText('输入你的登录密码确认是本人');
   await sheet.prove(ID_FREE.slice(-6));
   await expect(auth.error).toHaveText('密码不对');
 
   // A wrong end of the number is refused; the right one (lower case x or not) binds the phone.
   await page.goto(`/q/${tk}`);
-  await sheet.row(no['李未绑']).click();
+  await sheet.row(no.李未绑).click();
   await expect(sheet.proof).toContainText('输入身份证号后 6 位确认是本人');
   await sheet.prove('000000');
   await expect(auth.error).toHaveText('身份证号后 6 位不对');
   expect(await stored(page, 'token')).toBeNull();
   await page.goto(`/q/${tk}`);
-  await sheet.row(no['李未绑']).click();
+  await sheet.row(no.李未绑).click();
   await sheet.prove(ID_FREE.slice(-6).toLowerCase());
   await expect(page.locator('[data-screen="HomePage"]')).toBeVisible();
-  expect(await stored(page, 'emp_no')).toBe(no['李未绑']);
+  expect(await stored(page, 'emp_no')).toBe(no.李未绑);
   await expect(page.locator('[data-screen="HomePage"]')).toContainText(SITE);
 
   // The manager sees the phone bound and unbinds it: that phone is signed out.
@@ -185,5 +185,5 @@ test('a stranger cannot take a bound worker or the lead; the right end of the nu
   expect((await stored(page, 'token')) ?? '').toBe('');
   // The same phone scanning again is offered the roster, with him free to bind.
   await page.goto(`/q/${tk}`);
-  await expect(sheet.row(no['李未绑'])).toHaveAttribute('data-bound', '0');
+  await expect(sheet.row(no.李未绑)).toHaveAttribute('data-bound', '0');
 });
