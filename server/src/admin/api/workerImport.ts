@@ -5,6 +5,7 @@ import { Type } from 'typebox';
 import { changerOf } from '../../audit/audited.js';
 import { hashPassword } from '../../auth/secrets.js';
 import { isUniqueViolation } from '../../db/db.js';
+import { refreshStatistics } from '../../db/statistics.js';
 import { storedIdCards } from '../../db/workerImport.js';
 import { canManage, refuse } from '../../routes/common.js';
 import { okReply, Refusal, replies, replyOf } from '../../routes/schemas.js';
@@ -129,6 +130,11 @@ const workerImportRoutes: FastifyPluginAsyncTypebox = async (app) => {
       for (let attempt = 0; attempt < 5; attempt++) {
         try {
           const added = await importWorkers(changerOf(req), site, good, pw_hash, idcards);
+          // Many workers at once: until the planner counts them again, a large site's day list may
+          // be planned for the roster it had before.
+          await refreshStatistics(app.ctx.db, app.ctx.dialect, ['worker']).catch((err) =>
+            req.log.warn({ err }, 'statistics after the import not refreshed'),
+          );
           return {
             ok: true as const,
             msg: `已导入 ${added.length} 人`,
