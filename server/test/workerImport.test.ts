@@ -185,6 +185,12 @@ function importSuite(name: string, db?: () => Promise<{ database: Database; drop
       });
       expect(await workerCount()).toBe(workers + 3);
       expect(await auditCount()).toBe(audits + 3);
+      if (t.app.ctx.dialect === 'pg') {
+        // The planner counts the roster again after a bulk import.
+        const stats = await sql<{ at: Date | null }>`select last_analyze as at from pg_stat_user_tables
+          where schemaname = current_schema() and relname = 'worker'`.execute(t.app.ctx.db);
+        expect(stats.rows[0]?.at).toBeInstanceOf(Date);
+      }
       const w = (await t.repos.workers.byEmpNo('W0105'))!;
       expect([w.site_id, w.gender, t.app.ctx.idcards.open(w.idcard!), w.active]).toEqual([
         demoSite,
