@@ -38,8 +38,8 @@ import signinRoutes from './routes/signin.js';
 import verRoutes from './routes/ver.js';
 import workerRoutes from './routes/worker.js';
 import { DiskGuard } from './storage/disk.js';
-import { PhotoStore } from './storage/photos.js';
 import { runPhotoRetention } from './storage/retention.js';
+import { openStorage } from './storage/store.js';
 import { sweepPhotos } from './storage/sweep.js';
 import { daily } from './storage/upkeep.js';
 import verifyPage from './web/verify.js';
@@ -200,6 +200,11 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   });
 
   // Ours: database, repositories, shared services.
+  const storage = openStorage(config);
+  if (storage.bucket) {
+    const bucket = storage.bucket;
+    app.addHook('onClose', async () => bucket.close());
+  }
   const ctx: Ctx = {
     config,
     clock,
@@ -207,7 +212,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     dialect: database.dialect,
     repos: makeRepos(database.db, database.dialect, database.sqlite),
     reader: openHeavyReader(database.db, database.file),
-    photos: new PhotoStore(path.join(config.dataDir, 'photos')),
+    photos: storage.photos,
+    packages: storage.packages,
+    bucket: storage.bucket,
     disk: new DiskGuard(
       path.join(config.dataDir, 'photos'),
       config.diskMinFreeBytes,
@@ -217,7 +224,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
           'photo folder short of space: punches are refused and wait on the phones',
         ),
       () => clock.now(),
-      opts.freeBytes,
+      // A bucket has no free space of ours to watch.
+      storage.bucket ? () => Number.POSITIVE_INFINITY : opts.freeBytes,
     ),
     attempts: redis
       ? new RedisAttempts(redis, config.redisPrefix, clock, ATTEMPT_LIMITS)

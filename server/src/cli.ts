@@ -10,6 +10,7 @@ import { makeRepos, type Repos } from './db/repos/index.js';
 import { checkFence, parseFence } from './domain/fence.js';
 import { isValidZone } from './domain/time.js';
 import { publishPackage } from './storage/packages.js';
+import { openStorage } from './storage/store.js';
 
 const USAGE = `usage: npm run cli -- <command>
 
@@ -187,6 +188,7 @@ async function run(
       file,
       { code, name: need(o('name'), '--name'), notes: o('notes') ?? '', force: o('force') === 'true' },
       now,
+      { files: openStorage(config).packages },
     );
     await logged(r, {
       kind: 'version',
@@ -224,7 +226,9 @@ async function dataCommand(cmd: string, folder: string | undefined): Promise<voi
     const s = await status(config);
     console.log(`data folder      ${s.dataDir}`);
     console.log(`free space       ${formatBytes(s.freeBytes)}`);
-    console.log(`photos           ${s.photos.count} (${formatBytes(s.photos.bytes)})`);
+    console.log(
+      `photos           ${s.photos.count} (${formatBytes(s.photos.bytes)})${s.bucket ? ` in bucket ${s.bucket}` : ''}`,
+    );
     console.log(
       `database         ${formatBytes(s.databaseBytes)}${config.databaseUrl ? ' (PostgreSQL)' : ''}`,
     );

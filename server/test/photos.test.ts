@@ -42,7 +42,7 @@ describe('writing a photo', () => {
     const t = await makeApp();
     try {
       // The store the routes use, with a disk that fails.
-      (t.app.ctx as { photos: PhotoStore }).photos = new PhotoStore(t.app.ctx.photos.dir, { flush: dying });
+      t.app.ctx.photos = new PhotoStore((t.app.ctx.photos as PhotoStore).dir, { flush: dying });
       const tok = await t.pin('W0002', '970318');
       const mp = multipart(punchParts({ kind: 'auto', ...IN, mock: 0, code: 'DEAD-0001' }));
       const r = await t.json({
@@ -52,7 +52,7 @@ describe('writing a photo', () => {
         payload: mp.payload,
       });
       expect(r.status).toBe(500);
-      expect(filesUnder(t.app.ctx.photos.dir)).toEqual([]);
+      expect(filesUnder((t.app.ctx.photos as PhotoStore).dir)).toEqual([]);
       expect(
         await t.repos.punches.byCode((await t.repos.workers.byEmpNo('W0002'))!.id, 'DEAD-0001'),
       ).toBeUndefined();
@@ -83,7 +83,7 @@ describe('sweeping the photo folder', () => {
   it('deletes temporary files and unreferenced photos older than a day, and nothing else', async () => {
     const t = await makeApp();
     try {
-      const photos = t.app.ctx.photos;
+      const photos = t.app.ctx.photos as PhotoStore;
       const tok = await t.pin('W0002', '970318');
       const mp = multipart(punchParts({ kind: 'auto', ...IN, mock: 0, code: 'KEEP-0001' }));
       await t.json({
@@ -152,7 +152,7 @@ describe('LOG=0', () => {
     const { lines, logStream } = logLines();
     const t = await makeApp({ config: { log: false }, logStream });
     try {
-      (t.app.ctx as { photos: PhotoStore }).photos = new PhotoStore(t.app.ctx.photos.dir, { flush: dying });
+      t.app.ctx.photos = new PhotoStore((t.app.ctx.photos as PhotoStore).dir, { flush: dying });
       const tok = await t.pin('W0002', '970318');
       expect((await t.json({ method: 'GET', url: '/api/ping' })).status).toBe(200);
       expect(lines.filter((l) => l.includes('/api/ping'))).toEqual([]);

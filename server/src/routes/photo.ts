@@ -40,7 +40,7 @@ const photoRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const ownerId = punch ? punch.worker_id : roll!.lead_id;
     if (!(await maySee(app.ctx, req, siteId, ownerId))) return refuse(reply, 404, NO_PHOTO);
     if ((punch ?? roll)!.photo_purged_at != null) return refuse(reply, 410, PHOTO_EXPIRED);
-    const f = photos.open(p);
+    const f = await photos.open(p);
     if (!f) return refuse(reply, 404, NO_PHOTO);
     return (
       reply

@@ -32,6 +32,28 @@ export function openPackage(dataDir: string, file: string): OpenFile | null {
   return openRegularFile(path.join(packageDir(dataDir), file));
 }
 
+/** Where published packages are kept, under the names recorded with their versions. */
+export interface PackageFiles {
+  /** Moves a staged, complete file under its published name; resolves once it is stored. */
+  place(staged: string, file: string): Promise<void>;
+  discard(file: string): Promise<void>;
+  open(file: string): OpenFile | null | Promise<OpenFile | null>;
+}
+
+/** The package folder under the data directory. */
+export class PackageFolder implements PackageFiles {
+  constructor(readonly dataDir: string) {}
+  async place(staged: string, file: string): Promise<void> {
+    renameSync(staged, path.join(packageDir(this.dataDir), file));
+  }
+  async discard(file: string): Promise<void> {
+    rmSync(path.join(packageDir(this.dataDir), file), { force: true });
+  }
+  open(file: string): OpenFile | null {
+    return openPackage(this.dataDir, file);
+  }
+}
+
 export async function md5File(file: string): Promise<string> {
   const h = createHash('md5');
   for await (const chunk of createReadStream(file)) h.update(chunk as Buffer);
@@ -76,6 +98,13 @@ export async function receiveFile(stream: Readable, file: string): Promise<void>
   }
 }
 
+export interface PublishOptions {
+  moveSource?: boolean;
+  store?: (row: Insertable<DB['app_version']>) => Promise<AppVersion>;
+  /** Where the package goes; the package folder under the data directory by default. */
+  files?: PackageFiles;
+}
+
 // Publications in this process wait for each other, so two uploads of one build number cannot
 // both pass the check and write over each other's file.
 let queue: Promise<unknown> = Promise.resolve();
@@ -91,7 +120,7 @@ export function publishPackage(
   src: string,
   v: PackageInfo,
   now: number,
-  opts: { moveSource?: boolean; store?: (row: Insertable<DB['app_version']>) => Promise<AppVersion> } = {},
+  opts: PublishOptions = {},
 ): Promise<AppVersion> {
   const run = queue.then(() => publishNow(versions, dataDir, src, v, now, opts));
   queue = run.catch(() => {});
@@ -104,7 +133,7 @@ async function publishNow(
   src: string,
   v: PackageInfo,
   now: number,
-  opts: { moveSource?: boolean; store?: (row: Insertable<DB['app_version']>) => Promise<AppVersion> },
+  opts: PublishOptions,
 ): Promise<AppVersion> {
   if (!Number.isInteger(v.code) || v.code < 1)
     throw new PublishError('build number must be a positive integer');
@@ -112,7 +141,7 @@ async function publishNow(
   const file = `attend-${v.code}.apk`;
   // The announced size and MD5 belong to the file already served; replacing it would fail every download.
   if (await versions.byFile(file)) throw new PublishError(`build ${v.code} is already published`);
-  const dest = path.join(packageDir(dataDir), file);
+  const files = opts.files ?? new PackageFolder(dataDir);
   let staged = src;
   if (!opts.moveSource) {
     staged = uploadTarget(dataDir);
@@ -123,7 +152,7 @@ async function publishNow(
     const size = statSync(staged).size;
     const md5 = await md5File(staged);
     // A file under this name without a row is what an interrupted publication left: nobody serves it.
-    renameSync(staged, dest);
+    await files.place(staged, file);
     const row = {
       code: v.code,
       name: v.name,
@@ -137,7 +166,7 @@ async function publishNow(
     try {
       return await (opts.store ? opts.store(row) : versions.add(row));
     } catch (err) {
-      rmSync(dest, { force: true });
+      await files.discard(file);
       throw err;
     }
   } finally {

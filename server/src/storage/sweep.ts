@@ -1,5 +1,5 @@
 import type { Repos } from '../db/repos/index.js';
-import type { PhotoStore } from './photos.js';
+import type { Photos } from './photoObjects.js';
 
 const DAY_MS = 86_400_000;
 
@@ -10,20 +10,20 @@ const DAY_MS = 86_400_000;
  */
 export async function sweepPhotos(
   repos: Repos,
-  photos: PhotoStore,
+  photos: Photos,
   now: number,
 ): Promise<{ temp: number; orphans: number }> {
   let temp = 0;
   let orphans = 0;
-  for (const f of photos.olderThan(now - DAY_MS)) {
+  for await (const f of photos.olderThan(now - DAY_MS)) {
     if (f.temp) {
-      photos.removeTemp(f.rel);
+      await photos.removeTemp(f.rel);
       temp++;
       continue;
     }
     const used = (await repos.punches.byPhoto(f.rel)) ?? (await repos.rollCalls.byPhoto(f.rel));
     if (!used) {
-      photos.remove(f.rel);
+      await photos.remove(f.rel);
       orphans++;
     }
   }

@@ -32,7 +32,7 @@ const FIELD_MAX = { name: 32, notes: 2000 };
 
 /** App packages: super administrators publish them from the console as from the command line. */
 const packageRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { repos, clock, db, config } = app.ctx;
+  const { repos, clock, db, config, packages } = app.ctx;
   app.addHook('onRequest', needSuper);
 
   const view = (v: {
@@ -127,6 +127,7 @@ const packageRoutes: FastifyPluginAsyncTypebox = async (app) => {
           clock.now(),
           {
             moveSource: true,
+            files: packages,
             store: (row) =>
               db.transaction().execute(async (tx) => {
                 const added = await repos.versions.add(row, tx);
