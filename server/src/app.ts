@@ -21,10 +21,11 @@ import { RedisAttempts } from './auth/attemptsRedis.js';
 import { IdCardBox, loadDataKey } from './auth/idcards.js';
 import { type Clock, type Config, loadConfig, systemClock, tileOrigin } from './config.js';
 import type { Ctx } from './ctx.js';
-import { type Database, openDatabase } from './db/db.js';
+import { type Database, openDatabase, sql } from './db/db.js';
 import { openHeavyReader } from './db/reader.js';
 import { makeRepos } from './db/repos/index.js';
 import { MAX_PHOTO_BYTES } from './domain/jpeg.js';
+import { alone, type Peers, PgPeers } from './net/peers.js';
 import { openRedis, redisReady, sharedRateLimitStore } from './net/redis.js';
 import { cutSlowBodies } from './net/slow.js';
 import codeRoutes from './routes/codes.js';
@@ -32,6 +33,7 @@ import dlRoutes from './routes/dl.js';
 import leadRoutes from './routes/lead.js';
 import mgrRoutes from './routes/mgr.js';
 import photoRoutes from './routes/photo.js';
+import { readyRoute } from './routes/ready.js';
 import { replyChecker } from './routes/replyCheck.js';
 import reviewRoutes from './routes/review.js';
 import signinRoutes from './routes/signin.js';
@@ -244,17 +246,36 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     }
   });
   app.addHook('onClose', async () => ctx.reader.close());
-  daily(app, 'photo sweep', async () => {
-    const n = await sweepPhotos(ctx.repos, ctx.photos, Date.now());
-    if (n.temp || n.orphans) {
-      app.log.info(n, 'photo sweep: deleted the leftovers of interrupted uploads');
-    }
-  });
+  // Instances sharing a PostgreSQL database take turns at the timers and hear each other's site changes.
+  const peers: Peers = database.dedicated
+    ? new PgPeers({ connect: database.dedicated, cacheOf: database.db, log: app.log })
+    : alone;
+  if (peers instanceof PgPeers) app.addHook('onReady', async () => peers.start());
+  app.addHook('onClose', async () => peers.close());
+  const schedule = { peers, runs: ctx.repos.jobRuns, now: () => clock.now() };
+  daily(
+    app,
+    'photo sweep',
+    async () => {
+      const n = await sweepPhotos(ctx.repos, ctx.photos, Date.now());
+      if (n.temp || n.orphans) {
+        app.log.info(n, 'photo sweep: deleted the leftovers of interrupted uploads');
+      }
+    },
+    config.upkeepFirstAfterMs,
+    schedule,
+  );
   const keepDays = config.photoRetentionDays;
   if (keepDays) {
-    daily(app, 'photo retention', async () => {
-      await runPhotoRetention(ctx, keepDays, app.log);
-    });
+    daily(
+      app,
+      'photo retention',
+      async () => {
+        await runPhotoRetention(ctx, keepDays, app.log);
+      },
+      config.upkeepFirstAfterMs,
+      schedule,
+    );
   }
   if (!opts.database) app.addHook('onClose', async () => database.close());
 
@@ -294,6 +315,14 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(adminWeb, { root: opts.adminRoot ?? DEFAULT_ADMIN_ROOT });
   await app.register(verifyPage);
   app.get('/api/ping', async () => ({ ok: true }));
+  readyRoute(app, {
+    database: async () => {
+      await sql`select 1`.execute(database.db);
+      return true;
+    },
+    ...(redis ? { redis: async () => (await redis.ping()) === 'PONG' } : {}),
+    ...(storage.bucket ? { storage: () => storage.bucket!.answers(2000) } : {}),
+  });
 
   const webRoot = opts.webRoot ?? DEFAULT_WEB_ROOT;
   const hasWeb = existsSync(path.join(webRoot, 'index.html'));

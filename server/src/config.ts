@@ -45,6 +45,8 @@ export interface Config {
   redisPrefix: string;
   /** Where photos and packages live: folders under dataDir, or an S3-compatible bucket. */
   storage: StorageConfig;
+  /** How long after the start the daily jobs are first looked at (tests shorten it). */
+  upkeepFirstAfterMs: number;
 }
 
 /**
@@ -165,6 +167,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     redisUrl: parseRedisUrl(env.REDIS_URL),
     redisPrefix: env.REDIS_PREFIX || 'qs:',
     storage: parseStorage(env),
+    upkeepFirstAfterMs: (wholeNumber('UPKEEP_FIRST_AFTER_S', env.UPKEEP_FIRST_AFTER_S, 60) as number) * 1000,
     staffSessionDays: wholeNumber('STAFF_SESSION_DAYS', env.STAFF_SESSION_DAYS, 30) as number,
     diskMinFreeBytes: (wholeNumber('DISK_MIN_FREE_MB', env.DISK_MIN_FREE_MB, 1024) as number) * 1024 * 1024,
   };
