@@ -2,6 +2,8 @@
 // Makes sure a PostgreSQL server is reachable for tests and prints its URL as the last line.
 // Reuses TEST_PG_URL when set; otherwise runs a scratch cluster under .tmp/pg (installing
 // Debian's postgresql first when the binaries are missing and we are root).
+// With --durable: a second cluster that flushes every commit (fsync on), for the crash tests;
+// TEST_PG_DURABLE_URL stands in for it when set.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -13,11 +15,16 @@ import { freePort } from './freePort.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+const durable = process.argv.includes('--durable');
+const given = durable ? process.env.TEST_PG_DURABLE_URL : process.env.TEST_PG_URL;
 // As root the cluster runs as the "postgres" user, who may not be able to enter the checkout (a
 // clone under /root is closed to others): it then lives under the system's temporary folder.
 const base = isRoot
-  ? path.join(os.tmpdir(), `qs-pg-${createHash('sha256').update(root).digest('hex').slice(0, 12)}`)
-  : path.join(root, '.tmp', 'pg');
+  ? path.join(
+      os.tmpdir(),
+      `qs-pg-${createHash('sha256').update(root).digest('hex').slice(0, 12)}${durable ? '-durable' : ''}`,
+    )
+  : path.join(root, '.tmp', durable ? 'pg-durable' : 'pg');
 const dataDir = path.join(base, 'data');
 const portFile = path.join(base, 'port');
 const DB = 'qs_test';
@@ -76,8 +83,8 @@ function canConnect(port) {
 }
 
 async function main() {
-  if (process.env.TEST_PG_URL) {
-    console.log(process.env.TEST_PG_URL);
+  if (given) {
+    console.log(given);
     return;
   }
   let bin = findBin();
@@ -146,7 +153,7 @@ async function main() {
         '-t',
         '30',
         '-o',
-        `-p ${port} -h 127.0.0.1 -k ${base} -c fsync=off -c full_page_writes=off -c synchronous_commit=off`,
+        `-p ${port} -h 127.0.0.1 -k ${base}${durable ? '' : ' -c fsync=off -c full_page_writes=off -c synchronous_commit=off'}`,
       ]);
     } catch (e) {
       let log = '';
