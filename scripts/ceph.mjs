@@ -122,7 +122,7 @@ osd_objectstore = memstore
 memstore_device_bytes = 2147483648
 mgr_initial_modules = iostat
 [client.rgw.qs]
-rgw_frontends = beast endpoint=127.0.0.1:${gatewayPort}
+rgw_frontends = beast endpoint=127.0.0.1:${gatewayPort} tcp_nodelay=1
 rgw_data = ${base}/rgw
 rgw_dns_name = 127.0.0.1
 `;

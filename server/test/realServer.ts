@@ -16,15 +16,21 @@ export function freePort(): Promise<number> {
 
 export interface RealServer {
   base: string;
+  port: number;
   stop(): Promise<void>;
+  /** Ends the process at once (SIGKILL), as a power cut or the kernel's out-of-memory killer would. */
+  kill(): Promise<void>;
 }
 
 /**
  * The real server started in a process of its own on the settings given (on top of the test's own
  * environment), once it answers its ping.
  */
-export async function startRealServer(settings: Record<string, string>): Promise<RealServer> {
-  const port = await freePort();
+export async function startRealServer(
+  settings: Record<string, string>,
+  opts: { port?: number } = {},
+): Promise<RealServer> {
+  const port = opts.port ?? (await freePort());
   const root = path.resolve(import.meta.dirname, '../..');
   const child = spawn(
     process.execPath,
@@ -43,13 +49,11 @@ export async function startRealServer(settings: Record<string, string>): Promise
     if (i > 300 || child.exitCode !== null) throw new Error('the server did not start');
     await new Promise((res) => setTimeout(res, 100));
   }
-  return {
-    base,
-    stop: () =>
-      new Promise<void>((res) => {
-        if (child.exitCode !== null) return res();
-        child.once('exit', () => res());
-        child.kill('SIGTERM');
-      }),
-  };
+  const end = (signal: NodeJS.Signals) =>
+    new Promise<void>((res) => {
+      if (child.exitCode !== null || child.signalCode !== null) return res();
+      child.once('exit', () => res());
+      child.kill(signal);
+    });
+  return { base, port, stop: () => end('SIGTERM'), kill: () => end('SIGKILL') };
 }
