@@ -32,15 +32,13 @@ export async function startRealServer(
 ): Promise<RealServer> {
   const port = opts.port ?? (await freePort());
   const root = path.resolve(import.meta.dirname, '../..');
-  const child = spawn(
-    process.execPath,
-    [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'],
-    {
-      cwd: root,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG: '0', ...settings },
-      stdio: 'ignore',
-    },
-  );
+  // tsx as a loader in the server's own process, not its command line: that one runs the server in a
+  // child process of its own, which a SIGKILL to it would leave running.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG: '0', ...settings },
+    stdio: 'ignore',
+  });
   const base = `http://127.0.0.1:${port}`;
   for (let i = 0; ; i++) {
     try {

@@ -154,7 +154,10 @@ describe.skipIf(!services)('two server instances behind a load balancer', { time
       await until('40 punches', () => load.acked.length >= 40);
       await a.kill();
       const atKill = load.acked.length;
+      const servedAtKill = lb.served.get(a.base);
       await until('40 punches on the survivor', () => load.acked.length >= atKill + 40);
+      // The dead instance answered nothing in the meantime: the survivor took every request.
+      expect(lb.served.get(a.base)).toBe(servedAtKill);
       a = await startRealServer({ ...common, DATA_DIR: dirA }, { port: a.port });
       const servedByA = lb.served.get(a.base) ?? 0;
       await until('the restarted instance to serve', () => (lb!.served.get(a!.base) ?? 0) > servedByA + 40);
