@@ -252,7 +252,12 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     : alone;
   if (peers instanceof PgPeers) app.addHook('onReady', async () => peers.start());
   app.addHook('onClose', async () => peers.close());
-  const schedule = { peers, runs: ctx.repos.jobRuns, now: () => clock.now() };
+  const schedule = {
+    peers,
+    runs: ctx.repos.jobRuns,
+    now: () => clock.now(),
+    checkEveryMs: Math.min(60_000, config.upkeepFirstAfterMs),
+  };
   daily(
     app,
     'photo sweep',

@@ -45,7 +45,7 @@ export interface Config {
   redisPrefix: string;
   /** Where photos and packages live: folders under dataDir, or an S3-compatible bucket. */
   storage: StorageConfig;
-  /** How long after the start the daily jobs are first looked at (tests shorten it). */
+  /** How long after the start the daily jobs are first looked at, and how often after (at most a minute; tests shorten it). */
   upkeepFirstAfterMs: number;
 }
 
