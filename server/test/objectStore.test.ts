@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -6,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backup } from '../src/backup/backup.js';
 import { RestoreRefused, restore } from '../src/backup/restore.js';
 import { status } from '../src/backup/status.js';
+import { parseStorage } from '../src/config.js';
 import { Bucket } from '../src/storage/bucket.js';
 import { publishPackage } from '../src/storage/packages.js';
 import { ObjectPhotoStore } from '../src/storage/photoObjects.js';
@@ -251,5 +253,86 @@ describe('readiness for a load balancer', { timeout: 30_000 }, () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe('the storage settings', () => {
+  it('keeps the data folder by default and reads the bucket settings for STORAGE=s3', () => {
+    expect(parseStorage({})).toEqual({ kind: 'disk' });
+    expect(
+      parseStorage({
+        STORAGE: 'S3',
+        S3_BUCKET: ' photos ',
+        S3_ENDPOINT: 'https://oss.example.cn/',
+        S3_REGION: 'cn-east-1',
+        S3_FORCE_PATH_STYLE: '1',
+      }),
+    ).toEqual({
+      kind: 's3',
+      bucket: 'photos',
+      endpoint: 'https://oss.example.cn',
+      region: 'cn-east-1',
+      forcePathStyle: true,
+    });
+    // The provider's own endpoint and the SDK's region variable when ours are not set.
+    expect(parseStorage({ STORAGE: 's3', S3_BUCKET: 'b', AWS_REGION: 'ap-east-1' })).toMatchObject({
+      endpoint: '',
+      region: 'ap-east-1',
+      forcePathStyle: false,
+    });
+  });
+
+  it.each([
+    [{ STORAGE: 'nfs' }, /^STORAGE must be/],
+    [{ STORAGE: 's3' }, /S3_BUCKET/],
+    [{ STORAGE: 's3', S3_BUCKET: 'b', S3_ENDPOINT: 'ftp://store' }, /^S3_ENDPOINT must be/],
+    // Keys in the address would end up wherever the address is shown.
+    [{ STORAGE: 's3', S3_BUCKET: 'b', S3_ENDPOINT: 'http://KEY:SECRET@store' }, /without credentials/],
+  ])('refuses %o', (env, why) => {
+    expect(() => parseStorage(env)).toThrow(why);
+    try {
+      parseStorage(env);
+    } catch (err) {
+      expect((err as Error).message).not.toContain('SECRET');
+    }
+  });
+});
+
+describe.skipIf(!s3Url)('starting on a bucket', { timeout: 30_000 }, () => {
+  it('refuses to start on a bucket it cannot write, naming the bucket and not the keys', async () => {
+    const u = new URL(s3Url!);
+    const secret = decodeURIComponent(u.password);
+    const root = path.resolve(import.meta.dirname, '../..');
+    const dataDir = path.join(tempDir('qs-objstart-'), 'data');
+    const run = await new Promise<{ code: number | null; out: string }>((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        cwd: root,
+        env: {
+          ...process.env,
+          DATA_DIR: dataDir,
+          PORT: '0',
+          HOST: '127.0.0.1',
+          DATABASE_URL: '',
+          LOG: '0',
+          STORAGE: 's3',
+          S3_ENDPOINT: u.origin,
+          S3_BUCKET: 'qs-no-such-bucket',
+          S3_FORCE_PATH_STYLE: '1',
+          AWS_ACCESS_KEY_ID: decodeURIComponent(u.username),
+          AWS_SECRET_ACCESS_KEY: secret,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      child.stdout.on('data', (d) => (out += d));
+      child.stderr.on('data', (d) => (out += d));
+      child.on('exit', (code) => resolve({ code, out }));
+    });
+    expect(run.code).toBe(1);
+    expect(run.out).toContain('对象存储不能写入：桶 qs-no-such-bucket');
+    expect(run.out).not.toContain(secret);
+    expect(run.out).not.toMatch(/\n\s+at /);
+    // Nothing of the store in the data folder.
+    expect(filesUnder(path.join(dataDir, 'photos'))).toEqual([]);
   });
 });
