@@ -101,6 +101,23 @@ describe.skipIf(!s3Url)('photos and packages in a bucket', { timeout: 60_000 }, 
     }
   });
 
+  it('answers a photo read the store cannot serve right now with 503 and a message, not a server error', async () => {
+    const photo = photoOf('UNRE-0001');
+    expect((await punch(t, worker, 'UNRE-0001', photo)).body.ok).toBe(true);
+    const row = (await t.repos.punches.byCode((await t.repos.workers.byEmpNo('W0002'))!.id, 'UNRE-0001'))!;
+    const saved = t.app.ctx.photos;
+    t.app.ctx.photos = new ObjectPhotoStore(new Bucket({ ...sb.storage, endpoint: 'http://127.0.0.1:9' }));
+    try {
+      const r = await t.json({
+        url: `/photo?p=${encodeURIComponent(row.photo!)}`,
+        headers: { 'x-staff': await t.pin('demo', PW) },
+      });
+      expect(r).toEqual({ status: 503, body: { ok: false, msg: '照片暂时读不到，请稍后再试' } });
+    } finally {
+      t.app.ctx.photos = saved;
+    }
+  });
+
   it('retention deletes the object and keeps the row; the sweep deletes only objects no row names', async () => {
     const photos = t.app.ctx.photos;
     const gone = photoOf('OLD0-0001');
