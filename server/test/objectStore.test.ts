@@ -12,6 +12,7 @@ import { Bucket } from '../src/storage/bucket.js';
 import { publishPackage } from '../src/storage/packages.js';
 import { ObjectPhotoStore } from '../src/storage/photoObjects.js';
 import { purgeExpiredPhotos } from '../src/storage/retention.js';
+import { ObjectPackages } from '../src/storage/store.js';
 import { sweepPhotos } from '../src/storage/sweep.js';
 import { IN, jpeg, makeApp, multipart, PW, punchParts, type TestApp } from './helpers.js';
 import { objectsUnder, type ScratchBucket, s3Url, scratchBucket } from './objectStore.js';
@@ -162,6 +163,18 @@ describe.skipIf(!s3Url)('photos and packages in a bucket', { timeout: 60_000 }, 
     const dl = await t.app.inject({ url: `/dl/${v.file}` });
     expect(dl.statusCode).toBe(200);
     expect(dl.rawPayload.equals(bytes)).toBe(true);
+
+    // A store that does not answer: a clear refusal to try again, not a server error.
+    const saved = t.app.ctx.packages;
+    t.app.ctx.packages = new ObjectPackages(new Bucket({ ...sb.storage, endpoint: 'http://127.0.0.1:9' }));
+    try {
+      expect(await t.json({ url: `/dl/${v.file}` })).toEqual({
+        status: 503,
+        body: { ok: false, msg: '安装包暂时下载不了，请稍后再试' },
+      });
+    } finally {
+      t.app.ctx.packages = saved;
+    }
   });
 
   it('status counts the photos in the bucket', async () => {
