@@ -266,6 +266,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       if (n.temp || n.orphans) {
         app.log.info(n, 'photo sweep: deleted the leftovers of interrupted uploads');
       }
+      const parts = storage.bucket ? await storage.bucket.abortStaleUploads(Date.now() - 86_400_000) : 0;
+      if (parts) app.log.info({ uploads: parts }, 'photo sweep: ended unfinished uploads in parts');
     },
     config.upkeepFirstAfterMs,
     schedule,

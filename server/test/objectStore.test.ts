@@ -177,6 +177,21 @@ describe.skipIf(!s3Url)('photos and packages in a bucket', { timeout: 60_000 }, 
     }
   });
 
+  it('ends uploads in parts left unfinished before the given moment, and only those', async () => {
+    const { CreateMultipartUploadCommand, ListMultipartUploadsCommand } = await import('@aws-sdk/client-s3');
+    await sb.bucket.client.send(
+      new CreateMultipartUploadCommand({ Bucket: sb.bucket.name, Key: 'packages/left.apk' }),
+    );
+    const open = async () =>
+      (await sb.bucket.client.send(new ListMultipartUploadsCommand({ Bucket: sb.bucket.name }))).Uploads ??
+      [];
+    expect(await open()).toHaveLength(1);
+    expect(await sb.bucket.abortStaleUploads(Date.now() - DAY)).toBe(0);
+    expect(await open()).toHaveLength(1);
+    expect(await sb.bucket.abortStaleUploads(Date.now() + DAY)).toBe(1);
+    expect(await open()).toEqual([]);
+  });
+
   it('status counts the photos in the bucket', async () => {
     const objects = await objectsUnder(sb.bucket, 'photos/');
     const s = await status({ dataDir: t.dir, databaseUrl: '', storage: sb.storage });
