@@ -226,9 +226,12 @@ async function dataCommand(cmd: string, folder: string | undefined): Promise<voi
     const s = await status(config);
     console.log(`data folder      ${s.dataDir}`);
     console.log(`free space       ${formatBytes(s.freeBytes)}`);
-    console.log(
-      `photos           ${s.photos.count} (${formatBytes(s.photos.bytes)})${s.bucket ? ` in bucket ${s.bucket}` : ''}`,
-    );
+    console.log(`photos           ${s.photos.count} (${formatBytes(s.photos.bytes)})`);
+    if (s.bucket) {
+      console.log(
+        `bucket           ${s.bucket.name}: ${s.bucket.count} objects (${formatBytes(s.bucket.bytes)})`,
+      );
+    }
     console.log(
       `database         ${formatBytes(s.databaseBytes)}${config.databaseUrl ? ' (PostgreSQL)' : ''}`,
     );

@@ -192,10 +192,17 @@ describe.skipIf(!s3Url)('photos and packages in a bucket', { timeout: 60_000 }, 
     expect(await open()).toEqual([]);
   });
 
-  it('status counts the photos in the bucket', async () => {
+  it('status counts the photos in the bucket and every object it holds', async () => {
     const objects = await objectsUnder(sb.bucket, 'photos/');
     const s = await status({ dataDir: t.dir, databaseUrl: '', storage: sb.storage });
-    expect(s.bucket).toBe(sb.storage.bucket);
+    const all = await objectsUnder(sb.bucket, '');
+    expect(s.bucket).toEqual({
+      name: sb.storage.bucket,
+      count: all.size,
+      bytes: [...all.values()].reduce((n, b) => n + b.length, 0),
+    });
+    // The package published above is among the bucket's objects, not among the photos.
+    expect(all.size).toBeGreaterThan(objects.size);
     expect(s.photos.count).toBe(objects.size);
     expect(s.photos.bytes).toBe([...objects.values()].reduce((n, b) => n + b.length, 0));
     expect(s.photos.count).toBeGreaterThan(0);

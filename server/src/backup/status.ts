@@ -12,7 +12,8 @@ export interface Status {
   freeBytes: number;
   /** In the photo folder, or in the bucket when `bucket` names one. */
   photos: { count: number; bytes: number };
-  bucket: string | null;
+  /** The bucket photos and packages live in, with every object it holds; null for the data folder. */
+  bucket: { name: string; count: number; bytes: number } | null;
   databaseBytes: number;
   lastBackup: { at: string; target: string } | null;
 }
@@ -24,9 +25,14 @@ export async function status(
   let count = 0;
   let bytes = 0;
   const bucket = config.storage?.kind === 's3' ? new Bucket(config.storage) : null;
+  let inBucket: Status['bucket'] = null;
   if (bucket) {
+    inBucket = { name: bucket.name, count: 0, bytes: 0 };
     try {
-      for await (const o of bucket.list('photos/')) {
+      for await (const o of bucket.list('')) {
+        inBucket.count++;
+        inBucket.bytes += o.size;
+        if (!o.key.startsWith('photos/')) continue;
         count++;
         bytes += o.size;
       }
@@ -65,7 +71,7 @@ export async function status(
     dataDir: config.dataDir,
     freeBytes: freeBytes(config.dataDir),
     photos: { count, bytes },
-    bucket: bucket ? bucket.name : null,
+    bucket: inBucket,
     databaseBytes,
     lastBackup,
   };
