@@ -14,6 +14,7 @@ import { ObjectPhotoStore } from '../src/storage/photoObjects.js';
 import { purgeExpiredPhotos } from '../src/storage/retention.js';
 import { ObjectPackages } from '../src/storage/store.js';
 import { sweepPhotos } from '../src/storage/sweep.js';
+import { consoleOf } from './adminSession.js';
 import { IN, jpeg, makeApp, multipart, PW, punchParts, type TestApp } from './helpers.js';
 import { objectsUnder, type ScratchBucket, s3Url, scratchBucket } from './objectStore.js';
 
@@ -159,10 +160,18 @@ describe.skipIf(!s3Url)('photos and packages in a bucket', { timeout: 60_000 }, 
       files: t.app.ctx.packages,
     });
     expect(v.md5).toBe(createHash('md5').update(bytes).digest('hex'));
-    expect(filesUnder(path.join(t.dir, 'packages'))).toEqual([]);
+    // Not even the upload waited under the data folder.
+    expect(existsSync(path.join(t.dir, 'packages'))).toBe(false);
     const dl = await t.app.inject({ url: `/dl/${v.file}` });
     expect(dl.statusCode).toBe(200);
     expect(dl.rawPayload.equals(bytes)).toBe(true);
+
+    // Through the admin web's upload too.
+    const apk = randomBytes(64 * 1024);
+    const up = await (await consoleOf(t, 'admin')).upload({ code: '42', name: '4.2' }, apk);
+    expect(up.body.ok).toBe(true);
+    expect(existsSync(path.join(t.dir, 'packages'))).toBe(false);
+    expect((await t.app.inject({ url: '/dl/attend-42.apk' })).rawPayload.equals(apk)).toBe(true);
 
     // A store that does not answer: a clear refusal to try again, not a server error.
     const saved = t.app.ctx.packages;
@@ -216,7 +225,7 @@ describe.skipIf(!s3Url)('photos and packages in a bucket', { timeout: 60_000 }, 
       if (!key.startsWith('photos/') && !key.startsWith('packages/')) continue;
       expect(first.manifest.files[key]?.sha256, key).toBe(sha256(body));
     }
-    expect(first.manifest.counts.packages).toBe(1);
+    expect(first.manifest.counts.packages).toBe(2);
 
     const added = photoOf('NEW0-0001');
     expect((await punch(t, await t.pin('W0005', '970318'), 'NEW0-0001', added)).body.ok).toBe(true);

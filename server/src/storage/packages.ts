@@ -34,6 +34,8 @@ export function openPackage(dataDir: string, file: string): OpenFile | null {
 
 /** Where published packages are kept, under the names recorded with their versions. */
 export interface PackageFiles {
+  /** The folder uploads are received in before they are published. */
+  readonly stagingDir: string;
   /** Moves a staged, complete file under its published name; resolves once it is stored. */
   place(staged: string, file: string): Promise<void>;
   discard(file: string): Promise<void>;
@@ -43,6 +45,9 @@ export interface PackageFiles {
 /** The package folder under the data directory. */
 export class PackageFolder implements PackageFiles {
   constructor(readonly dataDir: string) {}
+  get stagingDir(): string {
+    return packageDir(this.dataDir);
+  }
   async place(staged: string, file: string): Promise<void> {
     renameSync(staged, path.join(packageDir(this.dataDir), file));
   }
@@ -70,11 +75,10 @@ export interface PackageInfo {
 }
 
 /**
- * A place in the package folder to receive an upload. Uploads a stopped server left behind (older
- * than a day, so none in progress) are removed on the way.
+ * A place in the package folder (or `dir`) to receive an upload. Uploads a stopped server left
+ * behind (older than a day, so none in progress) are removed on the way.
  */
-export function uploadTarget(dataDir: string): string {
-  const dir = packageDir(dataDir);
+export function uploadTarget(dataDir: string, dir = packageDir(dataDir)): string {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const dayAgo = Date.now() - 24 * 3600_000;
   for (const name of readdirSync(dir)) {
@@ -144,7 +148,7 @@ async function publishNow(
   const files = opts.files ?? new PackageFolder(dataDir);
   let staged = src;
   if (!opts.moveSource) {
-    staged = uploadTarget(dataDir);
+    staged = uploadTarget(dataDir, files.stagingDir);
     await receiveFile(createReadStream(src), staged);
   }
   try {

@@ -1,4 +1,5 @@
-import { createReadStream, rmSync } from 'node:fs';
+import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Config } from '../config.js';
 import { Bucket } from './bucket.js';
@@ -12,6 +13,15 @@ export const PACKAGE_PREFIX = 'packages/';
 /** Packages as objects under "packages/", uploaded in parts. */
 export class ObjectPackages implements PackageFiles {
   constructor(readonly bucket: Bucket) {}
+  private staging = '';
+  /**
+   * Nothing of a package under the data folder: an upload waits in a folder of this process's own
+   * in the system's temporary folder (made fresh, so nobody else can have put it there).
+   */
+  get stagingDir(): string {
+    if (!this.staging) this.staging = mkdtempSync(path.join(os.tmpdir(), 'qingsui-uploads-'));
+    return this.staging;
+  }
   async place(staged: string, file: string): Promise<void> {
     await this.bucket.putLarge(
       PACKAGE_PREFIX + file,

@@ -84,7 +84,7 @@ const packageRoutes: FastifyPluginAsyncTypebox = async (app) => {
               part.file.resume();
               continue;
             }
-            staged = uploadTarget(config.dataDir);
+            staged = uploadTarget(config.dataDir, packages.stagingDir);
             await receiveFile(part.file, staged);
             if (part.file.truncated) tooBig = true;
           } else if (typeof part.value === 'string') fields[part.fieldname] = part.value;
