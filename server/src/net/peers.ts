@@ -96,6 +96,17 @@ export class PgPeers implements Peers {
     });
     await c.connect();
     this.client = c;
+    // Should this machine vanish without closing the connection, the database notices within about
+    // half a minute and frees the lease, instead of after its default two hours of silence.
+    // Best effort: a server older than these settings keeps its own.
+    for (const setting of [
+      'tcp_keepalives_idle = 10',
+      'tcp_keepalives_interval = 5',
+      'tcp_keepalives_count = 3',
+      'tcp_user_timeout = 30000',
+    ]) {
+      await c.query(`set ${setting}`).catch(() => {});
+    }
     this.schema = (await c.query<{ s: string }>('select current_schema() as s')).rows[0].s;
     await c.query(`listen ${SITE_CHANNEL}`);
     // From now on every change is heard; what was cached before may have missed one.
