@@ -62,6 +62,17 @@ if (ready) {
       console.log(`Redis for tests: ${env.TEST_REDIS_URL}`);
     });
   }
+  // An S3-compatible object store (a one-node Ceph) for the object storage tests: its address last.
+  step('object store', () => {
+    const r = spawnSync(process.execPath, ['scripts/ceph.mjs'], {
+      cwd: root,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    if (r.status !== 0) return false;
+    env.TEST_S3_URL = (r.stdout || '').trim().split('\n').at(-1).trim();
+    console.log(`object store for tests: ${env.TEST_S3_URL.replace(/\/\/[^@]*@/, '//…@')}`);
+  });
   step('lint', () => run('npm', ['run', 'lint']));
   step('type check', () => run('npm', ['run', 'typecheck']));
   step('unit and server tests', () => {
@@ -79,6 +90,7 @@ if (ready) {
       runOnTarget({
         TEST_PG_URL: env.TEST_PG_URL ?? '',
         TEST_REDIS_URL: env.TEST_REDIS_URL ?? '',
+        TEST_S3_URL: env.TEST_S3_URL ?? '',
         CI: env.CI,
       }),
     );

@@ -16,27 +16,31 @@ export function freePort(): Promise<number> {
 
 export interface RealServer {
   base: string;
+  port: number;
   /** False once the process has ended, whatever the reason. */
   alive(): boolean;
   stop(): Promise<void>;
+  /** Ends the process at once (SIGKILL), as a power cut or the kernel's out-of-memory killer would. */
+  kill(): Promise<void>;
 }
 
 /**
  * The real server started in a process of its own on the settings given (on top of the test's own
  * environment), once it answers its ping.
  */
-export async function startRealServer(settings: Record<string, string>): Promise<RealServer> {
-  const port = await freePort();
+export async function startRealServer(
+  settings: Record<string, string>,
+  opts: { port?: number } = {},
+): Promise<RealServer> {
+  const port = opts.port ?? (await freePort());
   const root = path.resolve(import.meta.dirname, '../..');
-  const child = spawn(
-    process.execPath,
-    [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'],
-    {
-      cwd: root,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG: '0', ...settings },
-      stdio: 'ignore',
-    },
-  );
+  // tsx as a loader in the server's own process, not its command line: that one runs the server in a
+  // child process of its own, which a SIGKILL to it would leave running.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG: '0', ...settings },
+    stdio: 'ignore',
+  });
   const base = `http://127.0.0.1:${port}`;
   for (let i = 0; ; i++) {
     try {
@@ -45,14 +49,17 @@ export async function startRealServer(settings: Record<string, string>): Promise
     if (i > 300 || child.exitCode !== null) throw new Error('the server did not start');
     await new Promise((res) => setTimeout(res, 100));
   }
+  const end = (signal: NodeJS.Signals) =>
+    new Promise<void>((res) => {
+      if (child.exitCode !== null || child.signalCode !== null) return res();
+      child.once('exit', () => res());
+      child.kill(signal);
+    });
   return {
     base,
+    port,
     alive: () => child.exitCode === null && child.signalCode === null,
-    stop: () =>
-      new Promise<void>((res) => {
-        if (child.exitCode !== null) return res();
-        child.once('exit', () => res());
-        child.kill('SIGTERM');
-      }),
+    stop: () => end('SIGTERM'),
+    kill: () => end('SIGKILL'),
   };
 }

@@ -23,10 +23,11 @@ import { IdCardBox, loadDataKey } from './auth/idcards.js';
 import { subkey } from './auth/secrets.js';
 import { type Clock, type Config, loadConfig, systemClock, tileOrigin } from './config.js';
 import type { Ctx } from './ctx.js';
-import { type Database, openDatabase } from './db/db.js';
+import { type Database, openDatabase, sql } from './db/db.js';
 import { openHeavyReader } from './db/reader.js';
 import { makeRepos } from './db/repos/index.js';
 import { MAX_PHOTO_BYTES } from './domain/jpeg.js';
+import { alone, type Peers, PgPeers } from './net/peers.js';
 import { openRedis, redisReady, sharedRateLimitStore } from './net/redis.js';
 import { cutSlowBodies } from './net/slow.js';
 import codeRoutes from './routes/codes.js';
@@ -34,6 +35,7 @@ import dlRoutes from './routes/dl.js';
 import leadRoutes from './routes/lead.js';
 import mgrRoutes from './routes/mgr.js';
 import photoRoutes from './routes/photo.js';
+import { readyRoute } from './routes/ready.js';
 import { replyChecker } from './routes/replyCheck.js';
 import reviewRoutes from './routes/review.js';
 import signinRoutes from './routes/signin.js';
@@ -42,8 +44,8 @@ import verRoutes from './routes/ver.js';
 import workerRoutes from './routes/worker.js';
 import { DiskGuard } from './storage/disk.js';
 import { isStorageFailure } from './storage/failure.js';
-import { PhotoStore } from './storage/photos.js';
 import { runPhotoRetention } from './storage/retention.js';
+import { openStorage } from './storage/store.js';
 import { sweepPhotos } from './storage/sweep.js';
 import { daily } from './storage/upkeep.js';
 import verifyPage from './web/verify.js';
@@ -212,6 +214,13 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   // Ours: database, repositories, shared services.
   const dataKey = loadDataKey(config.dataKey, config.dataDir);
+  const storage = openStorage(config, (rel, err) =>
+    app.log.error({ err, photo: rel }, 'photo store: a photo could not be deleted'),
+  );
+  if (storage.bucket) {
+    const bucket = storage.bucket;
+    app.addHook('onClose', async () => bucket.close());
+  }
   const ctx: Ctx = {
     config,
     clock,
@@ -219,10 +228,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     dialect: database.dialect,
     repos: makeRepos(database.db, database.dialect, database.sqlite),
     reader: openHeavyReader(database.db, database.file),
-    photos: new PhotoStore(path.join(config.dataDir, 'photos'), {
-      onRemoveFailed: (rel, err) =>
-        app.log.error({ err, photo: rel }, 'photo store: a photo could not be deleted'),
-    }),
+    photos: storage.photos,
+    packages: storage.packages,
+    bucket: storage.bucket,
     disk: new DiskGuard(
       path.join(config.dataDir, 'photos'),
       config.diskMinFreeBytes,
@@ -232,7 +240,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
           'photo folder short of space: punches are refused and wait on the phones',
         ),
       () => clock.now(),
-      opts.freeBytes,
+      // A bucket has no free space of ours to watch.
+      storage.bucket ? () => Number.POSITIVE_INFINITY : opts.freeBytes,
       (err) => app.log.error({ err }, 'photo folder: its free space cannot be read, so it is unknown'),
     ),
     attempts: redis
@@ -253,17 +262,43 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     }
   });
   app.addHook('onClose', async () => ctx.reader.close());
-  daily(app, 'photo sweep', async () => {
-    const n = await sweepPhotos(ctx.repos, ctx.photos, Date.now());
-    if (n.temp || n.orphans || n.purged) {
-      app.log.info(n, 'photo sweep: deleted the leftovers of interrupted uploads and deletions');
-    }
-  });
+  // Instances sharing a PostgreSQL database take turns at the timers and hear each other's site changes.
+  const peers: Peers = database.dedicated
+    ? new PgPeers({ connect: database.dedicated, cacheOf: database.db, log: app.log })
+    : alone;
+  if (peers instanceof PgPeers) app.addHook('onReady', async () => peers.start());
+  app.addHook('onClose', async () => peers.close());
+  const schedule = {
+    peers,
+    runs: ctx.repos.jobRuns,
+    now: () => clock.now(),
+    checkEveryMs: Math.min(60_000, config.upkeepFirstAfterMs),
+  };
+  daily(
+    app,
+    'photo sweep',
+    async () => {
+      const n = await sweepPhotos(ctx.repos, ctx.photos, Date.now());
+      if (n.temp || n.orphans || n.purged) {
+        app.log.info(n, 'photo sweep: deleted the leftovers of interrupted uploads and deletions');
+      }
+      const parts = storage.bucket ? await storage.bucket.abortStaleUploads(Date.now() - 86_400_000) : 0;
+      if (parts) app.log.info({ uploads: parts }, 'photo sweep: ended unfinished uploads in parts');
+    },
+    config.upkeepFirstAfterMs,
+    schedule,
+  );
   const keepDays = config.photoRetentionDays;
   if (keepDays) {
-    daily(app, 'photo retention', async () => {
-      await runPhotoRetention(ctx, keepDays, app.log);
-    });
+    daily(
+      app,
+      'photo retention',
+      async () => {
+        await runPhotoRetention(ctx, keepDays, app.log);
+      },
+      config.upkeepFirstAfterMs,
+      schedule,
+    );
   }
   if (!opts.database) app.addHook('onClose', async () => database.close());
 
@@ -313,6 +348,14 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   });
   await app.register(verifyPage);
   app.get('/api/ping', async () => ({ ok: true }));
+  readyRoute(app, {
+    database: async () => {
+      await sql`select 1`.execute(database.db);
+      return true;
+    },
+    ...(redis ? { redis: async () => (await redis.ping()) === 'PONG' } : {}),
+    ...(storage.bucket ? { storage: () => storage.bucket!.answers(2000) } : {}),
+  });
 
   const webRoot = opts.webRoot ?? DEFAULT_WEB_ROOT;
   const hasWeb = existsSync(path.join(webRoot, 'index.html'));

@@ -15,6 +15,7 @@ import { BAD_STAFF_ACCOUNT, isStaffAccount } from './domain/staffAccount.js';
 import { isValidZone } from './domain/time.js';
 import { addStaff, changeStaff, resetStaffPassword, type StaffState } from './staff/manage.js';
 import { publishPackage } from './storage/packages.js';
+import { openStorage } from './storage/store.js';
 
 const USAGE = `usage: npm run cli -- <command>
 
@@ -176,6 +177,7 @@ async function run(
       file,
       { code, name: need(o('name'), '--name'), notes: o('notes') ?? '', force: o('force') === 'true' },
       now,
+      { files: openStorage(config).packages },
     );
     await logged(c, {
       kind: 'version',
@@ -214,6 +216,11 @@ async function dataCommand(cmd: string, folder: string | undefined): Promise<voi
     console.log(`data folder      ${s.dataDir}`);
     console.log(`free space       ${formatBytes(s.freeBytes)}`);
     console.log(`photos           ${s.photos.count} (${formatBytes(s.photos.bytes)})`);
+    if (s.bucket) {
+      console.log(
+        `bucket           ${s.bucket.name}: ${s.bucket.count} objects (${formatBytes(s.bucket.bytes)})`,
+      );
+    }
     console.log(
       `database         ${formatBytes(s.databaseBytes)}${config.databaseUrl ? ' (PostgreSQL)' : ''}`,
     );

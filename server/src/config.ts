@@ -43,6 +43,51 @@ export interface Config {
   redisUrl: string;
   /** Put before every key in Redis, so installations can share one. */
   redisPrefix: string;
+  /** Where photos and packages live: folders under dataDir, or an S3-compatible bucket. */
+  storage: StorageConfig;
+  /** How long after the start the daily jobs are first looked at, and how often after (at most a minute; tests shorten it). */
+  upkeepFirstAfterMs: number;
+}
+
+/**
+ * An S3-compatible bucket that already exists. The credentials are not settings of ours: the SDK
+ * reads AWS_ACCESS_KEY_ID / AWS_SECRET_ACCESS_KEY or its other standard sources.
+ */
+export interface BucketConfig {
+  /** The store's address; empty for the provider's default endpoint of the region. */
+  endpoint: string;
+  bucket: string;
+  region: string;
+  /** Bucket in the path rather than in the host name, as many on-premise stores need. */
+  forcePathStyle: boolean;
+}
+
+export type StorageConfig = { kind: 'disk' } | ({ kind: 's3' } & BucketConfig);
+
+/** STORAGE=s3 with its S3_* settings; the local folder otherwise. */
+export function parseStorage(env: NodeJS.ProcessEnv): StorageConfig {
+  const kind = (env.STORAGE || 'disk').trim().toLowerCase();
+  if (kind === 'disk' || kind === '') return { kind: 'disk' };
+  if (kind !== 's3') throw new Error(`STORAGE must be "disk" or "s3", not "${kind}"`);
+  const bucket = (env.S3_BUCKET || '').trim();
+  if (!bucket) throw new Error('STORAGE=s3 needs S3_BUCKET, the name of an existing bucket');
+  const endpoint = withoutTrailingSlashes((env.S3_ENDPOINT || '').trim());
+  if (endpoint) {
+    let ok = false;
+    try {
+      const u = new URL(endpoint);
+      // Credentials belong in the standard variables, not in an address that may be logged.
+      ok = (u.protocol === 'http:' || u.protocol === 'https:') && !u.username && !u.password;
+    } catch {}
+    if (!ok) throw new Error('S3_ENDPOINT must be an http:// or https:// address without credentials');
+  }
+  return {
+    kind: 's3',
+    endpoint,
+    bucket,
+    region: (env.S3_REGION || env.AWS_REGION || 'us-east-1').trim(),
+    forcePathStyle: ['1', 'true', 'yes'].includes((env.S3_FORCE_PATH_STYLE || '').trim().toLowerCase()),
+  };
 }
 
 function wholeNumber(name: string, text: string | undefined, fallback: number | null): number | null {
@@ -134,6 +179,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataKey: env.DATA_KEY || '',
     redisUrl: parseRedisUrl(env.REDIS_URL),
     redisPrefix: env.REDIS_PREFIX || 'qs:',
+    storage: parseStorage(env),
+    upkeepFirstAfterMs: (wholeNumber('UPKEEP_FIRST_AFTER_S', env.UPKEEP_FIRST_AFTER_S, 60) as number) * 1000,
     staffSessionDays: wholeNumber('STAFF_SESSION_DAYS', env.STAFF_SESSION_DAYS, 30) as number,
     diskMinFreeBytes: (wholeNumber('DISK_MIN_FREE_MB', env.DISK_MIN_FREE_MB, 1024) as number) * 1024 * 1024,
   };

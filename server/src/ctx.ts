@@ -7,8 +7,10 @@ import type { Dialect } from './db/db.js';
 import type { HeavyReader } from './db/reader.js';
 import type { Repos } from './db/repos/index.js';
 import type { DB } from './db/schema.js';
+import type { Bucket } from './storage/bucket.js';
 import type { DiskGuard } from './storage/disk.js';
-import type { PhotoStore } from './storage/photos.js';
+import type { PackageFiles } from './storage/packages.js';
+import type { Photos } from './storage/photoObjects.js';
 
 /** What every route reaches through `app.ctx`. */
 export interface Ctx {
@@ -19,7 +21,10 @@ export interface Ctx {
   repos: Repos;
   /** Where reads that are heavy by nature run, so they cannot stall punch uploads. */
   reader: HeavyReader;
-  photos: PhotoStore;
+  photos: Photos;
+  packages: PackageFiles;
+  /** The bucket photos and packages live in; null when they live in the data folder. */
+  bucket: Bucket | null;
   /** Whether the photo folder is short of space. */
   disk: DiskGuard;
   /** Failed sign-in attempts per account and address. */

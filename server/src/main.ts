@@ -5,7 +5,8 @@ import { type Database, openDatabase } from './db/db.js';
 import { makeRepos } from './db/repos/index.js';
 import { demoPasswordsNote, writeDemoPasswords } from './demoPasswords.js';
 import { seedDemo } from './seed.js';
-import { checkDatabase, checkFolders, openChecked, StartError } from './storage/writable.js';
+import { Bucket } from './storage/bucket.js';
+import { checkBucket, checkDatabase, checkFolders, openChecked, StartError } from './storage/writable.js';
 
 // Node 20 left maintenance in April 2026: it still runs, but the operator should know.
 if (Number(process.versions.node.split('.')[0]) < 22) {
@@ -27,7 +28,21 @@ try {
 const where = config.databaseUrl ? 'PostgreSQL' : dbFile(config);
 let database: Database;
 try {
-  checkFolders([config.dataDir, path.join(config.dataDir, 'photos'), path.join(config.dataDir, 'packages')]);
+  if (config.storage.kind === 's3') {
+    checkFolders([config.dataDir]);
+    const bucket = new Bucket(config.storage);
+    try {
+      await checkBucket(bucket);
+    } finally {
+      bucket.close();
+    }
+  } else {
+    checkFolders([
+      config.dataDir,
+      path.join(config.dataDir, 'photos'),
+      path.join(config.dataDir, 'packages'),
+    ]);
+  }
   database = await openChecked(() => openDatabase({ url: config.databaseUrl, file: dbFile(config) }), where);
   await checkDatabase(database, where);
 } catch (err) {

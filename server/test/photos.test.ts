@@ -43,7 +43,7 @@ describe('writing a photo', () => {
     const t = await makeApp();
     try {
       // The store the routes use, with a disk that fails.
-      (t.app.ctx as { photos: PhotoStore }).photos = new PhotoStore(t.app.ctx.photos.dir, { flush: dying });
+      t.app.ctx.photos = new PhotoStore((t.app.ctx.photos as PhotoStore).dir, { flush: dying });
       const tok = await t.pin('W0002', '970318');
       const mp = multipart(punchParts({ kind: 'auto', ...IN, mock: 0, code: 'DEAD-0001' }));
       const r = await t.json({
@@ -54,7 +54,7 @@ describe('writing a photo', () => {
       });
       expect(r.status).toBe(503);
       expect(r.body).toMatchObject({ ok: false, retry: true });
-      expect(filesUnder(t.app.ctx.photos.dir)).toEqual([]);
+      expect(filesUnder((t.app.ctx.photos as PhotoStore).dir)).toEqual([]);
       expect(
         await t.repos.punches.byCode((await t.repos.workers.byEmpNo('W0002'))!.id, 'DEAD-0001'),
       ).toBeUndefined();
@@ -85,7 +85,7 @@ describe('sweeping the photo folder', () => {
   it('deletes temporary files, unreferenced photos and photos of purged rows older than a day, and nothing else', async () => {
     const t = await makeApp();
     try {
-      const photos = t.app.ctx.photos;
+      const photos = t.app.ctx.photos as PhotoStore;
       const tok = await t.pin('W0002', '970318');
       const booked = async (code: string) => {
         const mp = multipart(punchParts({ kind: 'auto', ...IN, mock: 0, code }));
@@ -225,7 +225,7 @@ describe('LOG=0', () => {
     const { lines, logStream } = logLines();
     const t = await makeApp({ config: { log: false }, logStream });
     try {
-      (t.app.ctx as { photos: PhotoStore }).photos = new PhotoStore(t.app.ctx.photos.dir, { flush: dying });
+      t.app.ctx.photos = new PhotoStore((t.app.ctx.photos as PhotoStore).dir, { flush: dying });
       const tok = await t.pin('W0002', '970318');
       expect((await t.json({ method: 'GET', url: '/api/ping' })).status).toBe(200);
       expect(lines.filter((l) => l.includes('/api/ping'))).toEqual([]);

@@ -21,6 +21,11 @@ describe('a failure of the server itself, told apart from a bad request', () => 
       new Error('query failed', { cause: coded('ECONNRESET') }),
       true,
     ],
+    ['the object store failing', sdkError('InternalError', 500, 'server'), true],
+    ['the object store slowing us down', sdkError('SlowDown', 503, 'server'), true],
+    ['the object store not answering', sdkError('TimeoutError', undefined, undefined), true],
+    ['the object store refusing our keys', sdkError('AccessDenied', 403, 'client'), false],
+    ['a bucket that does not exist', sdkError('NoSuchBucket', 404, 'client'), false],
     ['a repeated code', coded('23505'), false],
     ['SQLite refusing a repeat', coded('SQLITE_CONSTRAINT_UNIQUE'), false],
     ['a value PostgreSQL cannot read', coded('22P02'), false],
@@ -31,3 +36,8 @@ describe('a failure of the server itself, told apart from a bad request', () => 
     expect(isStorageFailure(err)).toBe(want);
   });
 });
+
+/** An error as the AWS SDK throws it: a name, who is at fault, and the HTTP status when one came. */
+function sdkError(name: string, status: number | undefined, fault: 'client' | 'server' | undefined): Error {
+  return Object.assign(new Error(name), { name, $fault: fault, $metadata: { httpStatusCode: status } });
+}

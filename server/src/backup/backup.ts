@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { chmod, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import pg from 'pg';
-import type { Config } from '../config.js';
+import type { Config, StorageConfig } from '../config.js';
 import {
   copySqliteOnline,
   endPgSnapshot,
@@ -11,8 +11,10 @@ import {
   type Snapshot,
   snapshotOfSqliteFile,
 } from '../db/backupSql.js';
-import { copyDurably, fsyncPath, listFiles, sha256File } from './files.js';
+import { Bucket } from '../storage/bucket.js';
+import { copyDurably, fsyncPath, sha256File, sha256Of } from './files.js';
 import { type FileEntry, FORMAT, isManifest, MANIFEST, type Manifest } from './manifest.js';
+import { bucketSource, folderSource, type StoreSource } from './objects.js';
 import { pgDump } from './pgtools.js';
 
 export const SQLITE_FILE = 'qingsui.db';
@@ -117,7 +119,7 @@ function topLevelFiles(dataDir: string): string[] {
  * files. A file the target already holds with the same SHA-256 is not copied again.
  */
 export async function backup(
-  config: Pick<Config, 'dataDir' | 'databaseUrl'>,
+  config: Pick<Config, 'dataDir' | 'databaseUrl'> & { storage?: StorageConfig },
   targetDir: string,
   now = new Date(),
 ): Promise<BackupResult> {
@@ -141,17 +143,20 @@ export async function backup(
   const bytes = { photos: 0, packages: 0 };
   let copied = 0;
   let reused = 0;
-  const carry = async (rel: string, knownSha?: string) => {
-    const from = path.join(dataDir, rel);
+  const folder = folderSource(dataDir);
+  // Photos and packages come from the bucket when they live in one; everything else from the folder.
+  const bucket = config.storage?.kind === 's3' ? new Bucket(config.storage) : null;
+  const stored = bucket ? bucketSource(bucket) : folder;
+  const carry = async (rel: string, knownSha?: string, src: StoreSource = folder) => {
     const to = path.join(target, rel);
     const before = previous?.files[rel];
-    const sha = knownSha ?? (await sha256File(from));
+    const sha = knownSha ?? (await sha256Of(await src.read(rel)));
     if (before && before.sha256 === sha && existsSync(to) && statSync(to).size === before.size) {
       files[rel] = before;
       reused++;
       return before.size;
     }
-    const written = await copyDurably(from, to);
+    const written = await copyDurably(await src.read(rel), to);
     const size = statSync(to).size;
     // A photo whose bytes differ from the hash stored with its row is carried as it is on disk.
     files[rel] = { size, sha256: written };
@@ -162,10 +167,11 @@ export async function backup(
   let photoCount = 0;
   let packageCount = 0;
   for (const store of STORES) {
-    for (const rel of listFiles(path.join(dataDir, store))) {
+    for await (const rel of stored.list(store)) {
       const size = await carry(
         `${store}/${rel}`,
         store === 'photos' ? snapshot.photoHashes.get(rel) : undefined,
+        stored,
       );
       if (store === 'photos') {
         bytes.photos += size;
@@ -176,6 +182,7 @@ export async function backup(
       }
     }
   }
+  bucket?.close();
   for (const name of topLevelFiles(dataDir)) await carry(name);
 
   const manifest: Manifest = {

@@ -2,26 +2,30 @@ import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync, readdirSync } from 'node:fs';
 import { chmod, mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { Transform } from 'node:stream';
+import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
-export async function sha256File(file: string): Promise<string> {
+export function sha256File(file: string): Promise<string> {
+  return sha256Of(createReadStream(file, { highWaterMark: 1 << 20 }));
+}
+
+export async function sha256Of(stream: AsyncIterable<unknown>): Promise<string> {
   const h = createHash('sha256');
-  for await (const chunk of createReadStream(file, { highWaterMark: 1 << 20 })) h.update(chunk as Buffer);
+  for await (const chunk of stream) h.update(chunk as Buffer);
   return h.digest('hex');
 }
 
 /**
- * Copies a file through a temporary name, hashing what it writes, and makes it durable (file and
+ * Copies a file (or a stream: an object from a bucket) through a temporary name, hashing what it writes, and makes it durable (file and
  * directory entry fsynced) before it takes its final name. Gives the SHA-256 of the copy.
  */
-export async function copyDurably(from: string, to: string, mode = 0o600): Promise<string> {
+export async function copyDurably(from: string | Readable, to: string, mode = 0o600): Promise<string> {
   await mkdir(path.dirname(to), { recursive: true, mode: 0o700 });
   const tmp = `${to}.part`;
   const h = createHash('sha256');
   try {
     await pipeline(
-      createReadStream(from, { highWaterMark: 1 << 20 }),
+      typeof from === 'string' ? createReadStream(from, { highWaterMark: 1 << 20 }) : from,
       new Transform({
         transform(chunk, _enc, done) {
           h.update(chunk);

@@ -1,14 +1,18 @@
 import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { Config } from '../config.js';
+import type { Config, StorageConfig } from '../config.js';
 import { pgIsEmpty, sqliteIntegrity } from '../db/backupSql.js';
+import { Bucket } from '../storage/bucket.js';
 import { SQLITE_FILE } from './backup.js';
 import { copyDurably, sha256File } from './files.js';
 import { isManifest, MANIFEST, type Manifest } from './manifest.js';
+import { bucketHoldsFiles, putObjectFile } from './objects.js';
 import { pgRestore } from './pgtools.js';
 
 export class RestoreRefused extends Error {}
+
+const BUCKET_STORES = ['photos', 'packages'];
 
 function readManifest(source: string): Manifest {
   const f = path.join(source, MANIFEST);
@@ -63,7 +67,7 @@ async function verify(source: string, m: Manifest): Promise<void> {
  * Nothing is written until every checksum of the backup has been checked.
  */
 export async function restore(
-  config: Pick<Config, 'dataDir' | 'databaseUrl'>,
+  config: Pick<Config, 'dataDir' | 'databaseUrl'> & { storage?: StorageConfig },
   sourceDir: string,
 ): Promise<Manifest> {
   const source = path.resolve(sourceDir);
@@ -86,10 +90,25 @@ export async function restore(
       'the database at DATABASE_URL already holds tables: restore only into an empty one',
     );
   }
-  await verify(source, m);
+  const bucket = config.storage?.kind === 's3' ? new Bucket(config.storage) : null;
+  try {
+    if (bucket && (await bucketHoldsFiles(bucket, BUCKET_STORES))) {
+      throw new RestoreRefused(
+        `the bucket ${bucket.name} already holds photos or packages: restore only into an empty one`,
+      );
+    }
+    await verify(source, m);
 
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  for (const rel of Object.keys(m.files)) await copyDurably(path.join(source, rel), path.join(dataDir, rel));
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    for (const rel of Object.keys(m.files)) {
+      // With a bucket configured the photos and packages go back into it, under the same paths.
+      if (bucket && BUCKET_STORES.some((s) => rel.startsWith(`${s}/`))) {
+        await putObjectFile(bucket, rel, path.join(source, rel));
+      } else await copyDurably(path.join(source, rel), path.join(dataDir, rel));
+    }
+  } finally {
+    bucket?.close();
+  }
   if (m.dialect === 'sqlite') {
     const file = path.join(dataDir, SQLITE_FILE);
     await copyDurably(path.join(source, m.database.file), file);

@@ -21,6 +21,11 @@ export interface Database {
   sqlite?: SqliteDatabase.Database;
   /** The SQLite file (or ":memory:"); unset on PostgreSQL. */
   file?: string;
+  /**
+   * PostgreSQL: a new connection outside the pool, on the same database and schema, for a session
+   * that must last (a lock held, notifications listened for). Not yet connected.
+   */
+  dedicated?: () => pg.Client;
   close(): Promise<void>;
 }
 
@@ -130,7 +135,14 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: new PreparingPool(pool) }) });
     const current = schema ?? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s;
     await migrate(db, 'pg', current ?? 'public');
-    return { db, dialect: 'pg', close: () => db.destroy() };
+    const dedicated = () =>
+      new pg.Client({
+        connectionString: opts.url,
+        types,
+        keepAlive: true,
+        ...(schema ? { options: `-c search_path=${schema}` } : {}),
+      });
+    return { db, dialect: 'pg', dedicated, close: () => db.destroy() };
   }
   const file = opts.file ?? ':memory:';
   if (file !== ':memory:') {

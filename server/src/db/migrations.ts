@@ -12,6 +12,7 @@ import { dropTrackAtIndex } from './migrations/0017e_track_at_index.js';
 import { bookPunchJumpFunction } from './migrations/0017f_book_punch_jump.js';
 import { auditLog } from './migrations/0019_audit.js';
 import { photoRetention } from './migrations/0021_photo_retention.js';
+import { jobRuns } from './migrations/0036_job_runs.js';
 import { refreshStatistics } from './statistics.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations work on the raw schema, before the typed tables exist
@@ -32,6 +33,7 @@ class Provider implements MigrationProvider {
       '0017f_book_punch_jump': bookPunchJumpFunction(this.dialect),
       '0019_audit': auditLog(this.dialect),
       '0021_photo_retention': photoRetention,
+      '0036_job_runs': jobRuns,
     };
   }
 }

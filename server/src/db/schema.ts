@@ -199,6 +199,12 @@ export interface SigninAttemptTable {
   since: number;
 }
 
+/** When a daily job last started (by its name). */
+export interface JobRunTable {
+  name: string;
+  ran_at: number;
+}
+
 export interface DB {
   site: SiteTable;
   staff: StaffTable;
@@ -214,4 +220,5 @@ export interface DB {
   app_version: AppVersionTable;
   audit: AuditTable;
   signin_attempt: SigninAttemptTable;
+  job_run: JobRunTable;
 }

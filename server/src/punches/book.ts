@@ -114,7 +114,7 @@ export async function bookPunch(ctx: Ctx, w: Worker, input: PunchInput): Promise
     if (!isUniqueViolation(err)) throw err;
     const first = code ? await repos.punches.byCode(w.id, code) : undefined;
     if (!first) {
-      if (photo) photos.remove(photo);
+      if (photo) await photos.remove(photo);
       throw err;
     }
     await repos.punches.durable();
@@ -128,7 +128,7 @@ export async function bookPunch(ctx: Ctx, w: Worker, input: PunchInput): Promise
  */
 async function withItsPhoto(ctx: Ctx, first: Punch, sent: string | null, bytes: Buffer): Promise<Punch> {
   const { repos, photos } = ctx;
-  const lost = !!first.photo && first.photo_purged_at === null && !photos.has(first.photo);
+  const lost = !!first.photo && first.photo_purged_at === null && !(await photos.has(first.photo));
   const same = !!sent && !!first.photo_sha256 && first.photo_sha256 === sha256Hex(bytes);
   if (lost && same && first.photo && sent) {
     if (await repos.punches.replacePhoto(first.id, first.photo, sent)) {
@@ -136,7 +136,7 @@ async function withItsPhoto(ctx: Ctx, first: Punch, sent: string | null, bytes: 
       return { ...first, photo: sent };
     }
   }
-  if (sent) photos.remove(sent);
+  if (sent) await photos.remove(sent);
   if (lost) throw new PhotoMissing(first.photo ?? '');
   return first;
 }

@@ -78,7 +78,7 @@ export async function submitRollCall(ctx: Ctx, lead: Worker, site: Site, input: 
   } catch (err) {
     // Only a refused insert surely left no row; after any other failure the row may be stored and
     // name the photo, which then stays (the daily sweep deletes it if no row names it).
-    if (photo && isConstraintViolation(err)) ctx.photos.remove(photo);
+    if (photo && isConstraintViolation(err)) await ctx.photos.remove(photo);
     throw err;
   }
   return { inN, total: marks.length };

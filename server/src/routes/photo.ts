@@ -11,6 +11,7 @@ import { str } from './schemas.js';
 
 const NO_PHOTO = '照片不存在或无权查看';
 export const PHOTO_EXPIRED = '照片已过保存期';
+const PHOTO_UNREACHABLE = '照片暂时读不到，请稍后再试';
 
 /** Who may see a photo: the worker who took it, a manager of its site or a super administrator. */
 async function maySee(ctx: Ctx, req: FastifyRequest, siteId: number, ownerId: number) {
@@ -28,7 +29,7 @@ async function maySee(ctx: Ctx, req: FastifyRequest, siteId: number, ownerId: nu
 }
 
 const photoRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { repos, photos } = app.ctx;
+  const { repos } = app.ctx;
 
   /** A stored photo, looked up among the stored paths: never joined from the request onto the disk. */
   app.get('/photo', { schema: { querystring: Type.Object({ p: str(200) }) } }, async (req, reply) => {
@@ -40,7 +41,14 @@ const photoRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const ownerId = punch ? punch.worker_id : roll!.lead_id;
     if (!(await maySee(app.ctx, req, siteId, ownerId))) return refuse(reply, 404, NO_PHOTO);
     if ((punch ?? roll)!.photo_purged_at != null) return refuse(reply, 410, PHOTO_EXPIRED);
-    const f = photos.open(p);
+    let f: Awaited<ReturnType<Ctx['photos']['open']>>;
+    try {
+      f = await app.ctx.photos.open(p);
+    } catch (err) {
+      // The object store did not answer: the photo is there, only not reachable right now.
+      req.log.error({ err }, 'photo read failed');
+      return refuse(reply, 503, PHOTO_UNREACHABLE);
+    }
     if (!f) return refuse(reply, 404, NO_PHOTO);
     return (
       reply

@@ -45,7 +45,25 @@ const PG_STATE = /^(08|53|57P|58)|^40001$|^40P01$/;
 const PG_LOST =
   /Connection terminated|not queryable|timeout exceeded when trying to connect|Connection ended unexpectedly/i;
 
+/**
+ * The object store's answers through the AWS SDK carry no code: a fault of the store's side (5xx,
+ * throttling) or no answer at all is the store failing. A refusal of ours (403 for wrong keys, 404
+ * for a missing bucket) is a setting to fix, not a reason for phones to keep resending.
+ */
+function isObjectStoreFailure(e: {
+  $fault?: unknown;
+  $metadata?: { httpStatusCode?: unknown };
+  name?: unknown;
+}): boolean {
+  if (e.$metadata === undefined) return false;
+  const status = typeof e.$metadata?.httpStatusCode === 'number' ? e.$metadata.httpStatusCode : 0;
+  return (
+    e.$fault === 'server' || status >= 500 || status === 429 || status === 0 || e.name === 'TimeoutError'
+  );
+}
+
 function isOwnFailure(e: { code?: unknown; message?: unknown }): boolean {
+  if (isObjectStoreFailure(e as Parameters<typeof isObjectStoreFailure>[0])) return true;
   const code = typeof e.code === 'string' ? e.code : '';
   if (FILE_CODES.has(code) || NET_CODES.has(code)) return true;
   if (code.startsWith('SQLITE_')) return SQLITE_PREFIXES.some((p) => code === p || code.startsWith(`${p}_`));

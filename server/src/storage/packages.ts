@@ -33,6 +33,38 @@ export function openPackage(dataDir: string, file: string): OpenFile | null {
   return openRegularFile(path.join(packageDir(dataDir), file));
 }
 
+/** Where published packages are kept, under the names recorded with their versions. */
+export interface PackageFiles {
+  /** The folder uploads are received in before they are published. */
+  readonly stagingDir: string;
+  /** Moves a staged, complete file under its published name; resolves once it is stored, with a mark of this copy. */
+  place(staged: string, file: string): Promise<unknown>;
+  /** Removes the published file, when `placed` is given only if it is still the copy that mark names. */
+  discard(file: string, placed?: unknown): Promise<void>;
+  open(file: string): OpenFile | null | Promise<OpenFile | null>;
+}
+
+/** The package folder under the data directory. */
+export class PackageFolder implements PackageFiles {
+  constructor(readonly dataDir: string) {}
+  get stagingDir(): string {
+    return packageDir(this.dataDir);
+  }
+  /** The mark is the file's inode: a later publication's file under the same name has another. */
+  async place(staged: string, file: string): Promise<number> {
+    const ino = statSync(staged).ino;
+    renameSync(staged, path.join(packageDir(this.dataDir), file));
+    return ino;
+  }
+  async discard(file: string, placed?: unknown): Promise<void> {
+    const dest = path.join(packageDir(this.dataDir), file);
+    if (placed === undefined || inodeOf(dest) === placed) rmSync(dest, { force: true });
+  }
+  open(file: string): OpenFile | null {
+    return openPackage(this.dataDir, file);
+  }
+}
+
 export async function md5File(file: string): Promise<string> {
   const h = createHash('md5');
   for await (const chunk of createReadStream(file)) h.update(chunk as Buffer);
@@ -49,11 +81,10 @@ export interface PackageInfo {
 }
 
 /**
- * A place in the package folder to receive an upload. Uploads a stopped server left behind (older
- * than a day, so none in progress) are removed on the way.
+ * A place in the package folder (or `dir`) to receive an upload. Uploads a stopped server left
+ * behind (older than a day, so none in progress) are removed on the way.
  */
-export function uploadTarget(dataDir: string): string {
-  const dir = packageDir(dataDir);
+export function uploadTarget(dataDir: string, dir = packageDir(dataDir)): string {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const dayAgo = Date.now() - 24 * 3600_000;
   for (const name of readdirSync(dir)) {
@@ -86,6 +117,8 @@ export interface PublishOptions {
   moveSource?: boolean;
   /** Files the publication in the transaction that claims the build number. */
   audit?: (added: AppVersion, tx: Transaction<DB>) => Promise<void>;
+  /** Where the package goes; the package folder under the data directory by default. */
+  files?: PackageFiles;
 }
 
 /**
@@ -123,13 +156,13 @@ async function publishNow(
   const file = `attend-${v.code}.apk`;
   // The announced size and MD5 belong to the file already served; replacing it would fail every download.
   if (await versions.byFile(file)) throw alreadyPublished(v.code);
-  const dest = path.join(packageDir(dataDir), file);
+  const files = opts.files ?? new PackageFolder(dataDir);
   let staged = src;
   if (!opts.moveSource) {
-    staged = uploadTarget(dataDir);
+    staged = uploadTarget(dataDir, files.stagingDir);
     await receiveFile(createReadStream(src), staged);
   }
-  let placed: number | null = null;
+  let placed: unknown;
   try {
     chmodSync(staged, 0o600);
     const size = statSync(staged).size;
@@ -149,12 +182,11 @@ async function publishNow(
         await opts.audit?.(added, tx);
         // A file under this name without a row is what an interrupted publication left: nobody
         // serves it, and the claim of its number is ours.
-        placed = statSync(staged).ino;
-        renameSync(staged, dest);
+        placed = await files.place(staged, file);
       });
     } catch (err) {
-      // Our file only: once our claim is gone, another publication may already have moved its own here.
-      if (placed !== null && inodeOf(dest) === placed) rmSync(dest, { force: true });
+      // Our copy only: once our claim is gone, another publication may already have placed its own.
+      if (placed !== undefined) await files.discard(file, placed);
       if (isUniqueViolation(err)) throw alreadyPublished(v.code);
       throw err;
     }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { type OpenFile, openRegularFile } from './files.js';
 
 /** Stored photo paths are ours: "YYYY/MM/DD/<32 hex>.jpg". Nothing else is ever opened. */
-const STORED = /^\d{4}\/\d{2}\/\d{2}\/[0-9a-f]{32}\.jpg$/;
+export const STORED = /^\d{4}\/\d{2}\/\d{2}\/[0-9a-f]{32}\.jpg$/;
 const TEMP = /^[0-9a-f]{32}\.jpg\.tmp$/;
 
 /** Flushes a folder's entries to the disk. */

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { recordSystemAudit } from '../audit/record.js';
 import type { Ctx } from '../ctx.js';
 import type { Repos } from '../db/repos/index.js';
-import type { PhotoStore } from './photos.js';
+import type { Photos } from './photoObjects.js';
 
 const DAY_MS = 86_400_000;
 const BATCH = 500;
@@ -20,7 +20,7 @@ export interface PurgeCount {
  */
 export async function purgeExpiredPhotos(
   repos: Repos,
-  photos: PhotoStore,
+  photos: Photos,
   days: number,
   now: number,
 ): Promise<PurgeCount> {
@@ -31,7 +31,7 @@ export async function purgeExpiredPhotos(
     const batch = await repos.punches.photosPastKeeping(reviewedBefore, anyBefore, BATCH);
     for (const p of batch) {
       await repos.punches.markPhotoPurged(p.id, now);
-      if (p.photo) photos.remove(p.photo);
+      if (p.photo) await photos.remove(p.photo);
     }
     count.punches += batch.length;
     if (batch.length < BATCH) break;
@@ -40,7 +40,7 @@ export async function purgeExpiredPhotos(
     const batch = await repos.rollCalls.photosPastKeeping(anyBefore, BATCH);
     for (const r of batch) {
       await repos.rollCalls.markPhotoPurged(r.id, now);
-      if (r.photo) photos.remove(r.photo);
+      if (r.photo) await photos.remove(r.photo);
     }
     count.rollCalls += batch.length;
     if (batch.length < BATCH) break;

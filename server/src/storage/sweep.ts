@@ -1,5 +1,5 @@
 import type { Repos } from '../db/repos/index.js';
-import type { PhotoStore } from './photos.js';
+import type { Photos } from './photoObjects.js';
 
 const DAY_MS = 86_400_000;
 
@@ -12,20 +12,20 @@ const DAY_MS = 86_400_000;
  */
 export async function sweepPhotos(
   repos: Repos,
-  photos: PhotoStore,
+  photos: Photos,
   now: number,
 ): Promise<{ temp: number; orphans: number; purged: number }> {
   let temp = 0;
   let orphans = 0;
   let purged = 0;
-  for (const f of photos.olderThan(now - DAY_MS)) {
+  for await (const f of photos.olderThan(now - DAY_MS)) {
     if (f.temp) {
-      if (photos.removeTemp(f.rel)) temp++;
+      if (await photos.removeTemp(f.rel)) temp++;
       continue;
     }
     const row = (await repos.punches.byPhoto(f.rel)) ?? (await repos.rollCalls.byPhoto(f.rel));
     if (row && row.photo_purged_at === null) continue;
-    if (photos.remove(f.rel)) {
+    if (await photos.remove(f.rel)) {
       if (row) purged++;
       else orphans++;
     }

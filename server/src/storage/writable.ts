@@ -3,6 +3,7 @@ import { closeSync, fsyncSync, mkdirSync, openSync, unlinkSync, writeSync } from
 import path from 'node:path';
 import type { Database } from '../db/db.js';
 import { probeWrite } from '../db/writeProbe.js';
+import type { Bucket } from './bucket.js';
 
 /** A reason the server cannot run, worded for the operator in Chinese and English; no stack trace. */
 export class StartError extends Error {}
@@ -56,6 +57,26 @@ export async function openChecked(open: () => Promise<Database>, where: string):
   } catch (err) {
     throw new StartError(
       `数据库打不开：${where}（${reason(err)}）。\nThe database cannot be opened: ${where} (${reason(err)}).`,
+    );
+  }
+}
+
+/**
+ * Writes, reads back and deletes a probe object, so a server whose bucket is missing, unreachable
+ * or closed to its credentials says so at start. The reason is the store's error name only: the
+ * address and credentials stay out of the message.
+ */
+export async function checkBucket(bucket: Bucket): Promise<void> {
+  const key = `.write-check-${randomBytes(6).toString('hex')}`;
+  try {
+    await bucket.put(key, Buffer.from('ok'));
+    if (!(await bucket.exists(key))) throw new Error('the probe object is not there after its write');
+    await bucket.remove(key);
+  } catch (err) {
+    const why = (err as { name?: string }).name ?? reason(err);
+    throw new StartError(
+      `对象存储不能写入：桶 ${bucket.name}（${why}）。请检查 S3_ENDPOINT、S3_BUCKET、S3_REGION 和访问密钥。\n` +
+        `The object store cannot be written: bucket ${bucket.name} (${why}). Check S3_ENDPOINT, S3_BUCKET, S3_REGION and the access keys.`,
     );
   }
 }

@@ -114,7 +114,7 @@ const fenceRoutes: FastifyPluginAsyncTypebox = async (app) => {
         });
       });
       // The next punch is judged by the new fence, also one that read the site while this committed.
-      repos.sites.forgetCached();
+      await repos.sites.forgetCached();
       return {
         ok: true,
         msg: fence ? '围栏已保存，新打卡马上按新围栏判断' : '围栏已删除',

@@ -37,7 +37,7 @@ const FIELD_MAX = { name: 32, notes: 2000 };
 
 /** App packages: super administrators publish them from the console as from the command line. */
 const packageRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { repos, clock, config } = app.ctx;
+  const { repos, clock, config, packages } = app.ctx;
   app.addHook('onRequest', needSuper);
 
   const view = (v: {
@@ -83,7 +83,7 @@ const packageRoutes: FastifyPluginAsyncTypebox = async (app) => {
               part.file.resume();
               continue;
             }
-            staged = uploadTarget(config.dataDir);
+            staged = uploadTarget(config.dataDir, packages.stagingDir);
             await receiveFile(part.file, staged);
             if (part.file.truncated) tooBig = true;
           } else if (typeof part.value === 'string') fields[part.fieldname] = part.value;
@@ -140,6 +140,7 @@ const packageRoutes: FastifyPluginAsyncTypebox = async (app) => {
           clock.now(),
           {
             moveSource: true,
+            files: packages,
             audit: (added, tx) =>
               recordAudit(
                 req,

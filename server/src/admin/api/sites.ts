@@ -150,7 +150,7 @@ const siteRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (isUniqueViolation(err)) return refuse(reply, 409, TAKEN);
         throw err;
       }
-      repos.sites.forgetCached();
+      await repos.sites.forgetCached();
       return { ok: true, msg: '已保存' };
     },
   );

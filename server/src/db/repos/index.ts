@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { AuditRepo } from '../audit.js';
 import type { Dialect } from '../db.js';
 import type { DB } from '../schema.js';
+import { JobRunRepo } from './jobRuns.js';
 import { PunchRepo } from './punches.js';
 import { QrRepo } from './qr.js';
 import { RollCallRepo } from './rollCalls.js';
@@ -13,6 +14,7 @@ import { TrackRepo } from './track.js';
 import { VersionRepo } from './versions.js';
 import { WorkerRepo } from './workers.js';
 
+export * from './jobRuns.js';
 export * from './punches.js';
 export * from './qr.js';
 export * from './rollCalls.js';
@@ -36,12 +38,13 @@ export interface Repos {
   qr: QrRepo;
   versions: VersionRepo;
   audit: AuditRepo;
+  jobRuns: JobRunRepo;
 }
 
 /** `sqlite` is the connection under Kysely's SQLite driver (see `Database.sqlite`). */
 export function makeRepos(db: Kysely<DB>, dialect: Dialect, sqlite?: SqliteDatabase.Database): Repos {
   return {
-    sites: new SiteRepo(db),
+    sites: new SiteRepo(db, dialect),
     staff: new StaffRepo(db),
     workers: new WorkerRepo(db),
     tokens: new TokenRepo(db),
@@ -51,5 +54,6 @@ export function makeRepos(db: Kysely<DB>, dialect: Dialect, sqlite?: SqliteDatab
     qr: new QrRepo(db),
     versions: new VersionRepo(db),
     audit: new AuditRepo(db),
+    jobRuns: new JobRunRepo(db),
   };
 }

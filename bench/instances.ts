@@ -1,0 +1,302 @@
+/**
+ * Photos on local disk against photos in an S3-compatible object store, and one server instance
+ * against two behind a load balancer, all on one machine (so the figures are the overhead, not the
+ * scaling), side by side in one run on the same PostgreSQL (fsync on), the same Redis and the same
+ * 300 KB photo:
+ *   - punches/s and latency at concurrency 16 and 64, for
+ *       disk ×1          photos in the data folder, one instance, no balancer
+ *       s3 ×1            photos in the bucket, one instance, no balancer
+ *       s3 ×1 + lb       the same behind the balancer (the balancer's own cost)
+ *       s3 ×2 + lb       two instances behind the balancer
+ *   - the p50 of a photo read by the manager (GET /photo), from disk and from the bucket.
+ *
+ *   npm run bench:instances -- [--punches 800] [--reads 200]
+ *
+ * PostgreSQL from `scripts/pg.mjs --durable`, Redis from scripts/redis.mjs, the object store from
+ * scripts/ceph.mjs (each reuses its TEST_* variable when set). The balancer is the small one in
+ * lab/ (the two-instance test's), a Node process of the same kind as the servers.
+ */
+import { execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { CreateBucketCommand, DeleteBucketCommand } from '@aws-sdk/client-s3';
+import { type Balancer, startBalancer } from '@qs/lab/balancer';
+import pg from 'pg';
+import { Bucket } from '../server/src/storage/bucket.js';
+import { arg, load, pct } from './stats';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const PUNCHES = Number(arg('punches', '800'));
+const READS = Number(arg('reads', '200'));
+const PW = 'bench1234';
+const LAT = 30.274;
+const LNG = 120.155;
+const TZ_MS = 8 * 3600_000;
+
+const lastLine = (script: string, ...args: string[]) =>
+  execFileSync(process.execPath, [path.join(root, script), ...args], { encoding: 'utf8' })
+    .trim()
+    .split('\n')
+    .at(-1)!
+    .trim();
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+interface Instance {
+  base: string;
+  stop(): Promise<void>;
+}
+
+async function startServer(env: Record<string, string>): Promise<Instance> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (d: Buffer) => {
+      if (d.toString().includes(`http://localhost:${port}/`)) resolve();
+    });
+    child.once('exit', (c) => reject(new Error(`the server exited with ${c}`)));
+  });
+  child.stdout!.resume();
+  return {
+    base: `http://127.0.0.1:${port}`,
+    stop: async () => {
+      if (child.exitCode !== null) return;
+      child.removeAllListeners('exit');
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await gone;
+    },
+  };
+}
+
+function client(base: string) {
+  const u = new URL(base);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 128 });
+  const request = (method: string, p: string, headers: Record<string, string>, body?: Buffer) =>
+    new Promise<{ status: number; body: Buffer }>((resolve, reject) => {
+      const req = http.request({ host: u.hostname, port: u.port, path: p, method, headers, agent }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      });
+      req.once('error', reject);
+      req.end(body);
+    });
+  const json = async (p: string, body: unknown, headers: Record<string, string> = {}) => {
+    const b = Buffer.from(JSON.stringify(body));
+    const r = await request(
+      'POST',
+      p,
+      { 'content-type': 'application/json', 'content-length': String(b.length), ...headers },
+      b,
+    );
+    return JSON.parse(r.body.toString('utf8')) as Record<string, unknown>;
+  };
+  return { request, json, close: () => agent.destroy() };
+}
+
+/** A JPEG-looking 300 KB photo, as in bench:scale; varied so nothing compresses it away. */
+const PHOTO = (() => {
+  const b = Buffer.alloc(300 * 1024);
+  for (let i = 0; i < b.length; i++) b[i] = (i * 2654435761) >>> 24;
+  b.set([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10], 0);
+  b.set([0xff, 0xd9], b.length - 2);
+  return b;
+})();
+const BOUNDARY = '----qsInstancesBoundary';
+const runTag = randomBytes(2).toString('hex').toUpperCase();
+let seq = 0;
+function punchBody(): Buffer {
+  const n = seq++;
+  const fields: Record<string, string> = {
+    kind: 'auto',
+    lat: String(LAT),
+    lng: String(LNG),
+    acc: '8.0',
+    mock: '0',
+    addr: '',
+    device: 'bench',
+    taken_at: new Date(Date.now() + TZ_MS).toISOString().slice(0, 23),
+    code: `${runTag}-${n.toString(16).padStart(6, '0').toUpperCase()}`,
+  };
+  let head = '';
+  for (const [k, v] of Object.entries(fields))
+    head += `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`;
+  head += `--${BOUNDARY}\r\nContent-Disposition: form-data; name="photo"; filename="a.jpg"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+  return Buffer.concat([Buffer.from(head), PHOTO, Buffer.from(`\r\n--${BOUNDARY}--\r\n`)]);
+}
+
+interface Row {
+  label: string;
+  c16: { rps: number; p50: number; p99: number };
+  c64: { rps: number; p50: number; p99: number };
+  /** The manager's photo read, p50 in ms; measured once per store. */
+  read?: number;
+}
+
+async function measure(
+  label: string,
+  opts: { pgUrl: string; redisUrl: string; s3Url: string; s3: boolean; instances: number; balancer: boolean },
+): Promise<Row> {
+  const schema = `inst_${randomBytes(5).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: opts.pgUrl });
+  await admin.connect();
+  await admin.query(`create schema "${schema}"`);
+  const dbUrl = new URL(opts.pgUrl);
+  dbUrl.searchParams.set('options', `-c search_path=${schema}`);
+  const scratch: string[] = [];
+  const s3 = new URL(opts.s3Url);
+  const bucketName = `qs-bench-${randomBytes(5).toString('hex')}`;
+  const storageEnv: Record<string, string> = opts.s3
+    ? {
+        STORAGE: 's3',
+        S3_ENDPOINT: s3.origin,
+        S3_BUCKET: bucketName,
+        S3_REGION: 'us-east-1',
+        S3_FORCE_PATH_STYLE: '1',
+        AWS_ACCESS_KEY_ID: decodeURIComponent(s3.username),
+        AWS_SECRET_ACCESS_KEY: decodeURIComponent(s3.password),
+      }
+    : {};
+  let bucket: Bucket | null = null;
+  if (opts.s3) {
+    process.env.AWS_ACCESS_KEY_ID = storageEnv.AWS_ACCESS_KEY_ID;
+    process.env.AWS_SECRET_ACCESS_KEY = storageEnv.AWS_SECRET_ACCESS_KEY;
+    bucket = new Bucket({
+      endpoint: s3.origin,
+      bucket: bucketName,
+      region: 'us-east-1',
+      forcePathStyle: true,
+    });
+    await bucket.client.send(new CreateBucketCommand({ Bucket: bucketName }));
+  }
+  const common = {
+    ...storageEnv,
+    DATABASE_URL: dbUrl.toString(),
+    REDIS_URL: opts.redisUrl,
+    REDIS_PREFIX: `qs-bench-${schema}:`,
+    DATA_KEY: randomBytes(32).toString('hex'),
+    DEMO: '1',
+    DEMO_PASSWORD: PW,
+    LOG: '0',
+  };
+  const servers: Instance[] = [];
+  let lb: Balancer | null = null;
+  try {
+    for (let i = 0; i < opts.instances; i++) {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'qs-bench-inst-'));
+      scratch.push(dir);
+      // One after the other: the first migrates and seeds the demo site.
+      servers.push(await startServer({ ...common, DATA_DIR: path.join(dir, 'data') }));
+    }
+    if (opts.balancer) lb = await startBalancer(servers.map((s) => s.base));
+    const c = client(lb ? lb.base : servers[0].base);
+    try {
+      const tokens: string[] = [];
+      for (let i = 1; i <= 12; i++) {
+        const acc = `W${String(i).padStart(4, '0')}`;
+        tokens.push(String((await c.json('/api/pin', { acc, pw: '970318', device: '' })).token));
+      }
+      const punch = async (i: number) => {
+        const b = punchBody();
+        const r = await c.request(
+          'POST',
+          '/api/punch',
+          {
+            'x-token': tokens[i % tokens.length],
+            'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+            'content-length': String(b.length),
+          },
+          b,
+        );
+        if (r.status !== 200) throw new Error(`punch refused: ${r.body.toString('utf8')}`);
+      };
+      await load(64, 16, punch);
+      const c16 = await load(PUNCHES, 16, punch);
+      const c64 = await load(PUNCHES, 64, punch);
+
+      let read: number | undefined;
+      if (!opts.balancer) {
+        const mgr = String((await c.json('/api/pin', { acc: 'demo', pw: PW })).token);
+        const photos = (
+          await admin.query<{ photo: string }>(
+            `select photo from "${schema}".punch where photo is not null limit $1`,
+            [READS],
+          )
+        ).rows.map((r) => r.photo);
+        const times: number[] = [];
+        for (const [k, p] of photos.entries()) {
+          const t = performance.now();
+          const r = await c.request('GET', `/photo?p=${encodeURIComponent(p)}`, { 'x-staff': mgr });
+          if (k >= 10) times.push(performance.now() - t);
+          if (r.status !== 200 || r.body.length !== PHOTO.length) throw new Error('photo read failed');
+        }
+        read = pct(
+          times.sort((a, b) => a - b),
+          50,
+        );
+      }
+      return { label, c16, c64, read };
+    } finally {
+      c.close();
+    }
+  } finally {
+    await lb?.close();
+    for (const s of servers) await s.stop();
+    if (bucket) {
+      for await (const o of bucket.list('')) await bucket.remove(o.key);
+      await bucket.client.send(new DeleteBucketCommand({ Bucket: bucketName })).catch(() => {});
+      bucket.close();
+    }
+    await admin.query(`drop schema if exists "${schema}" cascade`).catch(() => {});
+    await admin.end();
+    for (const d of scratch) rmSync(d, { recursive: true, force: true });
+  }
+}
+
+const pgUrl = lastLine('scripts/pg.mjs', '--durable');
+const redisUrl = lastLine('scripts/redis.mjs');
+const s3Url = lastLine('scripts/ceph.mjs');
+const check = new pg.Client({ connectionString: pgUrl });
+await check.connect();
+const fsync = (await check.query<{ fsync: string }>('show fsync')).rows[0].fsync;
+await check.end();
+console.log(`PostgreSQL fsync=${fsync}; ${PUNCHES} punches of ${PHOTO.length / 1024} KB per figure`);
+
+const base = { pgUrl, redisUrl, s3Url };
+const rows: Row[] = [];
+for (const [label, s3, instances, balancer] of [
+  ['disk ×1', false, 1, false],
+  ['s3 ×1', true, 1, false],
+  ['s3 ×1 + lb', true, 1, true],
+  ['s3 ×2 + lb', true, 2, true],
+] as const) {
+  const row = await measure(label, { ...base, s3, instances, balancer });
+  rows.push(row);
+  console.log(`${label}: done`);
+}
+const f = (n: number) => n.toFixed(1).padStart(7);
+console.log('\nsetup           c=16 punch/s   p50    p99 | c=64 punch/s   p50    p99 | photo read p50 (ms)');
+for (const r of rows) {
+  console.log(
+    `${r.label.padEnd(14)} ${f(r.c16.rps)}      ${f(r.c16.p50)}${f(r.c16.p99)} | ${f(r.c64.rps)}      ${f(r.c64.p50)}${f(r.c64.p99)} | ${r.read === undefined ? '' : r.read.toFixed(2)}`,
+  );
+}
