@@ -3,6 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { apkOf } from '@qs/lab/apk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backup } from '../src/backup/backup.js';
 import { RestoreRefused, restore } from '../src/backup/restore.js';
@@ -142,12 +143,16 @@ describe.skipIf(!s3Url)('photos and packages in a bucket', { timeout: 60_000 }, 
       (await t.repos.workers.byEmpNo('W0004'))!.id,
       'KEEP-0001',
     ))!;
-    expect(await sweepPhotos(t.repos, photos, Date.now() + 2 * DAY)).toEqual({ temp: 0, orphans: 1 });
+    expect(await sweepPhotos(t.repos, photos, Date.now() + 2 * DAY)).toEqual({
+      temp: 0,
+      orphans: 1,
+      purged: 0,
+    });
     expect(await sb.bucket.exists(`photos/${orphan}`)).toBe(false);
     expect(await sb.bucket.exists(`photos/${keptRow.photo}`)).toBe(true);
     // A young orphan is an upload still in flight: left alone.
     const young = await photos.save(photoOf('YOUN-0001'), '2024-05-01');
-    expect(await sweepPhotos(t.repos, photos, Date.now())).toEqual({ temp: 0, orphans: 0 });
+    expect(await sweepPhotos(t.repos, photos, Date.now())).toEqual({ temp: 0, orphans: 0, purged: 0 });
     expect(await sb.bucket.exists(`photos/${young}`)).toBe(true);
     await photos.remove(young);
   });
@@ -167,7 +172,8 @@ describe.skipIf(!s3Url)('photos and packages in a bucket', { timeout: 60_000 }, 
     expect(dl.rawPayload.equals(bytes)).toBe(true);
 
     // Through the admin web's upload too.
-    const apk = randomBytes(64 * 1024);
+    // An upload is checked to be an Android package of the typed build.
+    const apk = apkOf(42, '4.2', randomBytes(64 * 1024));
     const up = await (await consoleOf(t, 'admin')).upload({ code: '42', name: '4.2' }, apk);
     expect(up.body.ok).toBe(true);
     expect(existsSync(path.join(t.dir, 'packages'))).toBe(false);
