@@ -20,13 +20,23 @@ export class UpdDialog {
     this.update = this.root.getByRole('button', { name: '立即更新' });
   }
 
-  /** A tap on the dimmed screen beside the dialog, once it has finished coming in and takes taps. */
+  /**
+   * A tap on the dimmed screen beside the dialog, once it has finished coming in and takes taps. The
+   * dialog's content is in the page (and its texts readable) before the modal is presented: a tap
+   * then would land on the screen below it.
+   */
   async tapBeside(): Promise<void> {
+    await expect(this.root).toBeVisible();
     await expect
       .poll(() =>
         this.page.locator('ion-modal.qs-upd-dialog').evaluate((m) => {
           const backdrop = m.shadowRoot?.querySelector('ion-backdrop');
-          return backdrop ? getComputedStyle(backdrop).pointerEvents : 'none';
+          const wrapper = m.shadowRoot?.querySelector('.modal-wrapper');
+          if (!backdrop || m.classList.contains('overlay-hidden')) return 'hidden';
+          const moving = [backdrop, wrapper].some((e) =>
+            e?.getAnimations().some((a) => a.playState === 'running'),
+          );
+          return moving ? 'coming in' : getComputedStyle(backdrop).pointerEvents;
         }),
       )
       .toBe('auto');
