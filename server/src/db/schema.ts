@@ -13,6 +13,8 @@ export interface SiteTable {
   /** 0 once taken out of use: no code sign-in, no new workers; history stays. */
   active: Generated<number>;
   created_at: number;
+  /** The longest shift in minutes: a clock-in older than this is left without its clock-out. */
+  max_shift_min: Generated<number>;
 }
 
 export interface StaffTable {
@@ -88,6 +90,12 @@ export interface PunchTable {
   note: string;
   reviewed_by: number | null;
   reviewed_at: number | null;
+  /** "app" (the worker's phone) or "fix" (booked by a manager's correction). */
+  source: Generated<string>;
+  /** The missed-punch request this correction books. */
+  fix_id: Generated<number | null>;
+  /** The correction that replaced this punch: it stays stored and counts no longer. */
+  replaced_by: Generated<number | null>;
 }
 
 /** Track points per worker and day, kept by every batch that stores points. */

@@ -6,6 +6,7 @@ import { needWorker } from '../auth/hooks.js';
 import { dayOf } from '../domain/time.js';
 import { bookPunch, type PunchInput } from '../punches/book.js';
 import { punchReply, punchSummary } from '../punches/reply.js';
+import { addDays } from '../timesheet/table.js';
 import { recordEvent, recordTrack } from '../track/record.js';
 import { siteAndZone } from '../workers/site.js';
 import { refuse } from './common.js';
@@ -80,7 +81,11 @@ const workerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const w = req.worker!;
       const { site, tz } = await siteAndZone(ctx, w);
       const day = dayOf(clock.now(), tz);
-      const punches = await repos.punches.ofDay(w.id, day);
+      // A clock-out that closed yesterday's night shift is stored on yesterday: it was punched today.
+      const closedLastNight = (await repos.punches.ofDay(w.id, addDays(day, -1))).filter((p) =>
+        p.at.startsWith(day),
+      );
+      const punches = [...closedLastNight, ...(await repos.punches.ofDay(w.id, day))];
       const events = await repos.track.eventsOfDay(w.id, day);
       const points = (await repos.track.countByWorkerDay([w.id], day)).get(w.id) ?? 0;
       return {

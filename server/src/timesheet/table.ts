@@ -69,12 +69,23 @@ export function monthOf(day: string): { from: string; to: string } {
 /** A site's timesheet over a range of its local days: two reads, whatever the number of workers. */
 export async function buildTimesheet(
   ctx: Pick<Ctx, 'db' | 'dialect' | 'reader'>,
-  site: { id: number; name: string; tz: string },
+  site: { id: number; name: string; tz: string; max_shift_min: number },
   from: string,
   to: string,
 ): Promise<Timesheet> {
+  const maxShiftMs = site.max_shift_min * 60_000;
   const [rows, people] = await Promise.all([
-    timesheetDays(ctx.db, ctx.dialect, ctx.reader, site.id, addDays(from, -1), from, to, addDays(to, 1)),
+    timesheetDays(
+      ctx.db,
+      ctx.dialect,
+      ctx.reader,
+      site.id,
+      addDays(from, -1),
+      from,
+      to,
+      addDays(to, 1),
+      maxShiftMs,
+    ),
     timesheetWorkers(ctx.db, ctx.reader, site.id, from, to),
   ]);
   const local = (ms: number) => fmtLocal(ms, site.tz);
