@@ -6,6 +6,7 @@
  * field says milliseconds; flags as 0 or 1 where the server stores them so, booleans elsewhere.
  */
 
+import type { FixDecision, FixWaitingReply } from './fixes';
 import type { ReviewDayReply, ReviewOneReply } from './replies';
 
 /** A change's confirmation with its text, shown as it stands. */
@@ -254,6 +255,9 @@ export const AUDIT_KINDS = [
   'qr',
   'version',
   'photo',
+  'fix',
+  'period',
+  'rules',
 ] as const;
 export type AuditKind = (typeof AUDIT_KINDS)[number];
 
@@ -345,6 +349,45 @@ export interface TimesheetExportQuery {
   format: 'xlsx' | 'csv';
 }
 
+// ---- Closing a period, correcting a punch
+
+/** A range of a site's days. */
+export interface PeriodQuery {
+  site_id: number;
+  from: string;
+  to: string;
+}
+
+/** GET /admin/api/periods: the closing in force over the range, and what still keeps it open. */
+export interface PeriodStateReply {
+  ok: true;
+  closed: { id: number; from: string; to: string; closed_at: string } | null;
+  /** Missed-punch requests waiting, punches awaiting review. */
+  requests: number;
+  pending: number;
+  /** What is still open, in words; '' when the range can be closed. */
+  open_text: string;
+}
+
+export type PeriodClose = PeriodQuery;
+
+/** A super administrator reopens a closing, saying why. */
+export interface PeriodReopen {
+  id: number;
+  reason: string;
+}
+
+/** A manager adds a missed punch or changes one's time (`replaces`), with a reason. */
+export interface PunchFixForm {
+  emp: string;
+  day: string;
+  kind: 'in' | 'out';
+  /** Local "YYYY-MM-DD HH:MM". */
+  at: string;
+  reason: string;
+  replaces?: number;
+}
+
 // ---- Staff accounts
 
 export interface StaffRow {
@@ -432,6 +475,8 @@ export interface AdminGet {
   '/admin/api/timesheet': { query: TimesheetQuery; reply: TimesheetReply };
   '/admin/api/staff': { reply: StaffListReply };
   '/admin/api/packages': { reply: PackageListReply };
+  '/admin/api/rv/fixes': { reply: FixWaitingReply };
+  '/admin/api/periods': { query: PeriodQuery; reply: PeriodStateReply };
 }
 
 /** Changes: POST with a JSON body, a multipart form, or nothing. */
@@ -451,6 +496,10 @@ export interface AdminPost {
   '/admin/api/staff/:id': { params: StaffParams; body: StaffChange; reply: DoneReply };
   '/admin/api/staff/:id/password': { params: StaffParams; reply: NewPasswordReply };
   '/admin/api/packages': { form: PackageUpload; reply: PublishedReply };
+  '/admin/api/rv/fix': { body: FixDecision; reply: DoneReply };
+  '/admin/api/rv/punch_fix': { body: PunchFixForm; reply: DoneReply };
+  '/admin/api/periods/close': { body: PeriodClose; reply: DoneReply };
+  '/admin/api/periods/reopen': { body: PeriodReopen; reply: DoneReply };
 }
 
 /** Files: GET addresses the browser follows itself (a link), never read as JSON. */
@@ -482,6 +531,8 @@ export const ADMIN_ROUTES: {
     '/admin/api/timesheet/export': true,
     '/admin/api/staff': true,
     '/admin/api/packages': true,
+    '/admin/api/rv/fixes': true,
+    '/admin/api/periods': true,
   },
   POST: {
     '/admin/api/logout': true,
@@ -499,5 +550,9 @@ export const ADMIN_ROUTES: {
     '/admin/api/staff/:id': true,
     '/admin/api/staff/:id/password': true,
     '/admin/api/packages': true,
+    '/admin/api/rv/fix': true,
+    '/admin/api/rv/punch_fix': true,
+    '/admin/api/periods/close': true,
+    '/admin/api/periods/reopen': true,
   },
 };

@@ -11,6 +11,9 @@ export const KIND_LABELS: Record<string, string> = {
   qr: '登录码',
   version: '版本',
   photo: '照片',
+  fix: '补卡',
+  period: '结账',
+  rules: '考勤规则',
 };
 
 const ACTION_LABELS: Record<string, string> = {
@@ -28,6 +31,12 @@ const ACTION_LABELS: Record<string, string> = {
   renew: '换新码',
   publish: '发布',
   purge: '过期删除',
+  approve: '批准补卡',
+  refuse: '驳回补卡',
+  punch: '补打卡',
+  close: '结账',
+  reopen: '重新打开',
+  reapply: '重新套用规则',
 };
 
 const FIELD_LABELS: Record<string, string> = {

@@ -13,6 +13,7 @@ import { bookPunchJumpFunction } from './migrations/0017f_book_punch_jump.js';
 import { auditLog } from './migrations/0019_audit.js';
 import { photoRetention } from './migrations/0021_photo_retention.js';
 import { shiftRule } from './migrations/0031a_shift_rule.js';
+import { corrections } from './migrations/0031b_corrections.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations work on the raw schema, before the typed tables exist
 type AnyDb = Kysely<any>;
@@ -33,6 +34,7 @@ class Provider implements MigrationProvider {
       '0019_audit': auditLog(this.dialect),
       '0021_photo_retention': photoRetention,
       '0031a_shift_rule': shiftRule(this.dialect),
+      '0031b_corrections': corrections(this.dialect),
     };
   }
 }

@@ -48,7 +48,7 @@ export async function timesheetDays(
         max(case when kind = 'in' then taken_ms end) over w as in_ms,
         max(case when kind = 'in' then day end) over w as in_day
       from punch
-      where site_id = ${siteId} and day >= ${readFrom} and day <= ${readTo}
+      where site_id = ${siteId} and day >= ${readFrom} and day <= ${readTo} and replaced_by is null
       window w as (partition by worker_id order by taken_ms, id rows between unbounded preceding and current row)
     ),
     o as (

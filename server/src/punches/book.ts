@@ -76,6 +76,8 @@ export async function bookPunch(ctx: Ctx, w: Worker, input: PunchInput): Promise
   else if (now - taken.ms > LATE_UPLOAD_MS) codes.push('late_upload');
   if (input.mock) codes.push('mock');
   if (input.photo.length === 0) codes.push('nophoto');
+  // Still booked when its period is closed already, but marked as sent in afterwards.
+  if (await repos.periods.closedOn(site.id, taken.day)) codes.push('after_close');
   const photo = input.photo.length ? await photos.save(input.photo, taken.day) : null;
 
   try {

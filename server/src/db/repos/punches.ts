@@ -288,6 +288,53 @@ export class PunchRepo {
     const x = (await tx.executeQuery(this.lastPositionQuery(workerId, fromMs, toMs, d1, d2, d3))).rows[0];
     return x && { lat: x.lat, lng: x.lng, ms: x.ms };
   }
+  /** The kinds a worker punched on each day of a range, replaced punches left out. */
+  kindsOfDays(workerId: number, from: string, to: string, tx: Ex = this.db) {
+    return tx
+      .selectFrom('punch')
+      .select(['day', 'kind', 'taken_ms'])
+      .where('worker_id', '=', workerId)
+      .where('day', '>=', from)
+      .where('day', '<=', to)
+      .where('replaced_by', 'is', null)
+      .orderBy('taken_ms')
+      .execute();
+  }
+  /** Whether the worker has a punch of this kind on the day that no correction replaced. */
+  async hasKindOn(workerId: number, day: string, kind: string, tx: Ex = this.db): Promise<boolean> {
+    const r = await tx
+      .selectFrom('punch')
+      .select('id')
+      .where('worker_id', '=', workerId)
+      .where('day', '=', day)
+      .where('kind', '=', kind)
+      .where('replaced_by', 'is', null)
+      .executeTakeFirst();
+    return !!r;
+  }
+  /** Punches of a site's days still awaiting review (replaced ones count no longer). */
+  async pendingIn(siteId: number, from: string, to: string, tx: Ex = this.db): Promise<number> {
+    const r = await tx
+      .selectFrom('punch')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where('site_id', '=', siteId)
+      .where('day', '>=', from)
+      .where('day', '<=', to)
+      .where('status', '=', 'pending')
+      .where('replaced_by', 'is', null)
+      .executeTakeFirstOrThrow();
+    return Number(r.n);
+  }
+  /** Marks a punch replaced by a correction; false when another correction replaced it first. */
+  async markReplaced(id: number, by: number, tx: Ex = this.db): Promise<boolean> {
+    const r = await tx
+      .updateTable('punch')
+      .set({ replaced_by: by })
+      .where('id', '=', id)
+      .where('replaced_by', 'is', null)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
+  }
   async review(
     id: number,
     status: string,
