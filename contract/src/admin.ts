@@ -312,6 +312,11 @@ export interface TimesheetDay {
   /** Abnormality labels, in the reply's `words`. */
   labels: string[];
   marked_bad: boolean;
+  /** Under the site's rules: 出勤时长 (hours), 扣休息 (minutes), 计薪工时 and 加班工时 (hours). */
+  attended: number;
+  breaks: number;
+  paid: number;
+  overtime: number;
 }
 
 export interface TimesheetWorker {
@@ -319,7 +324,16 @@ export interface TimesheetWorker {
   name: string;
   active: number;
   days: TimesheetDay[];
-  totals: { days: number; hours: number; labelled: number; bad: number };
+  totals: {
+    days: number;
+    hours: number;
+    labelled: number;
+    bad: number;
+    attended: number;
+    breaks: number;
+    paid: number;
+    overtime: number;
+  };
 }
 
 /** Without a range: the month of today in the site's zone. */
@@ -339,6 +353,10 @@ export interface TimesheetReply {
   from: string;
   to: string;
   workers: TimesheetWorker[];
+  /** The rules applied, each from its first day, with their words. */
+  rules: { since: string; rules: SheetRulesForm; text: string }[];
+  /** Set when the range is a closed period: the sheet as it was at closing. */
+  closed: { id: number; at: string } | null;
 }
 
 export interface TimesheetExportQuery {
@@ -386,6 +404,40 @@ export interface PunchFixForm {
   at: string;
   reason: string;
   replaces?: number;
+}
+
+// ---- Timesheet rules of a site
+
+export interface SheetRulesForm {
+  /** "满 after_h 小时扣 minus_min 分钟"; the highest tier reached applies. */
+  breaks: { after_h: number; minus_min: number }[];
+  /** 0, 1, 5, 10, 15 or 30: clock-ins rounded up, clock-outs down. */
+  round_min: number;
+  /** Minutes within which a punch still counts as the mark it missed. */
+  grace_min: number;
+  daily_ot_h: number | null;
+  weekly_ot_h: number | null;
+}
+
+/** GET /admin/api/sites/:id/rules: the latest rules, the longest shift, every version in words. */
+export interface SiteRulesReply {
+  ok: true;
+  rules: SheetRulesForm;
+  max_shift_h: number;
+  versions: { since: string; text: string }[];
+  /** Where a change made now begins. */
+  next_since: string;
+}
+
+export interface SiteRulesForm {
+  rules: SheetRulesForm;
+  /** 最长班次, whole hours. */
+  max_shift_h: number;
+}
+
+/** A super administrator applies the latest rules from this day of an open period on. */
+export interface SiteRulesReapply {
+  from: string;
 }
 
 // ---- Staff accounts
@@ -477,6 +529,7 @@ export interface AdminGet {
   '/admin/api/packages': { reply: PackageListReply };
   '/admin/api/rv/fixes': { reply: FixWaitingReply };
   '/admin/api/periods': { query: PeriodQuery; reply: PeriodStateReply };
+  '/admin/api/sites/:id/rules': { params: SiteParams; reply: SiteRulesReply };
 }
 
 /** Changes: POST with a JSON body, a multipart form, or nothing. */
@@ -500,6 +553,8 @@ export interface AdminPost {
   '/admin/api/rv/punch_fix': { body: PunchFixForm; reply: DoneReply };
   '/admin/api/periods/close': { body: PeriodClose; reply: DoneReply };
   '/admin/api/periods/reopen': { body: PeriodReopen; reply: DoneReply };
+  '/admin/api/sites/:id/rules': { params: SiteParams; body: SiteRulesForm; reply: DoneReply };
+  '/admin/api/sites/:id/rules/reapply': { params: SiteParams; body: SiteRulesReapply; reply: DoneReply };
 }
 
 /** Files: GET addresses the browser follows itself (a link), never read as JSON. */
@@ -533,6 +588,7 @@ export const ADMIN_ROUTES: {
     '/admin/api/packages': true,
     '/admin/api/rv/fixes': true,
     '/admin/api/periods': true,
+    '/admin/api/sites/:id/rules': true,
   },
   POST: {
     '/admin/api/logout': true,
@@ -554,5 +610,7 @@ export const ADMIN_ROUTES: {
     '/admin/api/rv/punch_fix': true,
     '/admin/api/periods/close': true,
     '/admin/api/periods/reopen': true,
+    '/admin/api/sites/:id/rules': true,
+    '/admin/api/sites/:id/rules/reapply': true,
   },
 };

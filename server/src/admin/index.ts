@@ -9,6 +9,7 @@ import fenceRoutes from './api/fence.js';
 import meRoutes from './api/me.js';
 import packageRoutes from './api/packages.js';
 import periodRoutes from './api/periods.js';
+import ruleRoutes from './api/rules.js';
 import siteRoutes from './api/sites.js';
 import staffRoutes from './api/staff.js';
 import timesheetRoutes from './api/timesheet.js';
@@ -64,6 +65,7 @@ export default async function adminWeb(app: FastifyInstance, opts: { root: strin
     await typed.register(fixRoutesAt('/admin/api/rv'));
     await typed.register(timesheetRoutes);
     await typed.register(periodRoutes);
+    await typed.register(ruleRoutes);
     await typed.register(workerImportRoutes);
     // The staff routes sit behind their own super-only hook.
     await typed.register(staffRoutes);
