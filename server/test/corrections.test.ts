@@ -162,6 +162,15 @@ describe.each([
       (w) => w.emp_no === 'W0003',
     );
     expect(row?.days).toMatchObject([{ day: '2024-05-09', hours: 10, labels: ['fix'] }]);
+    // Punched by himself after he asked: approving would book it twice.
+    await ask(tok, { day: '2024-05-06', kind: 'in', at: '2024-05-06 08:00', reason: '忘了' });
+    const [late] = (await list(tok)).items as { id: number }[];
+    await stored('W0003', 'in', '2024-05-06 08:05');
+    expect(await decide(mgr, { id: late.id, ok: true })).toMatchObject({
+      status: 409,
+      body: { msg: '这天已经有上班卡了，不用再补，请驳回' },
+    });
+    expect((await decide(mgr, { id: late.id, ok: false, answer: '已经打过了' })).status).toBe(200);
   });
 
   run('takes one decision when two managers decide at once', async () => {
@@ -170,6 +179,7 @@ describe.each([
     await ask(tok, { day: '2024-05-09', kind: 'in', at: '2024-05-09 08:00', reason: '忘了' });
     const [req] = (await list(tok)).items as { id: number }[];
     const [a, b] = [await t.pin('demo', PW), await t.pin('admin', PW)];
+    const logged = (await t.repos.audit.list({ kind: 'fix' }, 50)).length;
     const replies = await Promise.all([
       decide(a, { id: req.id, ok: true }),
       decide(b, { id: req.id, ok: false, answer: '不批' }),
@@ -180,7 +190,7 @@ describe.each([
     const booked = (await t.repos.punches.ofDay(w.id, '2024-05-09')).filter((p) => p.fix_id === req.id);
     const state = ((await list(tok)).items as { state: string }[])[0].state;
     expect(booked).toHaveLength(state === 'ok' ? 1 : 0);
-    expect(await t.repos.audit.list({ kind: 'fix' }, 50)).toHaveLength(3);
+    expect(await t.repos.audit.list({ kind: 'fix' }, 50)).toHaveLength(logged + 1);
   });
 
   describe('a closed period', () => {

@@ -64,6 +64,9 @@ export async function decideFix(
     const now = c.clock.now();
     let punch: Punch | null = null;
     if (decision.ok) {
+      // He may have punched it himself since he asked.
+      if (await c.repos.punches.hasKindOn(r.worker_id, r.day, r.kind, tx))
+        throw new Refusal(409, `这天已经有${KIND_WORDS[r.kind as 'in' | 'out']}卡了，不用再补，请驳回`);
       punch = await c.repos.punches.add(
         { ...correctionPunch(w, r.site_id, { ...r, kind: r.kind as 'in' | 'out' }, by, now), fix_id: r.id },
         tx,

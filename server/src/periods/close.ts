@@ -81,7 +81,7 @@ export async function closePeriod(
       after: totals,
     });
     return p;
-  });
+  }).finally(() => c.repos.periods.forgetCached());
 }
 
 /** A super administrator reopens a closing, with a reason; the closing stays on record. */
@@ -106,5 +106,5 @@ export async function reopenPeriod(
       before: { closed_at: p.closed_at },
       after: { reason: why },
     });
-  });
+  }).finally(() => c.repos.periods.forgetCached());
 }

@@ -77,7 +77,7 @@ export async function bookPunch(ctx: Ctx, w: Worker, input: PunchInput): Promise
   if (input.mock) codes.push('mock');
   if (input.photo.length === 0) codes.push('nophoto');
   // Still booked when its period is closed already, but marked as sent in afterwards.
-  if (await repos.periods.closedOn(site.id, taken.day)) codes.push('after_close');
+  if (await repos.periods.cachedIsClosed(site.id, taken.day)) codes.push('after_close');
   const photo = input.photo.length ? await photos.save(input.photo, taken.day) : null;
 
   try {
