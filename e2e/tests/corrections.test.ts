@@ -4,6 +4,7 @@ import { type Browser, expect, type Page, test } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { adminContext } from '../pages/AdminWeb';
 import { MgrHome } from '../pages/MgrHome';
+import { seriousViolations } from '../support/axe';
 import { type OwnServer, ownServer } from '../support/ownServer';
 import { DEMO_PASSWORD, INITIAL_PASSWORD, pin, sessionOf, storeSession } from '../support/session';
 
@@ -124,6 +125,7 @@ test('a forgotten clock-out is requested the next morning, approved on the phone
   const row = fix.locator('[data-qs="fix-row"]');
   await expect(row).toHaveCount(1);
   await expect(row.locator('[data-qs="fix-state"]')).toHaveText('待批');
+  await expect.poll(() => seriousViolations(phone), { message: 'the request screen' }).toEqual([]);
 
   // The manager approves it on his phone, from the review tab's count.
   const mgr = await phoneOf(browser, 'demo', DEMO_PASSWORD);
@@ -134,6 +136,7 @@ test('a forgotten clock-out is requested the next morning, approved on the phone
   const waiting = mgr.locator('[data-qs="fix-wait"]');
   await expect(waiting).toHaveCount(1);
   await expect(waiting).toContainText('下班');
+  await expect.poll(() => seriousViolations(mgr), { message: 'the waiting requests' }).toEqual([]);
   await waiting.getByRole('button', { name: '批准' }).click();
   await mgr.locator('ion-alert').getByRole('button', { name: '批准' }).click();
   await expect(mgr.locator('ion-toast .toast-message')).toHaveText('已批准，已补上这次打卡');
