@@ -17,4 +17,7 @@ export const AB_WORDS: Readonly<Record<string, string>> = {
   // The capture time was not believed, or the punch waited on the phone before it was sent.
   clock: '手机时间不对',
   late_upload: '补传',
+  // Booked by a manager's correction, or sent in for a period already closed.
+  fix: '补卡',
+  after_close: '结账后补传',
 };

@@ -6,6 +6,7 @@
  * field says milliseconds; flags as 0 or 1 where the server stores them so, booleans elsewhere.
  */
 
+import type { FixDecision, FixWaitingReply } from './fixes';
 import type { ReviewDayReply, ReviewOneReply } from './replies';
 
 /** A change's confirmation with its text, shown as it stands. */
@@ -256,6 +257,9 @@ export const AUDIT_KINDS = [
   'photo',
   /** Sign-ins, phone bindings and unbindings, password changes, lockouts. */
   'signin',
+  'fix',
+  'period',
+  'rules',
 ] as const;
 export type AuditKind = (typeof AUDIT_KINDS)[number];
 
@@ -310,6 +314,11 @@ export interface TimesheetDay {
   /** Abnormality labels, in the reply's `words`. */
   labels: string[];
   marked_bad: boolean;
+  /** Under the site's rules: 出勤时长 (hours), 扣休息 (minutes), 计薪工时 and 加班工时 (hours). */
+  attended: number;
+  breaks: number;
+  paid: number;
+  overtime: number;
 }
 
 export interface TimesheetWorker {
@@ -317,7 +326,16 @@ export interface TimesheetWorker {
   name: string;
   active: number;
   days: TimesheetDay[];
-  totals: { days: number; hours: number; labelled: number; bad: number };
+  totals: {
+    days: number;
+    hours: number;
+    labelled: number;
+    bad: number;
+    attended: number;
+    breaks: number;
+    paid: number;
+    overtime: number;
+  };
 }
 
 /** Without a range: the month of today in the site's zone. */
@@ -337,6 +355,10 @@ export interface TimesheetReply {
   from: string;
   to: string;
   workers: TimesheetWorker[];
+  /** The rules applied, each from its first day, with their words. */
+  rules: { since: string; rules: SheetRulesForm; text: string }[];
+  /** Set when the range is a closed period: the sheet as it was at closing. */
+  closed: { id: number; at: string } | null;
 }
 
 export interface TimesheetExportQuery {
@@ -345,6 +367,79 @@ export interface TimesheetExportQuery {
   from?: string;
   to?: string;
   format: 'xlsx' | 'csv';
+}
+
+// ---- Closing a period, correcting a punch
+
+/** A range of a site's days. */
+export interface PeriodQuery {
+  site_id: number;
+  from: string;
+  to: string;
+}
+
+/** GET /admin/api/periods: the closing in force over the range, and what still keeps it open. */
+export interface PeriodStateReply {
+  ok: true;
+  closed: { id: number; from: string; to: string; closed_at: string } | null;
+  /** Missed-punch requests waiting, punches awaiting review. */
+  requests: number;
+  pending: number;
+  /** What is still open, in words; '' when the range can be closed. */
+  open_text: string;
+}
+
+export type PeriodClose = PeriodQuery;
+
+/** A super administrator reopens a closing, saying why. */
+export interface PeriodReopen {
+  id: number;
+  reason: string;
+}
+
+/** A manager adds a missed punch or changes one's time (`replaces`), with a reason. */
+export interface PunchFixForm {
+  emp: string;
+  day: string;
+  kind: 'in' | 'out';
+  /** Local "YYYY-MM-DD HH:MM". */
+  at: string;
+  reason: string;
+  replaces?: number;
+}
+
+// ---- Timesheet rules of a site
+
+export interface SheetRulesForm {
+  /** "满 after_h 小时扣 minus_min 分钟"; the highest tier reached applies. */
+  breaks: { after_h: number; minus_min: number }[];
+  /** 0, 1, 5, 10, 15 or 30: clock-ins rounded up, clock-outs down. */
+  round_min: number;
+  /** Minutes within which a punch still counts as the mark it missed. */
+  grace_min: number;
+  daily_ot_h: number | null;
+  weekly_ot_h: number | null;
+}
+
+/** GET /admin/api/sites/:id/rules: the latest rules, the longest shift, every version in words. */
+export interface SiteRulesReply {
+  ok: true;
+  rules: SheetRulesForm;
+  max_shift_h: number;
+  versions: { since: string; text: string }[];
+  /** Where a change made now begins. */
+  next_since: string;
+}
+
+export interface SiteRulesForm {
+  rules: SheetRulesForm;
+  /** 最长班次, whole hours. */
+  max_shift_h: number;
+}
+
+/** A super administrator applies the latest rules from this day of an open period on. */
+export interface SiteRulesReapply {
+  from: string;
 }
 
 // ---- Staff accounts
@@ -434,6 +529,9 @@ export interface AdminGet {
   '/admin/api/timesheet': { query: TimesheetQuery; reply: TimesheetReply };
   '/admin/api/staff': { reply: StaffListReply };
   '/admin/api/packages': { reply: PackageListReply };
+  '/admin/api/rv/fixes': { reply: FixWaitingReply };
+  '/admin/api/periods': { query: PeriodQuery; reply: PeriodStateReply };
+  '/admin/api/sites/:id/rules': { params: SiteParams; reply: SiteRulesReply };
 }
 
 /** Changes: POST with a JSON body, a multipart form, or nothing. */
@@ -453,6 +551,12 @@ export interface AdminPost {
   '/admin/api/staff/:id': { params: StaffParams; body: StaffChange; reply: DoneReply };
   '/admin/api/staff/:id/password': { params: StaffParams; reply: NewPasswordReply };
   '/admin/api/packages': { form: PackageUpload; reply: PublishedReply };
+  '/admin/api/rv/fix': { body: FixDecision; reply: DoneReply };
+  '/admin/api/rv/punch_fix': { body: PunchFixForm; reply: DoneReply };
+  '/admin/api/periods/close': { body: PeriodClose; reply: DoneReply };
+  '/admin/api/periods/reopen': { body: PeriodReopen; reply: DoneReply };
+  '/admin/api/sites/:id/rules': { params: SiteParams; body: SiteRulesForm; reply: DoneReply };
+  '/admin/api/sites/:id/rules/reapply': { params: SiteParams; body: SiteRulesReapply; reply: DoneReply };
 }
 
 /** Files: GET addresses the browser follows itself (a link), never read as JSON. */
@@ -487,6 +591,9 @@ export const ADMIN_ROUTES: {
     '/admin/api/audit/export': true,
     '/admin/api/staff': true,
     '/admin/api/packages': true,
+    '/admin/api/rv/fixes': true,
+    '/admin/api/periods': true,
+    '/admin/api/sites/:id/rules': true,
   },
   POST: {
     '/admin/api/logout': true,
@@ -504,5 +611,11 @@ export const ADMIN_ROUTES: {
     '/admin/api/staff/:id': true,
     '/admin/api/staff/:id/password': true,
     '/admin/api/packages': true,
+    '/admin/api/rv/fix': true,
+    '/admin/api/rv/punch_fix': true,
+    '/admin/api/periods/close': true,
+    '/admin/api/periods/reopen': true,
+    '/admin/api/sites/:id/rules': true,
+    '/admin/api/sites/:id/rules/reapply': true,
   },
 };

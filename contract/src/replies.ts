@@ -208,6 +208,8 @@ export interface ReviewPunch {
   lng: number | null;
   acc: number | null;
   mock: number;
+  /** 1 when a correction replaced it: kept and shown, counted no longer. */
+  replaced?: number;
 }
 
 export interface ReviewTrackPoint {

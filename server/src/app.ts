@@ -30,8 +30,10 @@ import { MAX_PHOTO_BYTES } from './domain/jpeg.js';
 import { alone, type Peers, PgPeers } from './net/peers.js';
 import { openRedis, redisReady, sharedRateLimitStore } from './net/redis.js';
 import { cutSlowBodies } from './net/slow.js';
+import { Refusal } from './periods/lock.js';
 import codeRoutes from './routes/codes.js';
 import dlRoutes from './routes/dl.js';
+import fixRoutes, { workerFixRoutes } from './routes/fixes.js';
 import leadRoutes from './routes/lead.js';
 import mgrRoutes from './routes/mgr.js';
 import photoRoutes from './routes/photo.js';
@@ -307,6 +309,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     if (err.code?.startsWith('FST_CSRF_')) {
       return reply.code(403).send({ ok: false, msg: '页面已过期，请刷新后再试' });
     }
+    if (err instanceof Refusal) return reply.code(err.status).send({ ok: false, msg: err.msg });
     if (err instanceof CountersUnavailable) {
       req.log.error({ err }, 'request refused: the shared counters are unreachable');
       return reply.code(503).send({ ok: false, msg: err.msg });
@@ -336,6 +339,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(workerRoutes);
   await app.register(leadRoutes);
   await app.register(reviewRoutes);
+  await app.register(workerFixRoutes);
+  await app.register(fixRoutes);
   await app.register(mgrRoutes);
   await app.register(unbindRoutes);
   await app.register(codeRoutes);

@@ -11,8 +11,11 @@ import { loadConfig } from './config.js';
 import { openDatabase } from './db/db.js';
 import { makeRepos, type Repos, type Staff } from './db/repos/index.js';
 import { checkFence, parseFence } from './domain/fence.js';
+import { NO_RULES, parseVersions, rulesText, type SheetRules } from './domain/sheetRules.js';
 import { BAD_STAFF_ACCOUNT, isStaffAccount } from './domain/staffAccount.js';
 import { isValidZone } from './domain/time.js';
+import { Refusal } from './periods/lock.js';
+import { setRules } from './periods/rules.js';
 import { addStaff, changeStaff, resetStaffPassword, type StaffState } from './staff/manage.js';
 import { publishPackage } from './storage/packages.js';
 import { openStorage } from './storage/store.js';
@@ -22,6 +25,9 @@ const USAGE = `usage: npm run cli -- <command>
   site add NAME [--tz Asia/Shanghai]        add a site
   site fence NAME FILE.geojson              set a site's fence (GeoJSON Polygon or MultiPolygon)
   site list                                 list sites
+  site rules NAME [FILE.json] [--max-shift H]
+                                            show a site's timesheet rules, or change them from next
+                                            month on (breaks, round_min, grace_min, daily_ot_h, weekly_ot_h)
   staff add ACCOUNT --name NAME [--role mgr|super] [--site SITE]... [--password PW]
                                             add a manager or super administrator
   staff site ACCOUNT SITE                   let a manager manage one more site
@@ -113,6 +119,26 @@ async function run(
       await file({ kind: 'fence', action: 'edit', target: s.name, siteId: s.id, after: { fence } });
     });
     console.log(`fence of ${s.name} set (${st.plots} plot(s), ${st.vertices} corners, ${st.area} m²)`);
+  } else if (cmd === 'site' && sub === 'rules') {
+    const s = await site(r, need(a1, 'site name'));
+    if (a2) {
+      const rules = JSON.parse(readFileSync(a2, 'utf8')) as SheetRules;
+      const maxShift = o('max-shift');
+      try {
+        const since = await setRules(c, s, {
+          rules: { ...NO_RULES, ...rules },
+          max_shift_h: maxShift ? Number(maxShift) : s.max_shift_min / 60,
+        });
+        console.log(`rules of ${s.name} changed from ${since} on`);
+      } catch (err) {
+        if (err instanceof Refusal) throw new UsageError(err.msg);
+        throw err;
+      }
+    } else {
+      console.log(`longest shift ${s.max_shift_min / 60} h`);
+      for (const v of parseVersions((await r.sites.byId(s.id))!.sheet_rules))
+        console.log(`${v.since}\t${rulesText(v.rules)}`);
+    }
   } else if (cmd === 'site' && sub === 'list') {
     for (const s of await r.sites.all()) console.log(`${s.name}\t${s.tz}\t${s.fence ? 'fence' : 'no fence'}`);
   } else if (cmd === 'staff' && sub === 'add') {

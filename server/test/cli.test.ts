@@ -174,3 +174,28 @@ describe('staff add', () => {
     }
   }, 30_000);
 });
+
+describe('site rules', () => {
+  it('changes a site’s timesheet rules from next month on, refuses bad ones, and shows them', async () => {
+    await cli('site', 'add', '西坡园');
+    const bad = path.join(dir, 'bad-rules.json');
+    writeFileSync(bad, JSON.stringify({ round_min: 7 }));
+    await expect(cli('site', 'rules', '西坡园', bad)).rejects.toMatchObject({
+      stderr: expect.stringContaining('取整只能是 1、5、10、15 或 30 分钟'),
+    });
+    const good = path.join(dir, 'rules.json');
+    writeFileSync(good, JSON.stringify({ breaks: [{ after_h: 6, minus_min: 45 }], daily_ot_h: 8 }));
+    const set = await cli('site', 'rules', '西坡园', good, '--max-shift', '12');
+    expect(set.stdout).toMatch(/^rules of 西坡园 changed from \d{4}-\d{2}-01 on/);
+    const shown = await cli('site', 'rules', '西坡园');
+    expect(shown.stdout).toContain('longest shift 12 h');
+    expect(shown.stdout).toContain('满 6 小时扣 45 分钟；每天超过 8 小时算加班');
+    const db = await openDatabase({ file: path.join(dir, 'qingsui.db') });
+    try {
+      const rows = await db.db.selectFrom('audit').selectAll().where('kind', '=', 'rules').execute();
+      expect(rows.map((r) => [r.action, r.via])).toEqual([['edit', 'cli']]);
+    } finally {
+      await db.close();
+    }
+  }, 30_000);
+});

@@ -51,9 +51,10 @@ describe.each([
 
   it.runIf(!onPg || !!pgUrl)('gives two different punches of one worker an in and an out', async () => {
     const tok = await t.pin('W0002', '970318');
+    // Taken at the same moment: whichever is booked second sees the first, in either order.
     const [a, b] = await Promise.all([
       send(tok, { taken_at: '2024-05-01T07:58:00.000', code: 'RACE-0001' }),
-      send(tok, { taken_at: '2024-05-01T17:30:00.000', code: 'RACE-0002' }),
+      send(tok, { taken_at: '2024-05-01T07:58:00.000', code: 'RACE-0002' }),
     ]);
     expect([a.body.kind, b.body.kind].sort()).toEqual(['in', 'out']);
     // An explicit kind is kept as sent, whatever the day holds.

@@ -12,6 +12,8 @@ const row = (id: number, fence: string | null): Site => ({
   fence,
   active: 1,
   created_at: 0,
+  max_shift_min: 960,
+  sheet_rules: '',
 });
 
 function log() {

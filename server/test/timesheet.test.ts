@@ -122,12 +122,12 @@ function timesheetSuite(name: string, db?: () => Promise<{ database: Database; d
               labels: ['late_upload'],
             },
           ],
-          { days: 1, hours: 9.5, labelled: 1, bad: 0 },
+          { days: 1, hours: 9.5, labelled: 1, bad: 0, attended: 9.5, breaks: 0, paid: 9.5, overtime: 0 },
         ],
         [
           'W0003',
           [{ day: '2024-05-03', last_out: null, hours: 0, state: 'pending', labels: ['no_out'] }],
-          { days: 1, hours: 0, labelled: 1, bad: 0 },
+          { days: 1, hours: 0, labelled: 1, bad: 0, attended: 0, breaks: 0, paid: 0, overtime: 0 },
         ],
         [
           'W0004',
@@ -140,19 +140,23 @@ function timesheetSuite(name: string, db?: () => Promise<{ database: Database; d
               labels: ['fence_out'],
             },
           ],
-          { days: 1, hours: 8, labelled: 1, bad: 1 },
+          { days: 1, hours: 8, labelled: 1, bad: 1, attended: 8, breaks: 0, paid: 8, overtime: 0 },
         ],
         [
           'W0005',
           [{ day: '2024-05-31', hours: 4.25, labels: [] }],
-          { days: 1, hours: 4.25, labelled: 0, bad: 0 },
+          { days: 1, hours: 4.25, labelled: 0, bad: 0, attended: 4.25, breaks: 0, paid: 4.25, overtime: 0 },
         ],
         [
           'W0006',
           [{ day: '2024-05-06', hours: 4, state: 'bad', labels: ['fence_out', 'mock'] }],
-          { days: 1, hours: 4, labelled: 1, bad: 1 },
+          { days: 1, hours: 4, labelled: 1, bad: 1, attended: 4, breaks: 0, paid: 4, overtime: 0 },
         ],
-        ['W0008', [], { days: 0, hours: 0, labelled: 0, bad: 0 }],
+        [
+          'W0008',
+          [],
+          { days: 0, hours: 0, labelled: 0, bad: 0, attended: 0, breaks: 0, paid: 0, overtime: 0 },
+        ],
       ];
       for (const [emp, days, totals] of cases) {
         const row = rowOf(r.body, emp);
@@ -227,7 +231,13 @@ function timesheetSuite(name: string, db?: () => Promise<{ database: Database; d
       const book = new ExcelJS.Workbook();
       await book.xlsx.load(res.rawPayload as unknown as ArrayBuffer);
       const sheet = await web.get(`/admin/api/timesheet?site_id=${demoSite}&from=2024-05-01&to=2024-05-31`);
-      expect(book.worksheets.map((s) => s.name)).toEqual(['示范农场', '东坡园', '西岸_试验_田', '合计']);
+      expect(book.worksheets.map((s) => s.name)).toEqual([
+        '示范农场',
+        '东坡园',
+        '西岸_试验_田',
+        '合计',
+        '说明',
+      ]);
       const demo = book.getWorksheet('示范农场')!;
       expect(demo.views[0]).toMatchObject({ state: 'frozen', ySplit: 1 });
       expect(demo.getRow(1).values).toEqual([
@@ -240,6 +250,10 @@ function timesheetSuite(name: string, db?: () => Promise<{ database: Database; d
         '工时（小时）',
         '审核',
         '异常',
+        '出勤时长（小时）',
+        '扣休息（分钟）',
+        '计薪工时（小时）',
+        '加班工时（小时）',
       ]);
       const rows = demo.getSheetValues().slice(2) as unknown[][];
       const w4 = rows.find((r) => r[1] === 'W0004')!;
@@ -253,6 +267,11 @@ function timesheetSuite(name: string, db?: () => Promise<{ database: Database; d
         8,
         '有问题',
         '出围栏',
+        // Without rules of the site: nothing deducted, nothing over.
+        8,
+        0,
+        8,
+        0,
       ]);
       const w3 = rows.find((r) => r[1] === 'W0003')!;
       expect([w3[5], w3[6], w3[8]]).toEqual([undefined, 0, '缺下班卡']);
@@ -266,6 +285,10 @@ function timesheetSuite(name: string, db?: () => Promise<{ database: Database; d
         1,
         1,
         '已停用',
+        4,
+        0,
+        4,
+        0,
       ]);
       expect(totals.find((r) => r[1] === '西岸[试验]田')!.slice(2, 6)).toEqual([
         'W0007',
@@ -283,11 +306,18 @@ function timesheetSuite(name: string, db?: () => Promise<{ database: Database; d
       expect(res.statusCode).toBe(200);
       expect([...res.rawPayload.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
       const lines = res.rawPayload.toString('utf8').slice(1).trim().split('\r\n');
-      expect(lines[0]).toBe('场区,工号,姓名,日期,上班打卡,下班打卡,工时（小时）,审核,异常');
-      expect(lines.find((l) => l.includes('W0002'))).toMatch(
-        /^示范农场,W0002,[^,]+,2024-05-02,2024-05-02 08:00:00,2024-05-02 17:30:00,9.5,正常,补传$/,
+      expect(lines[0]).toBe(
+        '场区,工号,姓名,日期,上班打卡,下班打卡,工时（小时）,审核,异常,出勤时长（小时）,扣休息（分钟）,计薪工时（小时）,加班工时（小时）',
       );
-      expect(lines.find((l) => l.includes('W0006'))).toMatch(/,有问题,出围栏、模拟定位$/);
+      expect(lines.find((l) => l.includes('W0002'))).toMatch(
+        /^示范农场,W0002,[^,]+,2024-05-02,2024-05-02 08:00:00,2024-05-02 17:30:00,9.5,正常,补传,9.5,0,9.5,0$/,
+      );
+      expect(lines.find((l) => l.includes('W0006'))).toMatch(/,有问题,出围栏、模拟定位,4,0,4,0$/);
+      // The notes after the rows: the month is open, and no rules apply.
+      expect(lines.slice(-2)).toEqual([
+        '示范农场,未结账,2024-05-01 至 2024-05-31,',
+        '示范农场,考勤规则,2024-05-01 起,不扣休息、不取整、不算加班',
+      ]);
     });
   });
 }

@@ -58,11 +58,17 @@ describe('punch', () => {
     t.clock.t = sh('2024-05-02 07:10:00');
     const late = await punch(tok, { ...IN, acc: 5, taken_at: '2024-05-01T18:02:00.000', code: 'CCCC-0001' });
     expect(late.body).toMatchObject({ ok: true, kind: 'in', at: '2024-05-01 18:02:00' });
-    // This morning's punch is the first of today, so it is a clock-in too.
+    // Still open this morning: the home screen lists last evening's clock-in.
+    const open = await t.json({ method: 'GET', url: '/api/me', headers: { 'x-token': tok } });
+    expect(open.body.punches).toMatchObject([{ kind: 'in', at: '2024-05-01 18:02:00' }]);
+    // Thirteen hours after last evening's clock-in, this morning's punch closes that shift.
     const today = await punch(tok, { ...IN, acc: 5, taken_at: '2024-05-02T07:09:00.000', code: 'CCCC-0002' });
-    expect(today.body).toMatchObject({ ok: true, kind: 'in', at: '2024-05-02 07:09:00' });
+    expect(today.body).toMatchObject({ ok: true, kind: 'out', at: '2024-05-02 07:09:00' });
+    const [closing] = await t.repos.punches.byVerifyCode('CCCC-0002');
+    expect(closing.day).toBe('2024-05-01');
+    // The home screen still lists what was punched today on the clock.
     const me = await t.json({ method: 'GET', url: '/api/me', headers: { 'x-token': tok } });
-    expect((me.body.punches as unknown[]).length).toBe(1);
+    expect(me.body.punches).toMatchObject([{ kind: 'out', at: '2024-05-02 07:09:00' }]);
   });
 
   it('honours an explicit kind, marks mock and empty photos, and reports the fence distance', async () => {

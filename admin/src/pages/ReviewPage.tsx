@@ -6,6 +6,7 @@ import { useSearchParams } from 'react-router-dom';
 import { api, errorText } from '../api/client';
 import { DayMap } from '../map/DayMap';
 import { useSession } from '../shell/session';
+import { PunchFixModal, type PunchFixTarget } from './PunchFixModal';
 import { useLoad } from './useLoad';
 
 type Status = ReviewRow['status'];
@@ -134,6 +135,7 @@ function WorkerDay({
   const { me } = useSession();
   const { message } = App.useApp();
   const [busy, setBusy] = useState(0);
+  const [fixing, setFixing] = useState<PunchFixTarget | null>(null);
   const one = useLoad(`${emp}|${day}|${siteId}`, async () => {
     const [d, f] = await Promise.all([
       api.get('/admin/api/rv/one', { query: { emp, d: day } }),
@@ -164,8 +166,24 @@ function WorkerDay({
       title={`${d.name}（${d.emp_no}）${d.day} 的打卡`}
       style={{ marginTop: 24 }}
       data-testid="worker-day"
-      extra={<span>点名：{rollText(d.roll)}</span>}
+      extra={
+        <Space>
+          <span>点名：{rollText(d.roll)}</span>
+          <Button size="small" onClick={() => setFixing({ emp: d.emp_no, day: d.day })}>
+            补打卡
+          </Button>
+        </Space>
+      }
     >
+      <PunchFixModal
+        target={fixing}
+        onClose={(changed) => {
+          setFixing(null);
+          if (!changed) return;
+          one.reload();
+          onMarked();
+        }}
+      />
       {d.punches.length === 0 && <Empty description="这一天没有打卡" />}
       <Space wrap align="start" style={{ marginBottom: 16 }}>
         {d.punches.map((p) => (
@@ -179,6 +197,11 @@ function WorkerDay({
             )}
             <div style={{ marginTop: 8 }}>
               <b>{p.kind === 'in' ? '上班打卡' : '下班打卡'}</b> {p.at}
+              {p.replaced ? (
+                <Tag color="default" style={{ marginLeft: 6 }}>
+                  已替换
+                </Tag>
+              ) : null}
             </div>
             <div>收到：{p.received_at}</div>
             <div>
@@ -202,6 +225,15 @@ function WorkerDay({
               <Button size="small" danger loading={busy === p.id} onClick={() => void mark(p, 'bad')}>
                 有问题
               </Button>
+              {!p.replaced && (
+                <Button
+                  size="small"
+                  type="link"
+                  onClick={() => setFixing({ emp: d.emp_no, day: d.day, replaces: p })}
+                >
+                  改时间
+                </Button>
+              )}
             </Space>
           </Card>
         ))}

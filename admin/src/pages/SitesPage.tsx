@@ -99,6 +99,7 @@ export default function SitesPage() {
             render: (_, s) => (
               <Space>
                 <Link to={`/sites/${s.id}/fence`}>围栏</Link>
+                <Link to={`/sites/${s.id}/rules`}>考勤规则</Link>
                 <Button type="link" size="small" onClick={() => open(s)}>
                   改名称/时区
                 </Button>

@@ -4,8 +4,10 @@ import { Alert, Button, DatePicker, Select, Space, Table, Tag, Tooltip, Typograp
 import type { ColumnsType } from 'antd/es/table';
 import dayjs, { type Dayjs } from 'dayjs';
 import { useMemo, useState } from 'react';
+import { Link } from 'react-router-dom';
 import { api } from '../api/client';
 import { useSession } from '../shell/session';
+import { PeriodBar } from './PeriodBar';
 import { useLoad } from './useLoad';
 
 const STATE_TEXT = { pending: '待审核', ok: '正常', bad: '有问题' } as const;
@@ -34,6 +36,9 @@ function DayCell({ d, words }: { d: TimesheetDay | undefined; words: Record<stri
           <div>
             {d.hours} 小时 · {STATE_TEXT[d.state]}
           </div>
+          <div>
+            出勤 {d.attended} 小时，扣休息 {d.breaks} 分钟，计薪 {d.paid} 小时，加班 {d.overtime} 小时
+          </div>
           {labels.length > 0 && <div>{labels.join('、')}</div>}
         </div>
       }
@@ -58,7 +63,8 @@ export default function TimesheetPage() {
   const [range, setRange] = useState<[Dayjs, Dayjs]>([dayjs().startOf('month'), dayjs().endOf('month')]);
   const from = range[0].format('YYYY-MM-DD');
   const to = range[1].format('YYYY-MM-DD');
-  const key = siteId ? `${siteId}|${from}|${to}` : '';
+  const [version, setVersion] = useState(0);
+  const key = siteId ? `${siteId}|${from}|${to}|${version}` : '';
   const { data, error, loading } = useLoad(key, async (k) => {
     if (!k) return null;
     const [site_id, f, t] = k.split('|');
@@ -82,6 +88,8 @@ export default function TimesheetPage() {
       },
       { title: '出勤天数', width: 80, render: (_, w) => w.totals.days },
       { title: '工时', width: 80, render: (_, w) => w.totals.hours },
+      { title: '计薪工时', width: 80, render: (_, w) => w.totals.paid },
+      { title: '加班工时', width: 80, render: (_, w) => w.totals.overtime },
       { title: '异常天数', width: 80, render: (_, w) => w.totals.labelled },
       { title: '有问题', width: 70, render: (_, w) => w.totals.bad },
       ...daysOf(data.from, data.to).map((day) => ({
@@ -122,12 +130,25 @@ export default function TimesheetPage() {
         <Button href={exportUrl('csv')} disabled={!siteId}>
           导出 CSV
         </Button>
+        {siteId && <Link to={`/sites/${siteId}/rules`}>考勤规则</Link>}
+        {siteId && (
+          <PeriodBar siteId={siteId} from={from} to={to} onChanged={() => setVersion((n) => n + 1)} />
+        )}
       </Space>
       {error && <Alert type="error" showIcon message={error} />}
       {data && (
         <Typography.Text type="secondary">
           {data.site}（{data.tz}）{data.from} 至 {data.to}
           ：按上班打卡那天计，跨夜的下班算在上班那天；没有下班卡的一天不计工时。
+          {data.closed ? `已结账（${data.closed.at}），显示的是结账时的数字。` : ''}
+        </Typography.Text>
+      )}
+      {data && (
+        <Typography.Text type="secondary" data-testid="sheet-rules">
+          考勤规则：
+          {data.rules.length
+            ? data.rules.map((r) => `${r.since} 起 ${r.text}`).join('；')
+            : '不扣休息、不取整、不算加班'}
         </Typography.Text>
       )}
       <Table<TimesheetWorker>

@@ -12,6 +12,9 @@ export const KIND_LABELS: Record<string, string> = {
   version: '版本',
   photo: '照片',
   signin: '登录与绑定',
+  fix: '补卡',
+  period: '结账',
+  rules: '考勤规则',
 };
 
 const ACTION_LABELS: Record<string, string> = {
@@ -34,6 +37,12 @@ const ACTION_LABELS: Record<string, string> = {
   unbind: '解绑手机',
   chpw: '改密码',
   lock: '尝试太多被锁',
+  approve: '批准补卡',
+  refuse: '驳回补卡',
+  punch: '补打卡',
+  close: '结账',
+  reopen: '重新打开',
+  reapply: '重新套用规则',
 };
 
 const FIELD_LABELS: Record<string, string> = {

@@ -14,6 +14,7 @@ const TimesheetPage = lazy(() => import('../pages/TimesheetPage'));
 const PackagesPage = lazy(() => import('../pages/PackagesPage'));
 const ReviewPage = lazy(() => import('../pages/ReviewPage'));
 const WorkerImportPage = lazy(() => import('../pages/WorkerImportPage'));
+const RulesPage = lazy(() => import('../pages/RulesPage'));
 
 function Page({ children, superOnly = false }: { children: ReactNode; superOnly?: boolean }) {
   const { isSuper } = useSession();
@@ -79,6 +80,14 @@ export const routes: RouteObject[] = [
         element: (
           <Page>
             <FencePage />
+          </Page>
+        ),
+      },
+      {
+        path: 'sites/:siteId/rules',
+        element: (
+          <Page>
+            <RulesPage />
           </Page>
         ),
       },

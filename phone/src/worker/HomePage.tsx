@@ -25,6 +25,7 @@ import {
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
 import { Api, type Reply } from '../api/Api';
 import { callWithin, host } from '../device/host';
+import { MissingPunches, useMissingPunches } from '../fixes/MissingPunches';
 import { dropped, logDropped } from '../lib/log';
 import { AuthPage } from '../login/AuthPage';
 import { Cfg } from '../session/Cfg';
@@ -132,8 +133,11 @@ export function HomePage() {
     if (alive()) setKept(k);
   }, [alive]);
 
+  const [missing, loadMissing] = useMissingPunches();
+
   const _refresh = useCallback(async (): Promise<void> => {
     void _loadKept();
+    void loadMissing();
     const r = await refreshMe(() => Api.me());
     if (!alive()) return;
     if (r.kind === 'ok') {
@@ -152,7 +156,7 @@ export function HomePage() {
       if (!alive()) return;
       nav.replaceAll(<AuthPage />);
     }
-  }, [alive, _loadKept]);
+  }, [alive, _loadKept, loadMissing]);
 
   // A punch kept by the capture, or sent by a flush when the app came back: the list follows.
   useEffect(() => onQueueChange(() => void _refresh()), [_refresh]);
@@ -267,6 +271,8 @@ export function HomePage() {
             </div>
           )}
         </div>
+
+        <MissingPunches missing={missing} onDone={() => void _refresh()} />
 
         {reply === null && msg === '' && (
           <div style={{ ...s.row, justifyContent: 'center', color: DIM, fontSize: 13 }}>

@@ -28,9 +28,12 @@ import { openChangePw } from '../login/ChangePwDialog';
 import { Cfg } from '../session/Cfg';
 import { useAlive } from '../ui/alive';
 import { AMBER, CARD, RED } from '../ui/colors';
+import { lazyScreen } from '../ui/lazy';
 import { nav, useEntryKey } from '../ui/nav';
 import { snack } from '../ui/overlays';
 import { onInitialPassword, setPinScreen, signOut, uploadNow } from './settings';
+
+const FixPage = lazyScreen('FixPage', async () => (await import('../fixes/FixPage')).FixPage);
 
 const card = { background: CARD, borderRadius: 12, margin: '12px 0', overflow: 'hidden' };
 
@@ -141,8 +144,15 @@ export function SettingsPage() {
           </IonItem>
         </IonList>
 
-        <IonList style={card} lines="none">
-          <IonItem button detail={false} onClick={() => void _changePw()}>
+        <IonList style={card} lines="full">
+          <IonItem button detail={false} data-qs="fix-open" onClick={() => void nav.push(<FixPage />)}>
+            <IonLabel>
+              补卡申请
+              <p className="qs-dim">忘了打卡，申请补上，经理批准后算数</p>
+            </IonLabel>
+            <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
+          </IonItem>
+          <IonItem button detail={false} onClick={() => void _changePw()} lines="none">
             <IonLabel>
               改密码
               <p className="qs-dim">先填旧密码</p>

@@ -2,11 +2,14 @@ import fastifyCsrf from '@fastify/csrf-protection';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Ajv from 'ajv';
 import type { FastifyInstance } from 'fastify';
+import { fixRoutesAt } from '../routes/fixes.js';
 import { reviewRoutesAt } from '../routes/review.js';
 import auditRoutes from './api/audit.js';
 import fenceRoutes from './api/fence.js';
 import meRoutes from './api/me.js';
 import packageRoutes from './api/packages.js';
+import periodRoutes from './api/periods.js';
+import ruleRoutes from './api/rules.js';
 import siteRoutes from './api/sites.js';
 import staffRoutes from './api/staff.js';
 import timesheetRoutes from './api/timesheet.js';
@@ -62,7 +65,10 @@ export default async function adminWeb(app: FastifyInstance, opts: { root: strin
     await typed.register(auditRoutes);
     // Any day's review, as in the app, for the sites the session manages.
     await typed.register(reviewRoutesAt('/admin/api/rv'));
+    await typed.register(fixRoutesAt('/admin/api/rv'));
     await typed.register(timesheetRoutes);
+    await typed.register(periodRoutes);
+    await typed.register(ruleRoutes);
     await typed.register(workerImportRoutes);
     // The staff routes sit behind their own super-only hook.
     await typed.register(staffRoutes);

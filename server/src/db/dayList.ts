@@ -116,6 +116,7 @@ export async function dayListRows(
         min(case when kind = 'in' then taken_ms end) over (partition by worker_id) as in_ms
       from punch
       where site_id in (${sites}) and day = ${day} and site_id in (select site_id from r)
+        and replaced_by is null
     ),
     d as (${rollup(sql`select * from p`, codes, sql`worker_id,`, sql`group by worker_id`)}),
     x as (

@@ -12,6 +12,8 @@ import { dropTrackAtIndex } from './migrations/0017e_track_at_index.js';
 import { bookPunchJumpFunction } from './migrations/0017f_book_punch_jump.js';
 import { auditLog } from './migrations/0019_audit.js';
 import { photoRetention } from './migrations/0021_photo_retention.js';
+import { shiftRule } from './migrations/0031a_shift_rule.js';
+import { corrections } from './migrations/0031b_corrections.js';
 import { jobRuns } from './migrations/0036_job_runs.js';
 import { refreshStatistics } from './statistics.js';
 
@@ -34,6 +36,8 @@ class Provider implements MigrationProvider {
       '0019_audit': auditLog(this.dialect),
       '0021_photo_retention': photoRetention,
       '0036_job_runs': jobRuns,
+      '0031a_shift_rule': shiftRule(this.dialect),
+      '0031b_corrections': corrections(this.dialect),
     };
   }
 }

@@ -13,6 +13,10 @@ export interface SiteTable {
   /** 0 once taken out of use: no code sign-in, no new workers; history stays. */
   active: Generated<number>;
   created_at: number;
+  /** The longest shift in minutes: a clock-in older than this is left without its clock-out. */
+  max_shift_min: Generated<number>;
+  /** The timesheet rules as JSON (see `SheetRules`); '' for none. */
+  sheet_rules: Generated<string>;
 }
 
 export interface StaffTable {
@@ -88,6 +92,48 @@ export interface PunchTable {
   note: string;
   reviewed_by: number | null;
   reviewed_at: number | null;
+  /** "app" (the worker's phone) or "fix" (booked by a manager's correction). */
+  source: Generated<string>;
+  /** The missed-punch request this correction books. */
+  fix_id: Generated<number | null>;
+  /** The correction that replaced this punch: it stays stored and counts no longer. */
+  replaced_by: Generated<number | null>;
+}
+
+/** A worker's request to add a punch he missed, and its decision. */
+export interface FixRequestTable {
+  id: Generated<number>;
+  worker_id: number;
+  site_id: number;
+  /** The shift's day the punch belongs to. */
+  day: string;
+  kind: string;
+  /** Local wall time "YYYY-MM-DD HH:MM:SS" in the site's zone, and the instant. */
+  at: string;
+  taken_ms: number;
+  reason: string;
+  /** "wait", "ok" (approved, booked as `punch_id`) or "no" (refused, with `answer`). */
+  state: string;
+  created_at: number;
+  decided_by: number | null;
+  decided_at: number | null;
+  answer: Generated<string>;
+  punch_id: number | null;
+}
+
+/** A site's closed period of days; reopening keeps the row and says who and why. */
+export interface PeriodTable {
+  id: Generated<number>;
+  site_id: number;
+  from_day: string;
+  to_day: string;
+  closed_at: number;
+  closed_by: number | null;
+  /** The timesheet as it stood at closing (JSON): its exports are made from this. */
+  sheet: string;
+  reopened_at: number | null;
+  reopened_by: number | null;
+  reopen_reason: Generated<string>;
 }
 
 /** Track points per worker and day, kept by every batch that stores points. */
@@ -219,6 +265,8 @@ export interface DB {
   qr_code: QrCodeTable;
   app_version: AppVersionTable;
   audit: AuditTable;
+  fix_request: FixRequestTable;
+  period: PeriodTable;
   signin_attempt: SigninAttemptTable;
   job_run: JobRunTable;
 }

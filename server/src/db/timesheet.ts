@@ -3,9 +3,6 @@ import type { Dialect } from './dialect.js';
 import type { HeavyReader } from './reader.js';
 import type { DB } from './schema.js';
 
-/** A clock-out belongs to the clock-in before it only when it follows within this time. */
-export const STRETCH_MAX_MS = 24 * 3600_000;
-
 /** One worker's day at a site, as the database rolls it up. */
 export interface TimesheetDayRow {
   worker_id: number;
@@ -29,8 +26,8 @@ const num = (v: unknown) => (v === null || v === undefined ? null : Number(v));
 
 /**
  * A site's days of every worker over a range of local days, in one statement. A clock-out is
- * counted on the day of the latest clock-in before it, so a stretch past midnight stays on the day
- * it began; a clock-out without a clock-in before it stays on its own day. The day before the range
+ * counted on the day of the latest clock-in before it when it follows within the site's longest
+ * shift (`maxShiftMs`), so a stretch past midnight stays on the day it began; a clock-out without a clock-in before it stays on its own day. The day before the range
  * is read too, so that its clock-in claims the clock-out that opens the range.
  */
 export async function timesheetDays(
@@ -42,6 +39,7 @@ export async function timesheetDays(
   from: string,
   to: string,
   readTo: string,
+  maxShiftMs: number,
 ): Promise<TimesheetDayRow[]> {
   const joined = dialect === 'pg' ? sql`string_agg(abnormal, ',')` : sql`group_concat(abnormal, ',')`;
   const q = sql<Record<string, unknown>>`
@@ -50,12 +48,12 @@ export async function timesheetDays(
         max(case when kind = 'in' then taken_ms end) over w as in_ms,
         max(case when kind = 'in' then day end) over w as in_day
       from punch
-      where site_id = ${siteId} and day >= ${readFrom} and day <= ${readTo}
+      where site_id = ${siteId} and day >= ${readFrom} and day <= ${readTo} and replaced_by is null
       window w as (partition by worker_id order by taken_ms, id rows between unbounded preceding and current row)
     ),
     o as (
       select worker_id, kind, taken_ms, status, abnormal,
-        case when kind = 'out' and in_ms is not null and taken_ms - in_ms < ${STRETCH_MAX_MS}
+        case when kind = 'out' and in_ms is not null and taken_ms - in_ms < ${maxShiftMs}
           then in_day else day end as owner
       from p
     )

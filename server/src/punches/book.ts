@@ -4,6 +4,7 @@ import { isUniqueViolation } from '../db/db.js';
 import type { NewPunch, Position, Punch, Worker } from '../db/repos/index.js';
 import { isTeleport, joinCodes, TELEPORT_WINDOW_MS } from '../domain/day.js';
 import { fenceVerdict, haversine } from '../domain/fence.js';
+import { shiftOf } from '../domain/shift.js';
 import { captureMoment, LATE_UPLOAD_MS, PAST_LIMIT_MS } from '../domain/time.js';
 import { siteAndZone, siteFence } from '../workers/site.js';
 
@@ -28,13 +29,17 @@ export interface PunchInput {
 export type Booking = { punch: Punch } | { refused: { status: number; msg: string } };
 
 /**
- * The booking rule, as PostgreSQL's book_punch (migrations 0017b and 0017f) runs it in the database;
- * on SQLite it runs here. A punch that asks for neither in nor out is a clock-out once the worker
- * clocked in that day, else a clock-in (decided under the worker's lock, inside the booking's
- * transaction). A punch with a position gets "teleport" when the worker's latest known position
- * before the capture is too far away for the time between (see `isTeleport`).
+ * The booking rule (see `shiftOf`), as PostgreSQL's book_punch (migration 0031a) runs it in the
+ * database; on SQLite it runs here, under the booking's transaction. A punch with a position gets
+ * "teleport" when the worker's latest known position before the capture is too far away for the
+ * time between (see `isTeleport`).
  */
-async function bookByRule(ctx: Ctx, punch: NewPunch, at: Position | undefined): Promise<Punch> {
+async function bookByRule(
+  ctx: Ctx,
+  punch: NewPunch,
+  at: Position | undefined,
+  maxShiftMin: number,
+): Promise<Punch> {
   const { punches } = ctx.repos;
   if (ctx.dialect === 'pg') return punches.bookInDatabase(punch, at);
   const prev = at && (await punches.lastPositionBetween(punch.worker_id, at.ms - TELEPORT_WINDOW_MS, at.ms));
@@ -42,7 +47,7 @@ async function bookByRule(ctx: Ctx, punch: NewPunch, at: Position | undefined): 
   const p = jumped
     ? { ...punch, abnormal: punch.abnormal ? `${punch.abnormal},teleport` : 'teleport' }
     : punch;
-  return punches.bookOnSqlite(p, (clockedIn) => (p.kind !== 'auto' ? p.kind : clockedIn ? 'out' : 'in'));
+  return punches.bookOnSqlite(p, (last) => shiftOf(p.kind, p.taken_ms, p.day, last, maxShiftMin * 60_000));
 }
 
 /** At most `max` UTF-16 units, without cutting a character in two (half of one cannot be stored). */
@@ -71,6 +76,8 @@ export async function bookPunch(ctx: Ctx, w: Worker, input: PunchInput): Promise
   else if (now - taken.ms > LATE_UPLOAD_MS) codes.push('late_upload');
   if (input.mock) codes.push('mock');
   if (input.photo.length === 0) codes.push('nophoto');
+  // Still booked when its period is closed already, but marked as sent in afterwards.
+  if (await repos.periods.cachedIsClosed(site.id, taken.day)) codes.push('after_close');
   const photo = input.photo.length ? await photos.save(input.photo, taken.day) : null;
 
   try {
@@ -105,6 +112,7 @@ export async function bookPunch(ctx: Ctx, w: Worker, input: PunchInput): Promise
         reviewed_at: null,
       },
       at,
+      site.max_shift_min,
     );
     return { punch };
   } catch (err) {

@@ -1,5 +1,6 @@
 import { audited, type Changer } from '../audit/audited.js';
 import type { Punch } from '../db/repos/index.js';
+import { assertOpen } from '../periods/lock.js';
 
 /** A manager's verdict on a punch, with his note. */
 export function reviewPunch(
@@ -9,6 +10,7 @@ export function reviewPunch(
   by: number,
 ): Promise<void> {
   return audited(c, async (tx, file) => {
+    await assertOpen(c.repos, p.site_id, p.day, tx);
     await c.repos.punches.review(p.id, verdict.status, verdict.note, by, c.clock.now(), tx);
     await file({
       kind: 'review',

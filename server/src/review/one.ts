@@ -49,6 +49,8 @@ export async function reviewOne(ctx: Ctx, w: Worker, site: Site | undefined, day
       lng: p.lng,
       acc: p.acc,
       mock: p.mock,
+      /** Replaced by a correction: kept and shown, counted no longer. */
+      ...(p.replaced_by !== null ? { replaced: 1 } : {}),
     })),
     track: track.map((t) => ({
       ts: t.ts,

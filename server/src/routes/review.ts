@@ -60,6 +60,7 @@ const ReviewOne = replyOf<contract.ReviewOneReply>()(
           abnormal: S,
           photo: S,
           photo_expired: N,
+          replaced: Type.Optional(N),
           received_at: S,
           inside: N,
           dist: nullable(N),

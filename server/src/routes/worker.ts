@@ -3,9 +3,11 @@ import type * as contract from '@qs/contract';
 import { PUNCH_FIELDS } from '@qs/contract';
 import { Type } from 'typebox';
 import { needWorker } from '../auth/hooks.js';
+import { DEFAULT_MAX_SHIFT_MIN } from '../domain/shift.js';
 import { dayOf } from '../domain/time.js';
 import { bookPunch, type PunchInput } from '../punches/book.js';
 import { punchReply, punchSummary } from '../punches/reply.js';
+import { addDays } from '../timesheet/table.js';
 import { recordEvent, recordTrack } from '../track/record.js';
 import { siteAndZone } from '../workers/site.js';
 import { refuse } from './common.js';
@@ -80,7 +82,14 @@ const workerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const w = req.worker!;
       const { site, tz } = await siteAndZone(ctx, w);
       const day = dayOf(clock.now(), tz);
-      const punches = await repos.punches.ofDay(w.id, day);
+      // A night shift is stored on the day it began: a clock-in of yesterday still open and a
+      // clock-out punched today that closed it are today's on the phone's screen.
+      const lastNight = await repos.punches.ofDay(w.id, addDays(day, -1));
+      const open = lastNight.at(-1);
+      const maxShiftMs = (site?.max_shift_min ?? DEFAULT_MAX_SHIFT_MIN) * 60_000;
+      const stillOpen = open?.kind === 'in' && clock.now() - open.taken_ms < maxShiftMs ? [open] : [];
+      const punchedToday = lastNight.filter((p) => p.at.startsWith(day));
+      const punches = [...stillOpen, ...punchedToday, ...(await repos.punches.ofDay(w.id, day))];
       const events = await repos.track.eventsOfDay(w.id, day);
       const points = (await repos.track.countByWorkerDay([w.id], day)).get(w.id) ?? 0;
       return {

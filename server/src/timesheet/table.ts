@@ -1,6 +1,17 @@
 import type { Ctx } from '../ctx.js';
 import { timesheetDays, timesheetWorkers } from '../db/timesheet.js';
 import { AB_WORDS, splitCodes } from '../domain/day.js';
+import {
+  type DayMinutes,
+  dayMinutes,
+  parseVersions,
+  type RuleVersion,
+  rulesOn,
+  rulesText,
+  type SheetRules,
+  weekStart,
+  withWeeklyOvertime,
+} from '../domain/sheetRules.js';
 import { fmtLocal } from '../domain/time.js';
 
 /** The label of a day with a clock-in and no clock-out after it: it counts no hours. */
@@ -25,6 +36,11 @@ export interface TimesheetDay {
   labels: string[];
   /** Whether a punch of the day is marked 有问题 (the state says so only once none waits). */
   marked_bad: boolean;
+  /** Under the site's rules: hours attended after rounding, break minutes deducted, paid and overtime hours. */
+  attended: number;
+  breaks: number;
+  paid: number;
+  overtime: number;
 }
 
 export interface TimesheetTotals {
@@ -32,6 +48,10 @@ export interface TimesheetTotals {
   hours: number;
   labelled: number;
   bad: number;
+  attended: number;
+  breaks: number;
+  paid: number;
+  overtime: number;
 }
 
 export interface TimesheetWorker {
@@ -49,6 +69,10 @@ export interface Timesheet {
   from: string;
   to: string;
   workers: TimesheetWorker[];
+  /** The rules applied, each from its first day, and their words. */
+  rules: { since: string; rules: SheetRules; text: string }[];
+  /** The closing the range is exactly, with its local time; null while open. */
+  closed: { id: number; at: string } | null;
 }
 
 const DAY_MS = 86400_000;
@@ -66,37 +90,90 @@ export function monthOf(day: string): { from: string; to: string } {
   return { from, to: addDays(next.toISOString().slice(0, 10), -1) };
 }
 
-/** A site's timesheet over a range of its local days: two reads, whatever the number of workers. */
+const h2 = (min: number) => Math.round((min / 60) * 100) / 100;
+const sum = (days: TimesheetDay[], f: (d: TimesheetDay) => number) =>
+  Math.round(days.reduce((n, d) => n + f(d), 0) * 100) / 100;
+
+/**
+ * A site's timesheet over a range of its local days: two reads, whatever the number of workers.
+ * The week the range begins in is read from its Monday, for the weekly overtime.
+ */
 export async function buildTimesheet(
   ctx: Pick<Ctx, 'db' | 'dialect' | 'reader'>,
-  site: { id: number; name: string; tz: string },
+  site: { id: number; name: string; tz: string; max_shift_min: number; sheet_rules: string },
   from: string,
   to: string,
 ): Promise<Timesheet> {
+  const maxShiftMs = site.max_shift_min * 60_000;
+  const versions = parseVersions(site.sheet_rules);
+  const weekFrom = weekStart(from);
   const [rows, people] = await Promise.all([
-    timesheetDays(ctx.db, ctx.dialect, ctx.reader, site.id, addDays(from, -1), from, to, addDays(to, 1)),
+    timesheetDays(
+      ctx.db,
+      ctx.dialect,
+      ctx.reader,
+      site.id,
+      addDays(weekFrom, -1),
+      weekFrom,
+      to,
+      addDays(to, 1),
+      maxShiftMs,
+    ),
     timesheetWorkers(ctx.db, ctx.reader, site.id, from, to),
   ]);
   const local = (ms: number) => fmtLocal(ms, site.tz);
   const byWorker = new Map<number, TimesheetDay[]>();
+  const counted = new Map<
+    number,
+    { day: string; minutes: DayMinutes | null; rules: SheetRules; shown: TimesheetDay | null }[]
+  >();
   for (const r of rows) {
     const labels = new Set(splitCodes(r.codes));
     let hours = 0;
+    let minutes: DayMinutes | null = null;
+    const rules = rulesOn(versions, r.day);
     if (r.first_in === null) labels.add(NO_IN);
     else if (r.last_out === null || r.last_out < r.first_in) labels.add(NO_OUT);
-    else hours = hoursOf(r.last_out - r.first_in);
+    else {
+      hours = hoursOf(r.last_out - r.first_in);
+      minutes = dayMinutes(r.first_in, r.last_out, rules);
+    }
     const state: ReviewState = r.pending > 0 ? 'pending' : r.bad > 0 ? 'bad' : 'ok';
-    const list = byWorker.get(r.worker_id) ?? [];
-    list.push({
-      day: r.day,
-      first_in: r.first_in === null ? null : local(r.first_in),
-      last_out: r.last_out === null ? null : local(r.last_out),
-      hours,
-      state,
-      labels: [...labels],
-      marked_bad: r.bad > 0,
-    });
-    byWorker.set(r.worker_id, list);
+    const shown: TimesheetDay | null =
+      r.day < from
+        ? null
+        : {
+            day: r.day,
+            first_in: r.first_in === null ? null : local(r.first_in),
+            last_out: r.last_out === null ? null : local(r.last_out),
+            hours,
+            state,
+            labels: [...labels],
+            marked_bad: r.bad > 0,
+            attended: 0,
+            breaks: 0,
+            paid: 0,
+            overtime: 0,
+          };
+    const list = counted.get(r.worker_id) ?? [];
+    list.push({ day: r.day, minutes, rules, shown });
+    counted.set(r.worker_id, list);
+  }
+  for (const [workerId, list] of counted) {
+    const days: TimesheetDay[] = [];
+    for (const d of withWeeklyOvertime(list)) {
+      if (!d.shown) continue;
+      const m = d.minutes;
+      if (m)
+        Object.assign(d.shown, {
+          attended: h2(m.attended),
+          breaks: m.breaks,
+          paid: h2(m.paid),
+          overtime: h2(m.overtime),
+        });
+      days.push(d.shown);
+    }
+    byWorker.set(workerId, days);
   }
   return {
     site_id: site.id,
@@ -113,11 +190,23 @@ export async function buildTimesheet(
         days,
         totals: {
           days: days.filter((d) => d.first_in !== null).length,
-          hours: Math.round(days.reduce((s, d) => s + d.hours, 0) * 100) / 100,
+          hours: sum(days, (d) => d.hours),
           labelled: days.filter((d) => d.labels.length > 0).length,
           bad: days.filter((d) => d.marked_bad).length,
+          attended: sum(days, (d) => d.attended),
+          breaks: days.reduce((n, d) => n + d.breaks, 0),
+          paid: sum(days, (d) => d.paid),
+          overtime: sum(days, (d) => d.overtime),
         },
       };
     }),
+    rules: rulesInRange(versions, from, to).map((v) => ({ ...v, text: rulesText(v.rules) })),
+    closed: null,
   };
+}
+
+/** The versions in force on some day of the range. */
+function rulesInRange(versions: RuleVersion[], from: string, to: string): RuleVersion[] {
+  const first = versions.filter((v) => v.since <= from).at(-1);
+  return [...(first ? [first] : []), ...versions.filter((v) => v.since > from && v.since <= to)];
 }

@@ -15,9 +15,12 @@ import {
 import { locationOutline, logInOutline, logOutOutline, refreshOutline } from 'ionicons/icons';
 import { type CSSProperties, useCallback, useEffect, useState } from 'react';
 import { Api } from '../../api/Api';
+import { rvFixes } from '../../api/fixes';
+import { logDropped } from '../../lib/log';
 import { Cfg } from '../../session/Cfg';
 import { useAlive } from '../../ui/alive';
 import { AMBER, CARD, RED } from '../../ui/colors';
+import { lazyScreen } from '../../ui/lazy';
 import { nav } from '../../ui/nav';
 import { Chip, DIM } from './Chip';
 import {
@@ -30,6 +33,11 @@ import {
   withDayReply,
 } from './dayList';
 import { ReviewOnePage } from './ReviewOnePage';
+
+const FixReviewPage = lazyScreen(
+  'FixReviewPage',
+  async () => (await import('../../fixes/FixReviewPage')).FixReviewPage,
+);
 
 const s = {
   bar: {
@@ -70,9 +78,27 @@ export function ReviewDayPage() {
     }
   }, [alive]);
 
+  const [fixCount, setFixCount] = useState(0);
+  const _loadFixes = useCallback(async () => {
+    try {
+      const r = await rvFixes();
+      if (alive() && r.ok === true) setFixCount(r.count ?? 0);
+    } catch (e) {
+      logDropped('review: waiting requests', e);
+    }
+  }, [alive]);
+
   useEffect(() => {
     _load();
-  }, [_load]);
+    void _loadFixes();
+  }, [_load, _loadFixes]);
+
+  const _openFixes = async () => {
+    const changed = await nav.push<boolean>(<FixReviewPage />);
+    if (!alive()) return;
+    void _loadFixes();
+    if (changed === true) _load();
+  };
 
   const _pull = (e: RefresherCustomEvent) => {
     // The list gives way to the progress indicator, which stands for the gesture's own.
@@ -111,6 +137,24 @@ export function ReviewDayPage() {
               <div data-qs="day-error" style={{ color: RED, fontSize: 13, margin: '12px 16px 0' }}>
                 {st.error}
               </div>
+            )}
+            {fixCount > 0 && (
+              <button
+                type="button"
+                data-qs="fix-count"
+                onClick={() => void _openFixes()}
+                style={{
+                  ...s.card(true),
+                  display: 'block',
+                  width: 'calc(100% - 32px)',
+                  margin: '12px 16px 0',
+                  color: AMBER,
+                  font: 'inherit',
+                  textAlign: 'left',
+                }}
+              >
+                补卡申请 {fixCount} 条待批
+              </button>
             )}
             <div style={s.bar} data-qs="summary">
               {summaryFigures(st).map((f) => (

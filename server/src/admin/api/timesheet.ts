@@ -2,8 +2,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type * as contract from '@qs/contract';
 import { Type } from 'typebox';
 import type { StaffScope } from '../../auth/tokens.js';
+import type { Ctx } from '../../ctx.js';
 import type { Site } from '../../db/repos/index.js';
-import { dayOf, isDay } from '../../domain/time.js';
+import { dayOf, fmtLocal, isDay } from '../../domain/time.js';
 import { canManage, refuse } from '../../routes/common.js';
 import { Id, nullable, okReply, replies, replyOf, requestOf, str } from '../../routes/schemas.js';
 import { csvStream, xlsxStream } from '../../timesheet/export.js';
@@ -26,6 +27,20 @@ const Day = Type.Object(
     state: Type.Union([Type.Literal('pending'), Type.Literal('ok'), Type.Literal('bad')]),
     labels: Type.Array(Type.String()),
     marked_bad: Type.Boolean(),
+    attended: Type.Number(),
+    breaks: Type.Number(),
+    paid: Type.Number(),
+    overtime: Type.Number(),
+  },
+  closed,
+);
+const Rules = Type.Object(
+  {
+    breaks: Type.Array(Type.Object({ after_h: Type.Number(), minus_min: Type.Number() }, closed)),
+    round_min: Type.Number(),
+    grace_min: Type.Number(),
+    daily_ot_h: nullable(Type.Number()),
+    weekly_ot_h: nullable(Type.Number()),
   },
   closed,
 );
@@ -51,6 +66,10 @@ const Sheet = replyOf<contract.TimesheetReply>()(
               hours: Type.Number(),
               labelled: Type.Integer(),
               bad: Type.Integer(),
+              attended: Type.Number(),
+              breaks: Type.Number(),
+              paid: Type.Number(),
+              overtime: Type.Number(),
             },
             closed,
           ),
@@ -58,6 +77,8 @@ const Sheet = replyOf<contract.TimesheetReply>()(
         closed,
       ),
     ),
+    rules: Type.Array(Type.Object({ since: Type.String(), rules: Rules, text: Type.String() }, closed)),
+    closed: nullable(Type.Object({ id: Type.Integer(), at: Type.String() }, closed)),
   }),
 );
 const Range = { from: Type.Optional(str(10)), to: Type.Optional(str(10)) };
@@ -73,6 +94,25 @@ const ExportQuery = requestOf<contract.TimesheetExportQuery>()(
 
 const NOT_YOURS = '不是你管的场区';
 const BAD_DAY = '日期格式应为 YYYY-MM-DD';
+
+/** The timesheet of a range closed exactly so, as it stood at the closing. */
+async function closedSheet(ctx: Ctx, siteId: number, from: string, to: string) {
+  const p = (await ctx.repos.periods.closedOverlapping(siteId, from, to)).find(
+    (x) => x.from_day === from && x.to_day === to,
+  );
+  if (!p) return undefined;
+  const site = await ctx.repos.sites.byId(siteId);
+  const sheet = JSON.parse(p.sheet) as Timesheet;
+  return {
+    sheet: { ...sheet, closed: { id: p.id, at: fmtLocal(p.closed_at, site?.tz ?? sheet.tz) } },
+    closedAt: p.closed_at,
+  };
+}
+
+/** The closing's sheet for a closed range, else the sheet as the punches stand. */
+async function sheetOf(ctx: Ctx, site: Site, from: string, to: string): Promise<Timesheet> {
+  return (await closedSheet(ctx, site.id, from, to))?.sheet ?? (await buildTimesheet(ctx, site, from, to));
+}
 
 /** The range asked for, or the month of today in the site's zone; a refusal text when it is wrong. */
 function rangeOf(q: { from?: string; to?: string }, today: string): { from: string; to: string } | string {
@@ -109,7 +149,7 @@ const timesheetRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!site) return refuse(reply, 404, NOT_YOURS);
       const range = rangeOf(req.query, dayOf(clock.now(), site.tz));
       if (typeof range === 'string') return refuse(reply, 400, range);
-      const sheet = await buildTimesheet(app.ctx, site, range.from, range.to);
+      const sheet = await sheetOf(app.ctx, site, range.from, range.to);
       return { ok: true as const, words: LABEL_WORDS, ...sheet };
     },
   );
@@ -125,8 +165,15 @@ const timesheetRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (typeof range === 'string') return refuse(reply, 400, range);
       const ctx = app.ctx;
       const { from, to } = range;
+      // A closed range is always written from what it was at closing, with the closing's time as
+      // the file's own, so each download of it is the same bytes.
+      const closings = await Promise.all(sites.map((site) => closedSheet(ctx, site.id, from, to)));
+      const fixedAt = closings.every((c) => c)
+        ? new Date(Math.max(...closings.map((c) => c!.closedAt)))
+        : undefined;
       async function* sheets(): AsyncGenerator<Timesheet> {
-        for (const site of sites) yield await buildTimesheet(ctx, site, from, to);
+        for (const [i, site] of sites.entries())
+          yield closings[i]?.sheet ?? (await buildTimesheet(ctx, site, from, to));
       }
       const csv = req.query.format === 'csv';
       const title = `${sites.length === 1 ? sites[0].name : '全部场区'}考勤${range.from}至${range.to}`;
@@ -142,7 +189,7 @@ const timesheetRoutes: FastifyPluginAsyncTypebox = async (app) => {
           'Content-Disposition',
           `attachment; filename="timesheet.${req.query.format}"; filename*=UTF-8''${encodeURIComponent(file)}`,
         );
-      return reply.send(csv ? csvStream(sheets()) : xlsxStream(sheets()));
+      return reply.send(csv ? csvStream(sheets()) : xlsxStream(sheets(), fixedAt));
     },
   );
 };

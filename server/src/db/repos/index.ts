@@ -3,7 +3,9 @@ import type { Kysely } from 'kysely';
 import { AuditRepo } from '../audit.js';
 import type { Dialect } from '../db.js';
 import type { DB } from '../schema.js';
+import { FixRepo } from './fixes.js';
 import { JobRunRepo } from './jobRuns.js';
+import { PeriodRepo } from './periods.js';
 import { PunchRepo } from './punches.js';
 import { QrRepo } from './qr.js';
 import { RollCallRepo } from './rollCalls.js';
@@ -14,7 +16,9 @@ import { TrackRepo } from './track.js';
 import { VersionRepo } from './versions.js';
 import { WorkerRepo } from './workers.js';
 
+export * from './fixes.js';
 export * from './jobRuns.js';
+export * from './periods.js';
 export * from './punches.js';
 export * from './qr.js';
 export * from './rollCalls.js';
@@ -39,6 +43,8 @@ export interface Repos {
   versions: VersionRepo;
   audit: AuditRepo;
   jobRuns: JobRunRepo;
+  fixes: FixRepo;
+  periods: PeriodRepo;
 }
 
 /** `sqlite` is the connection under Kysely's SQLite driver (see `Database.sqlite`). */
@@ -55,5 +61,7 @@ export function makeRepos(db: Kysely<DB>, dialect: Dialect, sqlite?: SqliteDatab
     versions: new VersionRepo(db),
     audit: new AuditRepo(db),
     jobRuns: new JobRunRepo(db),
+    fixes: new FixRepo(db),
+    periods: new PeriodRepo(db),
   };
 }

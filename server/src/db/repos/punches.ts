@@ -2,6 +2,7 @@ import type SqliteDatabase from 'better-sqlite3';
 import { type CompiledQuery, type Insertable, type Kysely, sql, type Transaction } from 'kysely';
 import { TELEPORT_MIN_M, TELEPORT_SPEED, TELEPORT_WINDOW_MS } from '../../domain/day.js';
 import { EARTH_RADIUS_M } from '../../domain/fence.js';
+import type { LastPunch } from '../../domain/shift.js';
 import { daysInAnyZone } from '../../domain/time.js';
 import type { Dialect } from '../db.js';
 import type { DB } from '../schema.js';
@@ -38,6 +39,9 @@ const BOOKED_COLUMNS = [
   'reviewed_at',
 ] as const satisfies readonly (keyof NewPunch)[];
 
+/** Settles a booking's kind and day from the worker's latest punch before it. */
+export type DecideShift = (last: LastPunch | undefined) => { kind: 'in' | 'out'; day: string };
+
 /** A known position of a worker: a track point or a punch with one. */
 export interface Position {
   lat: number;
@@ -46,9 +50,7 @@ export interface Position {
 }
 
 export class PunchRepo {
-  private booking?: SqliteDatabase.Transaction<
-    (p: NewPunch, kindOf: (clockedIn: boolean) => 'in' | 'out') => Punch
-  >;
+  private booking?: SqliteDatabase.Transaction<(p: NewPunch, decide: DecideShift) => Punch>;
   constructor(
     private db: Kysely<DB>,
     private dialect: Dialect,
@@ -57,7 +59,7 @@ export class PunchRepo {
   private bookQuery?: (punch: string, jump: string | null) => CompiledQuery<Punch>;
   /**
    * PostgreSQL: books a punch in one round trip, under the worker's lock, and returns once it is
-   * committed. The database function book_punch (see 0017b and 0017f) decides in or out and, given
+   * committed. The database function book_punch (see 0031a) decides in or out and the day and, given
    * the capture's position and moment (`at`), looks for a jump. A code the worker already booked
    * fails with the unique index's violation.
    */
@@ -82,31 +84,34 @@ export class PunchRepo {
     return (await this.db.executeQuery(q)).rows[0];
   }
   /**
-   * SQLite: books a punch whose kind `kindOf` decides from whether the worker clocked in that day,
-   * read in the same transaction as the insert. One connection runs one transaction at a time, so
-   * no other booking can slip in between.
+   * SQLite: books a punch whose kind and day `decide` settles from the worker's latest punch at or
+   * before its capture that no correction replaced, read in the same transaction as the insert. One
+   * connection runs one transaction at a time, so no other booking can slip in between.
    *
    * The booking is a few microseconds of prepared statements; what costs is the flush of the commit
    * to the disk. It commits unflushed and flushes off the event loop (see WalFlusher), so bookings
    * that arrive together share one flush and the server goes on meanwhile.
    */
-  async bookOnSqlite(p: NewPunch, kindOf: (clockedIn: boolean) => 'in' | 'out'): Promise<Punch> {
+  async bookOnSqlite(p: NewPunch, decide: DecideShift): Promise<Punch> {
     const conn = this.sqlite;
     if (!conn) throw new Error('a SQLite booking needs the connection under Kysely');
     if (!this.booking) {
-      const hasIn = conn.prepare(
-        "select 1 from punch where worker_id = ? and day = ? and kind = 'in' limit 1",
+      const latest = conn.prepare(
+        `select kind, day, taken_ms from punch where worker_id = ? and taken_ms <= ? and replaced_by is null
+         order by taken_ms desc, id desc limit 1`,
       );
       const insert = conn.prepare(
         `insert into punch (${BOOKED_COLUMNS.join(', ')}) values (${BOOKED_COLUMNS.map(() => '?').join(', ')}) returning *`,
       );
-      this.booking = conn.transaction((b: NewPunch, decide: (clockedIn: boolean) => 'in' | 'out'): Punch => {
-        const kind = decide(!!hasIn.get(b.worker_id, b.day));
-        return insert.get(BOOKED_COLUMNS.map((c) => (c === 'kind' ? kind : (b[c] ?? null)))) as Punch;
+      this.booking = conn.transaction((b: NewPunch, settle: DecideShift): Punch => {
+        const { kind, day } = settle(latest.get(b.worker_id, b.taken_ms) as LastPunch | undefined);
+        return insert.get(
+          BOOKED_COLUMNS.map((c) => (c === 'kind' ? kind : c === 'day' ? day : (b[c] ?? null))),
+        ) as Punch;
       });
     }
     const write = this.booking;
-    return commitDurably(this.db, conn, () => write.immediate(p, kindOf));
+    return commitDurably(this.db, conn, () => write.immediate(p, decide));
   }
   /**
    * Resolves once every booking read so far is on the disk: a repeat answered with the first
@@ -282,6 +287,53 @@ export class PunchRepo {
     const [d1, d2, d3] = this.windowDays(fromMs, toMs);
     const x = (await tx.executeQuery(this.lastPositionQuery(workerId, fromMs, toMs, d1, d2, d3))).rows[0];
     return x && { lat: x.lat, lng: x.lng, ms: x.ms };
+  }
+  /** The kinds a worker punched on each day of a range, replaced punches left out. */
+  kindsOfDays(workerId: number, from: string, to: string, tx: Ex = this.db) {
+    return tx
+      .selectFrom('punch')
+      .select(['day', 'kind', 'taken_ms'])
+      .where('worker_id', '=', workerId)
+      .where('day', '>=', from)
+      .where('day', '<=', to)
+      .where('replaced_by', 'is', null)
+      .orderBy('taken_ms')
+      .execute();
+  }
+  /** Whether the worker has a punch of this kind on the day that no correction replaced. */
+  async hasKindOn(workerId: number, day: string, kind: string, tx: Ex = this.db): Promise<boolean> {
+    const r = await tx
+      .selectFrom('punch')
+      .select('id')
+      .where('worker_id', '=', workerId)
+      .where('day', '=', day)
+      .where('kind', '=', kind)
+      .where('replaced_by', 'is', null)
+      .executeTakeFirst();
+    return !!r;
+  }
+  /** Punches of a site's days still awaiting review (replaced ones count no longer). */
+  async pendingIn(siteId: number, from: string, to: string, tx: Ex = this.db): Promise<number> {
+    const r = await tx
+      .selectFrom('punch')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where('site_id', '=', siteId)
+      .where('day', '>=', from)
+      .where('day', '<=', to)
+      .where('status', '=', 'pending')
+      .where('replaced_by', 'is', null)
+      .executeTakeFirstOrThrow();
+    return Number(r.n);
+  }
+  /** Marks a punch replaced by a correction; false when another correction replaced it first. */
+  async markReplaced(id: number, by: number, tx: Ex = this.db): Promise<boolean> {
+    const r = await tx
+      .updateTable('punch')
+      .set({ replaced_by: by })
+      .where('id', '=', id)
+      .where('replaced_by', 'is', null)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
   }
   async review(
     id: number,
