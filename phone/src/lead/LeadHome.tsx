@@ -1,13 +1,8 @@
 import {
   IonButton,
-  IonButtons,
-  IonCheckbox,
   IonContent,
-  IonFooter,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonList,
   IonPage,
   IonSpinner,
   IonTitle,
@@ -18,9 +13,10 @@ import { useCallback, useEffect, useState } from 'react';
 import { Api } from '../api/Api';
 import { textOr } from '../api/reply';
 import { useAlive } from '../ui/alive';
+import { IonButtons, IonCheckbox, IonFooter, IonItem, IonList } from '../ui/kit';
 import { nav } from '../ui/nav';
 import { snack } from '../ui/overlays';
-import { HomePage } from '../worker/HomePage';
+import { HomePage } from '../worker/screens';
 import {
   countLine,
   EMPTY_ROSTER,

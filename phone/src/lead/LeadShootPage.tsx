@@ -1,6 +1,5 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
@@ -18,6 +17,7 @@ import { useBackCamera, useWatermarkLogo } from '../capture/hooks';
 import { location } from '../device/location';
 import { Cfg } from '../session/Cfg';
 import { useAlive } from '../ui/alive';
+import { IonButtons } from '../ui/kit';
 import { nav, useEntryKey } from '../ui/nav';
 import { bakePhoto } from '../watermark/bake';
 import { type LeadShootDeps, rollCallPosition, Shutter, shootRollCall } from './leadShoot';

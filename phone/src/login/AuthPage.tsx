@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, personOutline, qrCodeOutline } from 'ionicons/icons';
-import { type CSSProperties, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type CSSProperties, lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { INITIAL_PW_HINT } from '../shell/build';
 import { rootScreens } from '../shell/rootScreens';
 import { useAlive } from '../ui/alive';
@@ -10,13 +10,15 @@ import { nav } from '../ui/nav';
 import { Upd } from '../update/Upd';
 import { useAskingScreen } from '../update/useAskingScreen';
 import { AuthCtl } from './auth';
-import { PickMeSheet } from './PickMeSheet';
 import type { RosterEntry } from './pickme';
 
 export const QrScanPage = lazyScreen(
   'QrScanPage',
   async () => (await import('../scan/QrScanPage')).QrScanPage,
 );
+
+// Only the first code sign-in on a phone shows the roster sheet: its code (and the search field's) waits until then.
+const PickMeSheet = lazy(async () => ({ default: (await import('./PickMeSheet')).PickMeSheet }));
 
 /** How long the title must be held to show or hide the server address field. */
 const LONG_PRESS_MS = 600;
@@ -228,17 +230,19 @@ export function AuthPage({ onDone }: { onDone?: () => void }) {
             检查更新
           </IonButton>
 
-          {sheets.map((a) => (
-            <PickMeSheet
-              key={a.id}
-              site={a.site}
-              emps={a.emps}
-              onClose={(picked) => {
-                setSheets((l) => l.filter((x) => x !== a));
-                a.answer(picked);
-              }}
-            />
-          ))}
+          <Suspense fallback={null}>
+            {sheets.map((a) => (
+              <PickMeSheet
+                key={a.id}
+                site={a.site}
+                emps={a.emps}
+                onClose={(picked) => {
+                  setSheets((l) => l.filter((x) => x !== a));
+                  a.answer(picked);
+                }}
+              />
+            ))}
+          </Suspense>
 
           {s.serverShown && (
             <IonInput

@@ -1,7 +1,8 @@
-import { IonButton, IonItem, IonLabel, IonList, IonModal, IonSearchbar } from '@ionic/react';
+import { IonButton, IonModal } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { useCallback, useRef, useState } from 'react';
 import { textForm } from '../api/reply';
+import { IonItem, IonLabel, IonList, IonSearchbar } from '../ui/kit';
 import { useBackHandler } from '../ui/nav';
 import { avatarOf, filterRoster, type RosterEntry } from './pickme';
 import './pickme.css';

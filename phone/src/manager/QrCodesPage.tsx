@@ -1,6 +1,5 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
@@ -18,6 +17,7 @@ import { msgOr } from '../login/auth';
 import { Cfg } from '../session/Cfg';
 import { useAlive } from '../ui/alive';
 import { RED } from '../ui/colors';
+import { IonButtons } from '../ui/kit';
 import { nav, useEntryKey } from '../ui/nav';
 import { confirm, snack } from '../ui/overlays';
 import { qrMatrix } from '../watermark/qr';

@@ -1,11 +1,18 @@
 import { modalController } from '@ionic/core/components';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import type { ReactElement } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { dropped } from '../lib/log';
 
-defineModal();
+let modalDefined: Promise<void> | null = null;
+/** The modal's code comes with the first modal shown (the service worker keeps it for offline starts). */
+function modalReady(): Promise<void> {
+  modalDefined ??= import('@ionic/core/components/ion-modal.js').then((m) => m.defineCustomElement());
+  modalDefined.catch(() => {
+    modalDefined = null;
+  });
+  return modalDefined;
+}
 
 /** The shown modals, top last, each with the way to close it as its own cancel would. */
 const shown: (() => void)[] = [];
@@ -29,6 +36,7 @@ export async function presentModal(
     backCloses?: boolean;
   },
 ): Promise<void> {
+  await modalReady();
   const content = document.createElement('div');
   const root = createRoot(content);
   const modal = await modalController.create({

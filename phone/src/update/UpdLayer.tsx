@@ -1,6 +1,6 @@
 import { useEffect, useSyncExternalStore } from 'react';
+import { dropped } from '../lib/log';
 import { presentModal } from '../ui/modalHost';
-import { DownloadSheet } from './DownloadSheet';
 import { type DialogChoice, layer } from './layer';
 import { UpdDialog } from './UpdDialog';
 
@@ -39,11 +39,17 @@ export function UpdLayer() {
   const job = s.sheet;
   useEffect(() => {
     if (!job) return;
-    void presentModal((dismiss) => <DownloadSheet job={job} close={dismiss} />, {
-      label: `更新到 ${job.rv.name}`,
-      cssClass: 'qs-dl-sheet',
-      backdropDismiss: false,
-    }).finally(() => layer.sheetClosed());
+    // The sheet's code (and its progress bar's) is fetched when a download starts.
+    void import('./DownloadSheet')
+      .then(({ DownloadSheet }) =>
+        presentModal((dismiss) => <DownloadSheet job={job} close={dismiss} />, {
+          label: `更新到 ${job.rv.name}`,
+          cssClass: 'qs-dl-sheet',
+          backdropDismiss: false,
+        }),
+      )
+      .catch(dropped('download sheet'))
+      .finally(() => layer.sheetClosed());
   }, [job]);
 
   return null;

@@ -1,12 +1,9 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonFab,
   IonHeader,
   IonIcon,
   IonPage,
-  IonSearchbar,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -17,6 +14,7 @@ import { Api, type Reply } from '../../api/Api';
 import { Cfg } from '../../session/Cfg';
 import { INITIAL_PW_HINT } from '../../shell/build';
 import { useAlive } from '../../ui/alive';
+import { IonButtons, IonFab, IonSearchbar } from '../../ui/kit';
 import { confirm, snack } from '../../ui/overlays';
 import {
   addedText,

@@ -1,6 +1,5 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
@@ -12,6 +11,7 @@ import {
 import { arrowBack } from 'ionicons/icons';
 import { type CSSProperties, useMemo } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { IonButtons } from '../../ui/kit';
 import { nav, useEntryKey } from '../../ui/nav';
 import { DIM } from './Chip';
 import { PhotoStore, usePhoto } from './photos';

@@ -1,12 +1,9 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -18,6 +15,7 @@ import { Api } from '../../api/Api';
 import { Cfg } from '../../session/Cfg';
 import { useAlive } from '../../ui/alive';
 import { AMBER, CARD, RED } from '../../ui/colors';
+import { IonButtons, IonRefresher, IonRefresherContent } from '../../ui/kit';
 import { nav } from '../../ui/nav';
 import { Chip, DIM } from './Chip';
 import {

@@ -1,6 +1,5 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
@@ -14,6 +13,7 @@ import { type CSSProperties, useCallback, useEffect, useMemo, useRef, useState }
 import { Api, type Reply } from '../../api/Api';
 import { useAlive } from '../../ui/alive';
 import { AMBER, CARD, GREEN, RED } from '../../ui/colors';
+import { IonButtons } from '../../ui/kit';
 import { nav, useBackHandler, useEntryKey } from '../../ui/nav';
 import { snack } from '../../ui/overlays';
 import { DIM, TONES } from './Chip';
