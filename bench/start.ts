@@ -17,7 +17,7 @@ import { chromiumArgs, chromiumPath } from '@qs/lab/chromium';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { compression } from 'vite-plugin-compression2';
-import { COMPRESS_THRESHOLD, ionicTreeshake } from '../phone/buildRules';
+import { COMPRESS_THRESHOLD, ioniconsPerIcon, ionicTreeshake } from '../phone/buildRules';
 import { buildApp } from '../server/src/app';
 import { openDatabase } from '../server/src/db/db';
 import { jsBytes, scriptsOf, shown, slowDown } from './pageTiming';
@@ -46,10 +46,11 @@ async function buildHello(outDir: string): Promise<void> {
     root: path.join(here, 'start-hello'),
     logLevel: 'warn',
     plugins: [
+      ioniconsPerIcon(),
       react(),
       compression({ algorithms: ['gzip', 'brotliCompress'], threshold: COMPRESS_THRESHOLD }),
     ],
-    // The app's own tree-shaking rule for Ionic: without it the blank app carries every component.
+    // The app's own rules for Ionic: without the tree-shaking one the blank app carries every component.
     build: {
       outDir,
       emptyOutDir: true,

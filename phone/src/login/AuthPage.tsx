@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, personOutline, qrCodeOutline } from 'ionicons/icons';
-import { type CSSProperties, lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type CSSProperties, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { INITIAL_PW_HINT } from '../shell/build';
 import { rootScreens } from '../shell/rootScreens';
 import { useAlive } from '../ui/alive';
@@ -10,27 +10,14 @@ import { nav } from '../ui/nav';
 import { Upd } from '../update/Upd';
 import { useAskingScreen } from '../update/useAskingScreen';
 import { AuthCtl } from './auth';
-import type { RosterEntry } from './pickme';
 
 export const QrScanPage = lazyScreen(
   'QrScanPage',
   async () => (await import('../scan/QrScanPage')).QrScanPage,
 );
 
-// Only the first code sign-in on a phone shows the roster sheet: its code (and the search field's) waits until then.
-const PickMeSheet = lazy(async () => ({ default: (await import('./PickMeSheet')).PickMeSheet }));
-
 /** How long the title must be held to show or hide the server address field. */
 const LONG_PRESS_MS = 600;
-
-/** A roster sheet the code sign-in waits on. */
-interface SheetAsk {
-  id: number;
-  site: string;
-  emps: RosterEntry[];
-  answer: (picked: RosterEntry | null) => void;
-}
-let sheetSeq = 0;
 
 const column = {
   maxWidth: 420,
@@ -58,7 +45,8 @@ const field = {
 export function AuthPage({ onDone }: { onDone?: () => void }) {
   const alive = useAlive();
   const asking = useAskingScreen();
-  const [sheets, setSheets] = useState<SheetAsk[]>([]);
+  // A roster sheet still open when the screen goes closes with nothing, so its sign-in ends.
+  const [leaving] = useState(() => new AbortController());
   const [ctl] = useState(
     () =>
       new AuthCtl({
@@ -66,8 +54,8 @@ export function AuthPage({ onDone }: { onDone?: () => void }) {
         onDone,
         openRoot: (r) => nav.replaceAll(rootScreens()(r)),
         scan: () => nav.push<string>(<QrScanPage />),
-        pick: (site, emps) =>
-          new Promise((answer) => setSheets((l) => [...l, { id: ++sheetSeq, site, emps, answer }])),
+        // Only the first code sign-in on a phone shows the roster sheet: its code waits until then.
+        pick: async (site, emps) => (await import('./PickMeSheet')).openPickMe(site, emps, leaving.signal),
       }),
   );
   const s = useSyncExternalStore(ctl.subscribe, ctl.snapshot);
@@ -75,6 +63,7 @@ export function AuthPage({ onDone }: { onDone?: () => void }) {
   const press = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(() => () => ctl.cancelWatchdog(), [ctl]);
+  useEffect(() => () => leaving.abort(), [leaving]);
 
   // A refused password is selected, so what is typed next replaces it.
   useEffect(() => {
@@ -94,16 +83,6 @@ export function AuthPage({ onDone }: { onDone?: () => void }) {
       detach();
     };
   }, [ctl]);
-  // A sheet still open when the screen goes answers nothing, so its sign-in ends.
-  const sheetsRef = useRef(sheets);
-  sheetsRef.current = sheets;
-  useEffect(
-    () => () => {
-      for (const a of sheetsRef.current) a.answer(null);
-    },
-    [],
-  );
-
   const holdStart = () => {
     if (press.current) clearTimeout(press.current);
     press.current = setTimeout(() => {
@@ -229,20 +208,6 @@ export function AuthPage({ onDone }: { onDone?: () => void }) {
           >
             检查更新
           </IonButton>
-
-          <Suspense fallback={null}>
-            {sheets.map((a) => (
-              <PickMeSheet
-                key={a.id}
-                site={a.site}
-                emps={a.emps}
-                onClose={(picked) => {
-                  setSheets((l) => l.filter((x) => x !== a));
-                  a.answer(picked);
-                }}
-              />
-            ))}
-          </Suspense>
 
           {s.serverShown && (
             <IonInput

@@ -3,7 +3,6 @@ import { Capacitor } from '@capacitor/core';
 import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
 import { dropped } from '../lib/log';
-import { autoFlush } from '../sync/flushing';
 import { backModal } from '../ui/modalHost';
 import { Navigator, nav } from '../ui/nav';
 import { dialogOpen, dismissDialog, Overlays } from '../ui/overlays';
@@ -68,10 +67,18 @@ export function App() {
     showRoot();
     const offLife = watchLifecycle();
     const offBack = watchBack();
-    const offFlush = autoFlush.start();
+    // The kept uploads' scheduler, whose code is not part of the first screen's download.
+    let offFlush: () => void = () => undefined;
+    let gone = false;
+    import('../sync/flushing')
+      .then(({ autoFlush }) => {
+        if (!gone) offFlush = autoFlush.start();
+      })
+      .catch(dropped('app: load the upload scheduler'));
     // After the first screen has had its moment: the next screens' code, before anyone taps.
     const ahead = setTimeout(prefetchScreens, 1500);
     return () => {
+      gone = true;
       clearTimeout(ahead);
       offLife();
       offBack();

@@ -34,6 +34,10 @@ export async function presentModal(
     onClosing?: () => void;
     backdropDismiss?: boolean;
     backCloses?: boolean;
+    /** A bottom sheet: the share of the screen it rises to, and the stops it can be dragged to. */
+    sheet?: { initialBreakpoint: number; breakpoints: number[] };
+    /** Closes it as its own cancel would (the screen that opened it has gone). */
+    signal?: AbortSignal;
   },
 ): Promise<void> {
   await modalReady();
@@ -44,18 +48,25 @@ export async function presentModal(
     cssClass: opts.cssClass,
     backdropDismiss: opts.backdropDismiss ?? true,
     htmlAttributes: { 'aria-label': opts.label },
+    ...opts.sheet,
   });
   const dismiss = () => {
     void modal.dismiss().catch(dropped('modal: dismiss'));
   };
+  opts.signal?.addEventListener('abort', dismiss);
   flushSync(() => root.render(render(dismiss)));
   const onBack = opts.backCloses === false ? () => undefined : dismiss;
   shown.push(onBack);
   void modal.onWillDismiss().then(() => opts.onClosing?.());
   try {
+    if (opts.signal?.aborted) {
+      modal.remove();
+      return;
+    }
     await modal.present();
     await modal.onDidDismiss();
   } finally {
+    opts.signal?.removeEventListener('abort', dismiss);
     shown.splice(shown.indexOf(onBack), 1);
     root.unmount();
   }
