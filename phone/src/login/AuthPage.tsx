@@ -7,7 +7,6 @@ import { useAlive } from '../ui/alive';
 import { RED } from '../ui/colors';
 import { lazyScreen } from '../ui/lazy';
 import { nav } from '../ui/nav';
-import { Upd } from '../update/Upd';
 import { useAskingScreen } from '../update/useAskingScreen';
 import { AuthCtl } from './auth';
 
@@ -204,7 +203,8 @@ export function AuthPage({ onDone }: { onDone?: () => void }) {
             className="qs-dim"
             style={{ alignSelf: 'center' }}
             disabled={s.busy}
-            onClick={() => void Upd.check(asking, false)}
+            // The update check's code comes with the first check.
+            onClick={() => void import('../update/Upd').then(({ Upd }) => Upd.check(asking, false))}
           >
             检查更新
           </IonButton>

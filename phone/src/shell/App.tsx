@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
 import { dropped } from '../lib/log';
+import { Cfg } from '../session/Cfg';
 import { backModal } from '../ui/modalHost';
 import { Navigator, nav } from '../ui/nav';
 import { dialogOpen, dismissDialog, Overlays } from '../ui/overlays';
@@ -67,16 +68,24 @@ export function App() {
     showRoot();
     const offLife = watchLifecycle();
     const offBack = watchBack();
-    // The kept uploads' scheduler, whose code is not part of the first screen's download.
+    // The kept uploads' scheduler, whose code is not part of the first screen's download: at once
+    // for a session that may have uploads waiting, else after the first screen (nothing waits
+    // before a sign-in).
     let offFlush: () => void = () => undefined;
     let gone = false;
-    import('../sync/flushing')
-      .then(({ autoFlush }) => {
-        if (!gone) offFlush = autoFlush.start();
-      })
-      .catch(dropped('app: load the upload scheduler'));
+    const startFlush = () => {
+      import('../sync/flushing')
+        .then(({ autoFlush }) => {
+          if (!gone) offFlush = autoFlush.start();
+        })
+        .catch(dropped('app: load the upload scheduler'));
+    };
+    if (Cfg.logged) startFlush();
     // After the first screen has had its moment: the next screens' code, before anyone taps.
-    const ahead = setTimeout(prefetchScreens, 1500);
+    const ahead = setTimeout(() => {
+      if (!Cfg.logged) startFlush();
+      prefetchScreens();
+    }, 1500);
     return () => {
       gone = true;
       clearTimeout(ahead);

@@ -2,7 +2,6 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { dropped } from '../lib/log';
 import { presentModal } from '../ui/modalHost';
 import { type DialogChoice, layer } from './layer';
-import { UpdDialog } from './UpdDialog';
 
 /**
  * Shows the update dialog and the download sheet the layer asks for, above every screen, through
@@ -16,24 +15,30 @@ export function UpdLayer() {
     if (!ask) return;
     let choice: DialogChoice = 'later';
     const forced = ask.rv.force;
-    void presentModal(
-      (dismiss) => (
-        <UpdDialog
-          rv={ask.rv}
-          choose={(c) => {
-            choice = c;
-            dismiss();
-          }}
-        />
-      ),
-      // A forced version cannot be declined: neither a tap beside nor the back action closes it.
-      {
-        label: `发现新版本 ${ask.rv.name}`,
-        cssClass: 'qs-upd-dialog',
-        backdropDismiss: !forced,
-        backCloses: !forced,
-      },
-    ).finally(() => ask.answer(choice));
+    // The dialog's code is fetched when a newer version is found.
+    void import('./UpdDialog')
+      .then(({ UpdDialog }) =>
+        presentModal(
+          (dismiss) => (
+            <UpdDialog
+              rv={ask.rv}
+              choose={(c) => {
+                choice = c;
+                dismiss();
+              }}
+            />
+          ),
+          // A forced version cannot be declined: neither a tap beside nor the back action closes it.
+          {
+            label: `发现新版本 ${ask.rv.name}`,
+            cssClass: 'qs-upd-dialog',
+            backdropDismiss: !forced,
+            backCloses: !forced,
+          },
+        ),
+      )
+      .catch(dropped('update dialog'))
+      .finally(() => ask.answer(choice));
   }, [ask]);
 
   const job = s.sheet;
