@@ -17,7 +17,7 @@ import { createRoot } from 'react-dom/client';
 import { type Camera, setCamera } from './device/camera';
 import { files, OpfsFiles, setFiles } from './device/files';
 import { setHost } from './device/host';
-import { platformScreenAwake, setScreenAwake } from './device/keepAwake';
+import { type ScreenAwake, setScreenAwake } from './device/keepAwake';
 import { CapLocation, location as locationService, setLocation } from './device/location';
 import { capPrefs, setPrefs } from './device/prefs';
 import { platformVersion, setVersion } from './device/version';
@@ -55,6 +55,19 @@ const browserCamera: Camera = {
   open: async (cam, opts) => (await import('./device/webCamera')).webCamera.open(cam, opts),
 };
 
+/** The platform's screen lock, whose code comes when a screen first keeps the screen on. */
+function lazyScreenAwake(): ScreenAwake {
+  let made: Promise<ScreenAwake> | null = null;
+  const platform = () => {
+    made ??= import('./device/screenAwakes').then((m) => m.platformScreenAwake());
+    return made;
+  };
+  return {
+    hold: async () => (await platform()).hold(),
+    release: async () => (await platform()).release(),
+  };
+}
+
 /** The platform services of this build, installed before anything asks for one. */
 function installPlatform(): void {
   setPrefs(capPrefs);
@@ -62,7 +75,7 @@ function installPlatform(): void {
   setLocation(new CapLocation());
   setCamera(browserCamera);
   setVersion(platformVersion());
-  setScreenAwake(platformScreenAwake());
+  setScreenAwake(lazyScreenAwake());
   setHost(webHost());
 }
 

@@ -1,13 +1,4 @@
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { camera, cameraOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { Api } from '../api/Api';
@@ -16,6 +7,7 @@ import { useAlive } from '../ui/alive';
 import { IonButtons, IonCheckbox, IonFooter, IonItem, IonList } from '../ui/kit';
 import { nav } from '../ui/nav';
 import { snack } from '../ui/overlays';
+import { IonSpinner } from '../ui/spinner';
 import { HomePage } from '../worker/screens';
 import {
   countLine,

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, personOutline, qrCodeOutline } from 'ionicons/icons';
 import { type CSSProperties, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { INITIAL_PW_HINT } from '../shell/build';
@@ -7,6 +7,7 @@ import { useAlive } from '../ui/alive';
 import { RED } from '../ui/colors';
 import { lazyScreen } from '../ui/lazy';
 import { nav } from '../ui/nav';
+import { IonSpinner } from '../ui/spinner';
 import { useAskingScreen } from '../update/useAskingScreen';
 import { AuthCtl } from './auth';
 

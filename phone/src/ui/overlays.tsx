@@ -1,6 +1,7 @@
 import { alertController, toastController } from '@ionic/core/components';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { dropped } from '../lib/log';
+import { spinnerReady } from './spinner';
 
 export type Tone = 'red' | 'green' | 'blue' | 'amber';
 
@@ -53,8 +54,9 @@ export function toastReady(): Promise<void> {
   return toastDefined;
 }
 
-/** Fetches the dialog's and the snack bar's code ahead, once the first screen is up. */
+/** Fetches the dialog's, the snack bar's and the spinner's code ahead, once the first screen is up. */
 export function prefetchOverlays(): void {
+  spinnerReady().catch(dropped('prefetch of the spinner'));
   alertReady().catch(dropped('prefetch of the dialog'));
   toastReady().catch(dropped('prefetch of the snack bar'));
 }

@@ -4,7 +4,6 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonSpinner,
   IonTitle,
   IonToolbar,
   type RefresherCustomEvent,
@@ -33,6 +32,7 @@ import { useAlive } from '../ui/alive';
 import { AMBER, BLUE, CARD, GREEN } from '../ui/colors';
 import { IonButtons, IonRefresher, IonRefresherContent } from '../ui/kit';
 import { nav, useEntryKey } from '../ui/nav';
+import { IonSpinner } from '../ui/spinner';
 import { Upd } from '../update/Upd';
 import { useAskingScreen } from '../update/useAskingScreen';
 import { dayOf, homeView, NOT_SENT_MSG, refreshedAt, refreshMe, uploadNowLabel } from './home';

@@ -4,7 +4,6 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonSpinner,
   IonTitle,
   IonToolbar,
   type RefresherCustomEvent,
@@ -17,6 +16,7 @@ import { useAlive } from '../../ui/alive';
 import { AMBER, CARD, RED } from '../../ui/colors';
 import { IonButtons, IonRefresher, IonRefresherContent } from '../../ui/kit';
 import { nav } from '../../ui/nav';
+import { IonSpinner } from '../../ui/spinner';
 import { Chip, DIM } from './Chip';
 import {
   type DayRow,
