@@ -24,7 +24,7 @@ import { platformVersion, setVersion } from './device/version';
 import { browserEncodeJpeg, qrPathToken, WebHost } from './device/webHost';
 import { dropped, logDropped } from './lib/log';
 import { Cfg } from './session/Cfg';
-import { App } from './shell/App';
+import { AFTER_FIRST_SCREEN_MS, App } from './shell/App';
 import { hideDecorativeIcons } from './ui/a11y';
 import { snack } from './ui/overlays';
 
@@ -44,9 +44,11 @@ async function download(path: string): Promise<boolean> {
   return true;
 }
 
-function afterLoad(fn: () => void): void {
-  if (document.readyState === 'complete') fn();
-  else window.addEventListener('load', fn, { once: true });
+/** Once the page has loaded and the first screen has had its moment. */
+function afterFirstScreen(fn: () => void): void {
+  const later = () => setTimeout(fn, AFTER_FIRST_SCREEN_MS);
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
 }
 
 /** The browser's cameras, whose code comes when a screen first asks for one. */
@@ -116,10 +118,10 @@ async function main() {
   }
   createRoot(document.getElementById('root') as HTMLElement).render(<App />);
   // In the packaged app the bundle ships inside the package and updates through it. The worker
-  // (and the download of every chunk it keeps) waits until the page has loaded, so it takes no
-  // bandwidth from the first screen.
+  // (and the download of every chunk it keeps) waits until the first screen is up, so it takes no
+  // bandwidth from it.
   if (!Capacitor.isNativePlatform()) {
-    afterLoad(() => {
+    afterFirstScreen(() => {
       import('./shell/serviceWorker')
         .then(({ startServiceWorker }) => startServiceWorker())
         .catch(dropped('start: service worker'));

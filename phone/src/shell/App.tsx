@@ -12,6 +12,9 @@ import { type AppState, onAppState } from './lifecycle';
 import { setRootScreens } from './rootScreens';
 import { prefetchScreens, rootScreen, screenOf } from './routing';
 
+/** How long after the start the first screen is left alone: then the code of what comes next is fetched. */
+export const AFTER_FIRST_SCREEN_MS = 1500;
+
 /** Builds the root from the session: the routing table picks the first screen. */
 export function showRoot(): void {
   nav.replaceAll(rootScreen(showRoot));
@@ -85,7 +88,7 @@ export function App() {
     const ahead = setTimeout(() => {
       if (!Cfg.logged) startFlush();
       prefetchScreens();
-    }, 1500);
+    }, AFTER_FIRST_SCREEN_MS);
     return () => {
       gone = true;
       clearTimeout(ahead);
