@@ -1,19 +1,22 @@
 import { App as CapApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { IonApp } from '@ionic/react';
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { dropped } from '../lib/log';
 import { Cfg } from '../session/Cfg';
 import { backModal } from '../ui/modalHost';
 import { Navigator, nav } from '../ui/nav';
 import { dialogOpen, dismissDialog, Overlays } from '../ui/overlays';
-import { UpdLayer } from '../update/UpdLayer';
 import { type AppState, onAppState } from './lifecycle';
 import { setRootScreens } from './rootScreens';
 import { prefetchScreens, rootScreen, screenOf } from './routing';
 
 /** How long after the start the first screen is left alone: then the code of what comes next is fetched. */
 export const AFTER_FIRST_SCREEN_MS = 1500;
+
+// The update dialog's layer joins once the first screen is up (a check that has found a version by
+// then is shown as soon as it has come: the layer keeps what was asked of it).
+const UpdLayer = lazy(async () => ({ default: (await import('../update/UpdLayer')).UpdLayer }));
 
 /** Builds the root from the session: the routing table picks the first screen. */
 export function showRoot(): void {
@@ -66,6 +69,7 @@ function watchBack(): () => void {
 }
 
 export function App() {
+  const [started, setStarted] = useState(false);
   useEffect(() => {
     setRootScreens(screenOf);
     showRoot();
@@ -87,6 +91,7 @@ export function App() {
     // After the first screen has had its moment: the next screens' code, before anyone taps.
     const ahead = setTimeout(() => {
       if (!Cfg.logged) startFlush();
+      setStarted(true);
       prefetchScreens();
     }, AFTER_FIRST_SCREEN_MS);
     return () => {
@@ -100,7 +105,11 @@ export function App() {
   return (
     <IonApp>
       <Navigator />
-      <UpdLayer />
+      {started && (
+        <Suspense fallback={null}>
+          <UpdLayer />
+        </Suspense>
+      )}
       <Overlays />
     </IonApp>
   );
