@@ -7,19 +7,20 @@
  *   - for the app: a reload with the network cut after one visit.
  * Run: npm run bench:start [-- --runs N]   (builds the app first)
  */
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type BrowserContext, chromium, type Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '@qs/lab/chromium';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { compression } from 'vite-plugin-compression2';
-import { COMPRESS_THRESHOLD, ionicTreeshake } from '../phone/buildRules';
+import { COMPRESS_THRESHOLD, ioniconsPerIcon, ionicTreeshake } from '../phone/buildRules';
 import { buildApp } from '../server/src/app';
 import { openDatabase } from '../server/src/db/db';
+import { jsBytes, scriptsOf, shown, slowDown } from './pageTiming';
 import { median } from './stats';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -30,13 +31,6 @@ if (!Number.isInteger(RUNS) || RUNS < 1) {
   console.error('--runs must be a whole number above 0');
   process.exit(2);
 }
-// DevTools' "Slow 4G".
-const NETWORK = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: (1.6e6 * 0.9) / 8,
-  uploadThroughput: (750e3 * 0.9) / 8,
-};
 const CPU_SLOWDOWN = 4;
 
 interface Target {
@@ -52,10 +46,11 @@ async function buildHello(outDir: string): Promise<void> {
     root: path.join(here, 'start-hello'),
     logLevel: 'warn',
     plugins: [
+      ioniconsPerIcon(),
       react(),
       compression({ algorithms: ['gzip', 'brotliCompress'], threshold: COMPRESS_THRESHOLD }),
     ],
-    // The app's own tree-shaking rule for Ionic: without it the blank app carries every component.
+    // The app's own rules for Ionic: without the tree-shaking one the blank app carries every component.
     build: {
       outDir,
       emptyOutDir: true,
@@ -75,43 +70,6 @@ async function serve(t: Target, scratch: string): Promise<() => Promise<void>> {
     await app.close();
     await database.close();
   };
-}
-
-async function slowDown(context: BrowserContext, page: Page) {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', NETWORK);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  return cdp;
-}
-
-/** Milliseconds from the start of the navigation until `selector` shows, measured inside the page. */
-async function shown(page: Page, selector: string): Promise<number> {
-  const h = await page.waitForFunction(
-    (sel) => {
-      const el = document.querySelector(sel);
-      if (!el) return false;
-      const r = el.getBoundingClientRect();
-      return r.width > 0 && r.height > 0 ? performance.now() : false;
-    },
-    selector,
-    { polling: 'raf', timeout: 120_000 },
-  );
-  return Number(await h.jsonValue());
-}
-
-/** Raw and gzip bytes of the JavaScript files a page fetched, read from the build beside them. */
-function jsBytes(t: Target, urls: Set<string>) {
-  let raw = 0;
-  let gz = 0;
-  for (const u of urls) {
-    const rel = new URL(u).pathname.slice(1);
-    const file = path.join(t.dist, rel);
-    if (!existsSync(file)) continue;
-    raw += statSync(file).size;
-    gz += existsSync(`${file}.gz`) ? statSync(`${file}.gz`).size : statSync(file).size;
-  }
-  return { raw, gz };
 }
 
 interface Run {
@@ -136,12 +94,9 @@ async function once(
   });
   try {
     const page = await context.newPage();
-    await slowDown(context, page);
-    const scripts = new Set<string>();
+    await slowDown(context, page, CPU_SLOWDOWN);
     let counting = true;
-    page.on('request', (r) => {
-      if (counting && r.resourceType() === 'script') scripts.add(r.url());
-    });
+    const scripts = scriptsOf(page, () => counting);
     if (process.env.DEBUG_START) {
       page.on('requestfinished', (r) => console.log('done', r.url()));
       page.on('requestfailed', (r) => console.log('failed', r.url(), r.failure()?.errorText));
@@ -151,7 +106,7 @@ async function once(
     await page.goto(`${t.base}/`, { waitUntil: 'commit' });
     const cold = await shown(page, t.selector);
     counting = false;
-    const { raw, gz } = jsBytes(t, scripts);
+    const { raw, gz } = jsBytes(t.dist, '/', scripts);
     if (withWorker) {
       // A warm start comes after the app has been kept for offline use.
       await page.evaluate(async () => {

@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
-import { COMPRESS_THRESHOLD, ionicTreeshake } from './buildRules';
+import { COMPRESS_THRESHOLD, ioniconsPerIcon, ionicTreeshake } from './buildRules';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -18,6 +18,7 @@ if (!Number.isInteger(pkg.build) || pkg.build < 1) {
 export default defineConfig({
   // .br and .gz beside every text asset: the server sends them to clients that accept them.
   plugins: [
+    ioniconsPerIcon(),
     react(),
     // Installable, and able to start with no network: the shell and every chunk are precached (the
     // capture and the scanner too, so a punch can be taken offline into the queue). Nothing from the

@@ -1,6 +1,7 @@
 /** App code for the scanner's browser tests: the camera service, the scan core and the decoder. */
 import wasm from 'zxing-wasm/reader/zxing_reader.wasm';
-import { pickBack, webCamera } from '../../phone/src/device/camera';
+import { pickBack } from '../../phone/src/device/camera';
+import { webCamera } from '../../phone/src/device/webCamera';
 import { loadQrDecoder } from '../../phone/src/scan/decoder';
 import { ScanCore } from '../../phone/src/scan/frames';
 

@@ -14,18 +14,17 @@ import './ui/theme.css';
 import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { setCamera, webCamera } from './device/camera';
+import { type Camera, setCamera } from './device/camera';
 import { files, OpfsFiles, setFiles } from './device/files';
 import { setHost } from './device/host';
-import { platformScreenAwake, setScreenAwake } from './device/keepAwake';
+import { type ScreenAwake, setScreenAwake } from './device/keepAwake';
 import { CapLocation, location as locationService, setLocation } from './device/location';
 import { capPrefs, setPrefs } from './device/prefs';
 import { platformVersion, setVersion } from './device/version';
 import { browserEncodeJpeg, qrPathToken, WebHost } from './device/webHost';
-import { logDropped } from './lib/log';
+import { dropped, logDropped } from './lib/log';
 import { Cfg } from './session/Cfg';
-import { App } from './shell/App';
-import { startServiceWorker } from './shell/serviceWorker';
+import { AFTER_FIRST_SCREEN_MS, App } from './shell/App';
 import { hideDecorativeIcons } from './ui/a11y';
 import { snack } from './ui/overlays';
 
@@ -45,14 +44,40 @@ async function download(path: string): Promise<boolean> {
   return true;
 }
 
+/** Once the page has loaded and the first screen has had its moment. */
+function afterFirstScreen(fn: () => void): void {
+  const later = () => setTimeout(fn, AFTER_FIRST_SCREEN_MS);
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
+}
+
+/** The browser's cameras, whose code comes when a screen first asks for one. */
+const browserCamera: Camera = {
+  list: async () => (await import('./device/webCamera')).webCamera.list(),
+  open: async (cam, opts) => (await import('./device/webCamera')).webCamera.open(cam, opts),
+};
+
+/** The platform's screen lock, whose code comes when a screen first keeps the screen on. */
+function lazyScreenAwake(): ScreenAwake {
+  let made: Promise<ScreenAwake> | null = null;
+  const platform = () => {
+    made ??= import('./device/screenAwakes').then((m) => m.platformScreenAwake());
+    return made;
+  };
+  return {
+    hold: async () => (await platform()).hold(),
+    release: async () => (await platform()).release(),
+  };
+}
+
 /** The platform services of this build, installed before anything asks for one. */
 function installPlatform(): void {
   setPrefs(capPrefs);
   setFiles(new OpfsFiles());
   setLocation(new CapLocation());
-  setCamera(webCamera);
+  setCamera(browserCamera);
   setVersion(platformVersion());
-  setScreenAwake(platformScreenAwake());
+  setScreenAwake(lazyScreenAwake());
   setHost(webHost());
 }
 
@@ -92,8 +117,16 @@ async function main() {
     loadFailed = true;
   }
   createRoot(document.getElementById('root') as HTMLElement).render(<App />);
-  // In the packaged app the bundle ships inside the package and updates through it.
-  if (!Capacitor.isNativePlatform()) startServiceWorker();
+  // In the packaged app the bundle ships inside the package and updates through it. The worker
+  // (and the download of every chunk it keeps) waits until the first screen is up, so it takes no
+  // bandwidth from it.
+  if (!Capacitor.isNativePlatform()) {
+    afterFirstScreen(() => {
+      import('./shell/serviceWorker')
+        .then(({ startServiceWorker }) => startServiceWorker())
+        .catch(dropped('start: service worker'));
+    });
+  }
   if (loadFailed) snack('读不到本机保存的登录状态，请重新登录', 6000);
 }
 

@@ -1,8 +1,9 @@
 import type { AdminMeReply } from '@qs/contract';
-import { Button, Result, Spin } from 'antd';
+import { Button, Spin } from 'antd';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { createBrowserRouter, RouterProvider } from 'react-router-dom';
 import { api, errorText } from '../api/client';
+import { Result } from './LazyResult';
 import { routes } from './routes';
 import { type Session, SessionContext } from './session';
 

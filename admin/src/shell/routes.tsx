@@ -1,20 +1,27 @@
-import { Result, Spin } from 'antd';
-import { lazy, type ReactNode, Suspense } from 'react';
+import { Spin } from 'antd';
+import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
 import { Navigate, type RouteObject } from 'react-router-dom';
 import { AppLayout } from './AppLayout';
+import { Result } from './LazyResult';
 import { useSession } from './session';
 
-// Each page is its own chunk: the map and its drawing tools load only with the fence editor.
-const SitesPage = lazy(() => import('../pages/SitesPage'));
-const FencePage = lazy(() => import('../pages/FencePage'));
-const StaffPage = lazy(() => import('../pages/StaffPage'));
-const WorkersPage = lazy(() => import('../pages/WorkersPage'));
-const AuditPage = lazy(() => import('../pages/AuditPage'));
-const TimesheetPage = lazy(() => import('../pages/TimesheetPage'));
-const PackagesPage = lazy(() => import('../pages/PackagesPage'));
-const ReviewPage = lazy(() => import('../pages/ReviewPage'));
-const WorkerImportPage = lazy(() => import('../pages/WorkerImportPage'));
-const RulesPage = lazy(() => import('../pages/RulesPage'));
+/**
+ * Each page is its own chunk: the map and its drawing tools load only with the fence editor. The
+ * dates' Chinese locale comes with the first page, so the first download carries no date code.
+ */
+function page(load: () => Promise<{ default: ComponentType }>) {
+  return lazy(async () => (await Promise.all([load(), import('./dates')]))[0]);
+}
+const SitesPage = page(() => import('../pages/SitesPage'));
+const FencePage = page(() => import('../pages/FencePage'));
+const StaffPage = page(() => import('../pages/StaffPage'));
+const WorkersPage = page(() => import('../pages/WorkersPage'));
+const AuditPage = page(() => import('../pages/AuditPage'));
+const TimesheetPage = page(() => import('../pages/TimesheetPage'));
+const PackagesPage = page(() => import('../pages/PackagesPage'));
+const ReviewPage = page(() => import('../pages/ReviewPage'));
+const WorkerImportPage = page(() => import('../pages/WorkerImportPage'));
+const RulesPage = page(() => import('../pages/RulesPage'));
 
 function Page({ children, superOnly = false }: { children: ReactNode; superOnly?: boolean }) {
   const { isSuper } = useSession();

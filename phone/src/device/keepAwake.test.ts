@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserScreenAwake, type WakeLockEnv } from './keepAwake';
+import { BrowserScreenAwake, type WakeLockEnv } from './screenAwakes';
 
 /** A browser whose wake lock requests can be held back and whose visibility can be flipped. */
 function fakeBrowser() {

@@ -1,26 +1,14 @@
-import {
-  IonButton,
-  IonButtons,
-  IonCheckbox,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonList,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { camera, cameraOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { Api } from '../api/Api';
 import { textOr } from '../api/reply';
 import { useAlive } from '../ui/alive';
+import { IonButtons, IonCheckbox, IonFooter, IonItem, IonList } from '../ui/kit';
 import { nav } from '../ui/nav';
 import { snack } from '../ui/overlays';
-import { HomePage } from '../worker/HomePage';
+import { IonSpinner } from '../ui/spinner';
+import { HomePage } from '../worker/screens';
 import {
   countLine,
   EMPTY_ROSTER,

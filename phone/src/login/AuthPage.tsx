@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, personOutline, qrCodeOutline } from 'ionicons/icons';
 import { type CSSProperties, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { INITIAL_PW_HINT } from '../shell/build';
@@ -8,11 +8,10 @@ import { RED } from '../ui/colors';
 import { lazyScreen } from '../ui/lazy';
 import { nav } from '../ui/nav';
 import { prompt } from '../ui/overlays';
-import { Upd } from '../update/Upd';
+import { IonSpinner } from '../ui/spinner';
 import { useAskingScreen } from '../update/useAskingScreen';
 import { AuthCtl } from './auth';
-import { PickMeSheet } from './PickMeSheet';
-import { proofAsk, type RosterEntry } from './pickme';
+import { proofAsk } from './pickme';
 
 export const QrScanPage = lazyScreen(
   'QrScanPage',
@@ -21,15 +20,6 @@ export const QrScanPage = lazyScreen(
 
 /** How long the title must be held to show or hide the server address field. */
 const LONG_PRESS_MS = 600;
-
-/** A roster sheet the code sign-in waits on. */
-interface SheetAsk {
-  id: number;
-  site: string;
-  emps: RosterEntry[];
-  answer: (picked: RosterEntry | null) => void;
-}
-let sheetSeq = 0;
 
 const column = {
   maxWidth: 420,
@@ -57,7 +47,8 @@ const field = {
 export function AuthPage({ onDone }: { onDone?: () => void }) {
   const alive = useAlive();
   const asking = useAskingScreen();
-  const [sheets, setSheets] = useState<SheetAsk[]>([]);
+  // A roster sheet still open when the screen goes closes with nothing, so its sign-in ends.
+  const [leaving] = useState(() => new AbortController());
   const [ctl] = useState(
     () =>
       new AuthCtl({
@@ -65,8 +56,8 @@ export function AuthPage({ onDone }: { onDone?: () => void }) {
         onDone,
         openRoot: (r) => nav.replaceAll(rootScreens()(r)),
         scan: () => nav.push<string>(<QrScanPage />),
-        pick: (site, emps) =>
-          new Promise((answer) => setSheets((l) => [...l, { id: ++sheetSeq, site, emps, answer }])),
+        // Only the first code sign-in on a phone shows the roster sheet: its code waits until then.
+        pick: async (site, emps) => (await import('./PickMeSheet')).openPickMe(site, emps, leaving.signal),
         prove: (picked) => {
           const ask = proofAsk(picked);
           return prompt({
@@ -82,6 +73,7 @@ export function AuthPage({ onDone }: { onDone?: () => void }) {
   const press = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(() => () => ctl.cancelWatchdog(), [ctl]);
+  useEffect(() => () => leaving.abort(), [leaving]);
 
   // A refused password is selected, so what is typed next replaces it.
   useEffect(() => {
@@ -101,16 +93,6 @@ export function AuthPage({ onDone }: { onDone?: () => void }) {
       detach();
     };
   }, [ctl]);
-  // A sheet still open when the screen goes answers nothing, so its sign-in ends.
-  const sheetsRef = useRef(sheets);
-  sheetsRef.current = sheets;
-  useEffect(
-    () => () => {
-      for (const a of sheetsRef.current) a.answer(null);
-    },
-    [],
-  );
-
   const holdStart = () => {
     if (press.current) clearTimeout(press.current);
     press.current = setTimeout(() => {
@@ -232,22 +214,11 @@ export function AuthPage({ onDone }: { onDone?: () => void }) {
             className="qs-dim"
             style={{ alignSelf: 'center' }}
             disabled={s.busy}
-            onClick={() => void Upd.check(asking, false)}
+            // The update check's code comes with the first check.
+            onClick={() => void import('../update/Upd').then(({ Upd }) => Upd.check(asking, false))}
           >
             检查更新
           </IonButton>
-
-          {sheets.map((a) => (
-            <PickMeSheet
-              key={a.id}
-              site={a.site}
-              emps={a.emps}
-              onClose={(picked) => {
-                setSheets((l) => l.filter((x) => x !== a));
-                a.answer(picked);
-              }}
-            />
-          ))}
 
           {s.serverShown && (
             <IonInput

@@ -1,9 +1,10 @@
-import { IonButton, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonInput } from '@ionic/react';
 import { useState, useSyncExternalStore } from 'react';
 import { dropped } from '../lib/log';
 import { RED } from '../ui/colors';
 import { presentModal } from '../ui/modalHost';
 import { snack } from '../ui/overlays';
+import { IonSpinner } from '../ui/spinner';
 import { ChangePwCtl, PW_MAX } from './changePw';
 import './changePw.css';
 

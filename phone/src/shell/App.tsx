@@ -1,16 +1,22 @@
 import { App as CapApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { IonApp } from '@ionic/react';
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { dropped } from '../lib/log';
-import { autoFlush } from '../sync/flushing';
+import { Cfg } from '../session/Cfg';
 import { backModal } from '../ui/modalHost';
 import { Navigator, nav } from '../ui/nav';
 import { dialogOpen, dismissDialog, Overlays } from '../ui/overlays';
-import { UpdLayer } from '../update/UpdLayer';
 import { type AppState, onAppState } from './lifecycle';
 import { setRootScreens } from './rootScreens';
 import { prefetchScreens, rootScreen, screenOf } from './routing';
+
+/** How long after the start the first screen is left alone: then the code of what comes next is fetched. */
+export const AFTER_FIRST_SCREEN_MS = 1500;
+
+// The update dialog's layer joins once the first screen is up (a check that has found a version by
+// then is shown as soon as it has come: the layer keeps what was asked of it).
+const UpdLayer = lazy(async () => ({ default: (await import('../update/UpdLayer')).UpdLayer }));
 
 /** Builds the root from the session: the routing table picks the first screen. */
 export function showRoot(): void {
@@ -63,15 +69,33 @@ function watchBack(): () => void {
 }
 
 export function App() {
+  const [started, setStarted] = useState(false);
   useEffect(() => {
     setRootScreens(screenOf);
     showRoot();
     const offLife = watchLifecycle();
     const offBack = watchBack();
-    const offFlush = autoFlush.start();
+    // The kept uploads' scheduler, whose code is not part of the first screen's download: at once
+    // for a session that may have uploads waiting, else after the first screen (nothing waits
+    // before a sign-in).
+    let offFlush: () => void = () => undefined;
+    let gone = false;
+    const startFlush = () => {
+      import('../sync/flushing')
+        .then(({ autoFlush }) => {
+          if (!gone) offFlush = autoFlush.start();
+        })
+        .catch(dropped('app: load the upload scheduler'));
+    };
+    if (Cfg.logged) startFlush();
     // After the first screen has had its moment: the next screens' code, before anyone taps.
-    const ahead = setTimeout(prefetchScreens, 1500);
+    const ahead = setTimeout(() => {
+      if (!Cfg.logged) startFlush();
+      setStarted(true);
+      prefetchScreens();
+    }, AFTER_FIRST_SCREEN_MS);
     return () => {
+      gone = true;
       clearTimeout(ahead);
       offLife();
       offBack();
@@ -81,7 +105,11 @@ export function App() {
   return (
     <IonApp>
       <Navigator />
-      <UpdLayer />
+      {started && (
+        <Suspense fallback={null}>
+          <UpdLayer />
+        </Suspense>
+      )}
       <Overlays />
     </IonApp>
   );

@@ -1,8 +1,6 @@
 import { host } from '../device/host';
 import { dropped, logDropped } from '../lib/log';
 import { Cfg } from '../session/Cfg';
-import { flushWaiting } from '../sync/flushing';
-import { flushEvents, flushTrack } from '../sync/uploads';
 
 export type AppState = 'paused' | 'resumed' | 'inactive' | 'hidden' | 'detached';
 
@@ -22,10 +20,12 @@ const defaults: LifecycleDeps = {
       logDropped('lifecycle: event', e);
     }
   },
-  // Through the scheduler, so a run it has going is joined and its next pause starts afresh.
-  flushOffline: flushWaiting,
-  flushTrack,
-  flushEvents,
+  // Through the scheduler, so a run it has going is joined and its next pause starts afresh. The
+  // uploads' code comes with the first of them (only a worker's session has any): the login
+  // screen's download carries none of it.
+  flushOffline: async () => (await import('../sync/flushing')).flushWaiting(),
+  flushTrack: async () => (await import('../sync/uploads')).flushTrack(),
+  flushEvents: async () => (await import('../sync/uploads')).flushEvents(),
 };
 
 const resumeListeners = new Set<() => void>();

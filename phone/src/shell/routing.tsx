@@ -2,7 +2,9 @@ import type { ReactElement } from 'react';
 import { AuthPage, QrScanPage } from '../login/AuthPage';
 import { type RootName, rootName } from '../session/roles';
 import { lazyScreen } from '../ui/lazy';
-import { HomePage, ShootPage } from '../worker/HomePage';
+import { prefetchOverlays } from '../ui/overlays';
+import { HomePage } from '../worker/screens';
+import { ShootPage } from '../worker/shootScreen';
 
 // The worker's and the login screen come with the first download; the other roles' screens when
 // their root first shows.
@@ -35,10 +37,11 @@ export function screenOf(name: RootName, onDone?: () => void): ReactElement {
 
 /**
  * Fetches ahead the code the user is likely to open next (the capture for anyone who punches, the
- * scanner on the login screen, the manager's tabs), once the first screen is up.
+ * scanner on the login screen, the manager's tabs, the dialog and the snack bar), once the first screen is up.
  */
 export function prefetchScreens(): void {
   const root = rootName();
+  prefetchOverlays();
   if (root === 'AuthPage') QrScanPage.prefetch();
   if (root === 'HomePage' || root === 'LeadHome') ShootPage.prefetch();
   if (root === 'LeadHome') LeadHome.prefetch();

@@ -1,6 +1,7 @@
 import { registerSW } from 'virtual:pwa-register';
 import { toastController } from '@ionic/core/components';
 import { dropped } from '../lib/log';
+import { toastReady } from '../ui/overlays';
 
 export const NEW_BUILD = '有新版本，点这里刷新';
 
@@ -29,6 +30,7 @@ export function startServiceWorker(): void {
 }
 
 async function offerReload(reload: () => Promise<void>): Promise<void> {
+  await toastReady();
   const toast = await toastController.create({
     message: NEW_BUILD,
     position: 'top',

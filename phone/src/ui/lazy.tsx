@@ -1,6 +1,7 @@
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { type ComponentType, lazy, Suspense } from 'react';
 import { dropped } from '../lib/log';
+import { IonSpinner } from './spinner';
 
 /**
  * A screen whose code is fetched when it first opens (camera, watermark, scanner, the manager's

@@ -1,11 +1,18 @@
 import { modalController } from '@ionic/core/components';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import type { ReactElement } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { dropped } from '../lib/log';
 
-defineModal();
+let modalDefined: Promise<void> | null = null;
+/** The modal's code comes with the first modal shown (the service worker keeps it for offline starts). */
+function modalReady(): Promise<void> {
+  modalDefined ??= import('@ionic/core/components/ion-modal.js').then((m) => m.defineCustomElement());
+  modalDefined.catch(() => {
+    modalDefined = null;
+  });
+  return modalDefined;
+}
 
 /** The shown modals, top last, each with the way to close it as its own cancel would. */
 const shown: (() => void)[] = [];
@@ -27,8 +34,13 @@ export async function presentModal(
     onClosing?: () => void;
     backdropDismiss?: boolean;
     backCloses?: boolean;
+    /** A bottom sheet: the share of the screen it rises to, and the stops it can be dragged to. */
+    sheet?: { initialBreakpoint: number; breakpoints: number[] };
+    /** Closes it as its own cancel would (the screen that opened it has gone). */
+    signal?: AbortSignal;
   },
 ): Promise<void> {
+  await modalReady();
   const content = document.createElement('div');
   const root = createRoot(content);
   const modal = await modalController.create({
@@ -36,18 +48,25 @@ export async function presentModal(
     cssClass: opts.cssClass,
     backdropDismiss: opts.backdropDismiss ?? true,
     htmlAttributes: { 'aria-label': opts.label },
+    ...opts.sheet,
   });
   const dismiss = () => {
     void modal.dismiss().catch(dropped('modal: dismiss'));
   };
+  opts.signal?.addEventListener('abort', dismiss);
   flushSync(() => root.render(render(dismiss)));
   const onBack = opts.backCloses === false ? () => undefined : dismiss;
   shown.push(onBack);
   void modal.onWillDismiss().then(() => opts.onClosing?.());
   try {
+    if (opts.signal?.aborted) {
+      modal.remove();
+      return;
+    }
     await modal.present();
     await modal.onDidDismiss();
   } finally {
+    opts.signal?.removeEventListener('abort', dismiss);
     shown.splice(shown.indexOf(onBack), 1);
     root.unmount();
   }

@@ -1,8 +1,7 @@
 import { alertController, toastController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { dropped } from '../lib/log';
+import { spinnerReady } from './spinner';
 
 export type Tone = 'red' | 'green' | 'blue' | 'amber';
 
@@ -34,8 +33,33 @@ interface Snack {
   ms: number;
 }
 
-defineAlert();
-defineToast();
+/**
+ * The dialog's and the snack bar's code comes when the first one opens (the service worker keeps
+ * both for offline starts), so the first screen's download does not carry them.
+ */
+let alertDefined: Promise<void> | null = null;
+let toastDefined: Promise<void> | null = null;
+function alertReady(): Promise<void> {
+  alertDefined ??= import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement());
+  alertDefined.catch(() => {
+    alertDefined = null; // fetched again with the next dialog
+  });
+  return alertDefined;
+}
+export function toastReady(): Promise<void> {
+  toastDefined ??= import('@ionic/core/components/ion-toast.js').then((m) => m.defineCustomElement());
+  toastDefined.catch(() => {
+    toastDefined = null;
+  });
+  return toastDefined;
+}
+
+/** Fetches the dialog's, the snack bar's and the spinner's code ahead, once the first screen is up. */
+export function prefetchOverlays(): void {
+  spinnerReady().catch(dropped('prefetch of the spinner'));
+  alertReady().catch(dropped('prefetch of the dialog'));
+  toastReady().catch(dropped('prefetch of the snack bar'));
+}
 
 let seq = 0;
 let state: { snack: Snack | null; dialogs: Dialog[] } = { snack: null, dialogs: [] };
@@ -165,6 +189,8 @@ export function Overlays() {
         shownToast.current = null;
         if (old) await old.dismiss();
         if (state.snack?.id !== current.id) return;
+        await toastReady();
+        if (state.snack?.id !== current.id) return;
         const t = await toastController.create({
           message: current.text,
           duration: current.ms,
@@ -186,6 +212,8 @@ export function Overlays() {
     let alert: HTMLIonAlertElement | null = null;
     let gone = false;
     void (async () => {
+      await alertReady();
+      if (gone) return;
       const a = await alertController.create({
         header: d.header,
         subHeader: d.subHeader,

@@ -1,5 +1,6 @@
-import { IonButton, IonProgressBar } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
+import { IonProgressBar } from '../ui/kit';
 import type { DownloadJob } from './download';
 import { downloadOf } from './jobs';
 import { layer } from './layer';

@@ -1,7 +1,6 @@
 import { Api } from '../api/Api';
 import { version } from '../device/version';
 import { logDropped } from '../lib/log';
-import { downloadOf } from './jobs';
 import { layer } from './layer';
 import { RemoteVer } from './RemoteVer';
 
@@ -28,8 +27,8 @@ async function installed(): Promise<{ name: string; build: string } | null> {
 /** Offers `rv` in the update dialog; "立即更新" opens the download sheet. */
 async function offer(rv: RemoteVer): Promise<void> {
   const choice = await layer.ask(rv);
-  // The sheet (DownloadSheet) shows the download, which starts at once.
-  if (choice === 'update') layer.showSheet(downloadOf(rv));
+  // The sheet (DownloadSheet) shows the download, which starts at once; its code comes now.
+  if (choice === 'update') layer.showSheet((await import('./jobs')).downloadOf(rv));
 }
 
 export const Upd = {

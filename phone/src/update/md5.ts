@@ -1,4 +1,6 @@
-import { createMD5 } from 'hash-wasm';
+// The digest's code comes with the first update downloaded, not with the first screen.
+const createMD5 = async () => (await import('hash-wasm')).createMD5();
+
 import { type Files, OpfsFiles, type Root } from '../device/files';
 
 /** Bytes asked for per read; two such buffers are all the digest holds. */

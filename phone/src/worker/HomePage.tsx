@@ -1,13 +1,9 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
   IonTitle,
   IonToolbar,
   type RefresherCustomEvent,
@@ -35,14 +31,14 @@ import { type KeptPunch, keptOffline, onQueueChange } from '../sync/offline';
 import { flushEvents, flushTrack } from '../sync/track';
 import { useAlive } from '../ui/alive';
 import { AMBER, BLUE, CARD, GREEN } from '../ui/colors';
-import { lazyScreen } from '../ui/lazy';
+import { IonButtons, IonRefresher, IonRefresherContent } from '../ui/kit';
 import { nav, useEntryKey } from '../ui/nav';
+import { IonSpinner } from '../ui/spinner';
 import { Upd } from '../update/Upd';
 import { useAskingScreen } from '../update/useAskingScreen';
 import { dayOf, homeView, NOT_SENT_MSG, refreshedAt, refreshMe, uploadNowLabel } from './home';
 import { SettingsPage } from './SettingsPage';
-
-export const ShootPage = lazyScreen('ShootPage', async () => (await import('./ShootPage')).ShootPage);
+import { ShootPage } from './shootScreen';
 
 const REFRESH_MS = 45_000;
 const UPLOAD_MS = 120_000;

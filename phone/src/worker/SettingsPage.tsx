@@ -1,17 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import {
   arrowBack,
   batteryChargingOutline,
@@ -28,6 +15,7 @@ import { openChangePw } from '../login/ChangePwDialog';
 import { Cfg } from '../session/Cfg';
 import { useAlive } from '../ui/alive';
 import { AMBER, CARD, RED } from '../ui/colors';
+import { IonButtons, IonItem, IonLabel, IonList, IonToggle } from '../ui/kit';
 import { lazyScreen } from '../ui/lazy';
 import { nav, useEntryKey } from '../ui/nav';
 import { snack } from '../ui/overlays';

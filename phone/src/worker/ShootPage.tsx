@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { Api } from '../api/Api';
@@ -15,6 +15,7 @@ import { useAlive } from '../ui/alive';
 import { RED } from '../ui/colors';
 import { nav, useEntryKey } from '../ui/nav';
 import { dialog } from '../ui/overlays';
+import { IonSpinner } from '../ui/spinner';
 import { bakePhoto } from '../watermark/bake';
 import { type ShootDeps, take } from './shoot';
 import './shoot.css';

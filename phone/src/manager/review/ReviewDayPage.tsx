@@ -1,13 +1,9 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
   IonTitle,
   IonToolbar,
   type RefresherCustomEvent,
@@ -20,8 +16,10 @@ import { logDropped } from '../../lib/log';
 import { Cfg } from '../../session/Cfg';
 import { useAlive } from '../../ui/alive';
 import { AMBER, CARD, RED } from '../../ui/colors';
+import { IonButtons, IonRefresher, IonRefresherContent } from '../../ui/kit';
 import { lazyScreen } from '../../ui/lazy';
 import { nav } from '../../ui/nav';
+import { IonSpinner } from '../../ui/spinner';
 import { Chip, DIM } from './Chip';
 import {
   type DayRow,

@@ -1,0 +1,104 @@
+import {
+  IonAvatar as AvatarEl,
+  defineCustomElement as defineAvatar,
+} from '@ionic/core/components/ion-avatar.js';
+import {
+  IonButtons as ButtonsEl,
+  defineCustomElement as defineButtons,
+} from '@ionic/core/components/ion-buttons.js';
+import {
+  IonCheckbox as CheckboxEl,
+  defineCustomElement as defineCheckbox,
+} from '@ionic/core/components/ion-checkbox.js';
+import { IonChip as ChipEl, defineCustomElement as defineChip } from '@ionic/core/components/ion-chip.js';
+import { defineCustomElement as defineFab, IonFab as FabEl } from '@ionic/core/components/ion-fab.js';
+import {
+  defineCustomElement as defineFooter,
+  IonFooter as FooterEl,
+} from '@ionic/core/components/ion-footer.js';
+import { defineCustomElement as defineItem, IonItem as ItemEl } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineLabel, IonLabel as LabelEl } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineList, IonList as ListEl } from '@ionic/core/components/ion-list.js';
+import {
+  defineCustomElement as defineProgressBar,
+  IonProgressBar as ProgressBarEl,
+} from '@ionic/core/components/ion-progress-bar.js';
+import {
+  defineCustomElement as defineRefresher,
+  IonRefresher as RefresherEl,
+} from '@ionic/core/components/ion-refresher.js';
+import {
+  defineCustomElement as defineRefresherContent,
+  IonRefresherContent as RefresherContentEl,
+} from '@ionic/core/components/ion-refresher-content.js';
+import {
+  defineCustomElement as defineSearchbar,
+  IonSearchbar as SearchbarEl,
+} from '@ionic/core/components/ion-searchbar.js';
+import {
+  defineCustomElement as defineToggle,
+  IonToggle as ToggleEl,
+} from '@ionic/core/components/ion-toggle.js';
+import type * as Ionic from '@ionic/react';
+import { createComponent } from '@stencil/react-output-target/runtime';
+import React from 'react';
+
+/**
+ * The kit's components that the login screen does not show, made here the way @ionic/react makes
+ * them. That package is a single module: whatever any screen takes from it is bundled into the first
+ * download, lazy screens or not. Taken from here instead, a component's code travels with the
+ * screens that use it. The types are @ionic/react's own. (The item here has no `routerLink`: the
+ * app navigates through its own stack, never through a router.)
+ */
+function wrap<T>(
+  tagName: string,
+  elementClass: unknown,
+  define: () => void,
+  events: Record<string, string> = {},
+): T {
+  return createComponent({
+    tagName,
+    elementClass: elementClass as never,
+    react: React,
+    events: events as never,
+    defineCustomElement: define,
+  }) as T;
+}
+
+const change = { onIonChange: 'ionChange', onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' };
+
+export const IonAvatar = wrap<typeof Ionic.IonAvatar>('ion-avatar', AvatarEl, defineAvatar);
+export const IonButtons = wrap<typeof Ionic.IonButtons>('ion-buttons', ButtonsEl, defineButtons);
+export const IonCheckbox = wrap<typeof Ionic.IonCheckbox>('ion-checkbox', CheckboxEl, defineCheckbox, change);
+export const IonChip = wrap<typeof Ionic.IonChip>('ion-chip', ChipEl, defineChip);
+export const IonFab = wrap<typeof Ionic.IonFab>('ion-fab', FabEl, defineFab);
+export const IonFooter = wrap<typeof Ionic.IonFooter>('ion-footer', FooterEl, defineFooter);
+export const IonItem = wrap<typeof Ionic.IonItem>('ion-item', ItemEl, defineItem);
+export const IonLabel = wrap<typeof Ionic.IonLabel>('ion-label', LabelEl, defineLabel);
+export const IonList = wrap<typeof Ionic.IonList>('ion-list', ListEl, defineList);
+export const IonProgressBar = wrap<typeof Ionic.IonProgressBar>(
+  'ion-progress-bar',
+  ProgressBarEl,
+  defineProgressBar,
+);
+export const IonRefresher = wrap<typeof Ionic.IonRefresher>('ion-refresher', RefresherEl, defineRefresher, {
+  onIonRefresh: 'ionRefresh',
+  onIonPull: 'ionPull',
+  onIonStart: 'ionStart',
+  onIonPullStart: 'ionPullStart',
+  onIonPullEnd: 'ionPullEnd',
+});
+export const IonRefresherContent = wrap<typeof Ionic.IonRefresherContent>(
+  'ion-refresher-content',
+  RefresherContentEl,
+  defineRefresherContent,
+);
+export const IonSearchbar = wrap<typeof Ionic.IonSearchbar>('ion-searchbar', SearchbarEl, defineSearchbar, {
+  onIonInput: 'ionInput',
+  onIonChange: 'ionChange',
+  onIonCancel: 'ionCancel',
+  onIonClear: 'ionClear',
+  onIonBlur: 'ionBlur',
+  onIonFocus: 'ionFocus',
+});
+export const IonToggle = wrap<typeof Ionic.IonToggle>('ion-toggle', ToggleEl, defineToggle, change);
