@@ -42,6 +42,57 @@ export interface AdminMeReply {
   map: MapSettings;
 }
 
+/** POST /admin/api/signin: account and password, and the authenticator or recovery code when asked. */
+export interface AdminSignIn {
+  acc: string;
+  pw: string;
+  code?: string;
+}
+
+/**
+ * The sign-in's next step: "done" (the session cookie is set; `recovery` holds the recovery codes
+ * when the authenticator was set up just now, shown this once), "totp" (ask for the code), or
+ * "setup" (a super administrator without an authenticator where one is required: show `uri` as a
+ * QR code, then sign in again with the first code).
+ */
+export type AdminSignInReply =
+  | { ok: true; next: 'done'; recovery?: string[] }
+  | { ok: true; next: 'totp' }
+  | { ok: true; next: 'setup'; secret: string; uri: string };
+
+/** GET /admin/api/totp: the signed-in super administrator's authenticator. */
+export interface TotpStateReply {
+  ok: true;
+  on: boolean;
+  /** The setting requires one: it cannot be turned off. */
+  required: boolean;
+  /** Unused recovery codes. */
+  recovery_left: number;
+}
+
+/** POST /admin/api/totp/setup: a new secret to scan; it counts once confirmed with a code. */
+export interface TotpSetupReply {
+  ok: true;
+  secret: string;
+  uri: string;
+}
+
+export interface TotpCode {
+  code: string;
+}
+
+/** The authenticator is on: its recovery codes, shown this once. */
+export interface RecoveryCodesReply {
+  ok: true;
+  msg: string;
+  codes: string[];
+}
+
+/** Turning the authenticator off takes the account's password. */
+export interface TotpOff {
+  pw: string;
+}
+
 /** The two kinds of staff account. */
 export type StaffRole = 'mgr' | 'super';
 
@@ -423,6 +474,7 @@ export interface PublishedReply {
 /** JSON reads: GET, with path parameters and a query where the route has them. */
 export interface AdminGet {
   '/admin/api/me': { reply: AdminMeReply };
+  '/admin/api/totp': { reply: TotpStateReply };
   '/admin/api/sites': { reply: SiteListReply };
   '/admin/api/sites/:id/fence': { params: SiteParams; reply: FenceViewReply };
   '/admin/api/workers': { query: WorkerQuery; reply: WorkerListReply };
@@ -436,7 +488,13 @@ export interface AdminGet {
 
 /** Changes: POST with a JSON body, a multipart form, or nothing. */
 export interface AdminPost {
+  '/admin/api/signin': { body: AdminSignIn; reply: AdminSignInReply };
   '/admin/api/logout': { reply: DoneReply };
+  '/admin/api/signout-all': { reply: DoneReply };
+  '/admin/api/totp/setup': { reply: TotpSetupReply };
+  '/admin/api/totp/confirm': { body: TotpCode; reply: RecoveryCodesReply };
+  '/admin/api/totp/off': { body: TotpOff; reply: DoneReply };
+  '/admin/api/staff/:id/signout': { params: StaffParams; reply: DoneReply };
   '/admin/api/sites': { body: SiteForm; reply: DoneReply };
   '/admin/api/sites/:id': { params: SiteParams; body: SiteChange; reply: DoneReply };
   '/admin/api/sites/:id/fence': { params: SiteParams; body: FenceSave; reply: FenceSavedReply };
@@ -472,6 +530,7 @@ export const ADMIN_ROUTES: {
 } = {
   GET: {
     '/admin/api/me': true,
+    '/admin/api/totp': true,
     '/admin/api/sites': true,
     '/admin/api/sites/:id/fence': true,
     '/admin/api/workers': true,
@@ -484,7 +543,13 @@ export const ADMIN_ROUTES: {
     '/admin/api/packages': true,
   },
   POST: {
+    '/admin/api/signin': true,
     '/admin/api/logout': true,
+    '/admin/api/signout-all': true,
+    '/admin/api/totp/setup': true,
+    '/admin/api/totp/confirm': true,
+    '/admin/api/totp/off': true,
+    '/admin/api/staff/:id/signout': true,
     '/admin/api/sites': true,
     '/admin/api/sites/:id': true,
     '/admin/api/sites/:id/fence': true,

@@ -20,6 +20,7 @@ import { ATTEMPT_LIMITS, CountersUnavailable } from './auth/attempts.js';
 import { DbAttempts } from './auth/attemptsDb.js';
 import { RedisAttempts } from './auth/attemptsRedis.js';
 import { IdCardBox, loadDataKey } from './auth/idcards.js';
+import { SecretBox } from './auth/sealed.js';
 import { type Clock, type Config, loadConfig, systemClock, tileOrigin } from './config.js';
 import type { Ctx } from './ctx.js';
 import { type Database, openDatabase } from './db/db.js';
@@ -209,6 +210,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   });
 
   // Ours: database, repositories, shared services.
+  const dataKey = loadDataKey(config.dataKey, config.dataDir);
   const ctx: Ctx = {
     config,
     clock,
@@ -237,7 +239,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       : new DbAttempts(database.db, database.dialect, clock, ATTEMPT_LIMITS, database.sqlite, (err) =>
           app.log.warn({ err }, 'sweep of ended sign-in windows failed'),
         ),
-    idcards: new IdCardBox(loadDataKey(config.dataKey, config.dataDir)),
+    idcards: new IdCardBox(dataKey),
+    authenticators: new SecretBox(dataKey, 'totp'),
     log: app.log,
   };
   app.decorate('ctx', ctx);

@@ -43,6 +43,8 @@ export interface Config {
   redisUrl: string;
   /** Put before every key in Redis, so installations can share one. */
   redisPrefix: string;
+  /** "required": super administrators sign in to the admin web with an authenticator code too. */
+  adminTotp: 'optional' | 'required';
 }
 
 function wholeNumber(name: string, text: string | undefined, fallback: number | null): number | null {
@@ -111,6 +113,14 @@ export function parseCorsOrigins(value: string | undefined): string[] {
     .filter(Boolean);
 }
 
+/** ADMIN_TOTP: "required" or "optional" (the default); anything else is a typing error to report. */
+export function parseAdminTotp(text: string | undefined): 'optional' | 'required' {
+  const t = (text ?? '').trim().toLowerCase();
+  if (t === '' || t === 'optional') return 'optional';
+  if (t === 'required') return 'required';
+  throw new Error(`ADMIN_TOTP must be "required" or "optional", not "${text}"`);
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     port: Number(env.PORT || 8080),
@@ -134,6 +144,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataKey: env.DATA_KEY || '',
     redisUrl: parseRedisUrl(env.REDIS_URL),
     redisPrefix: env.REDIS_PREFIX || 'qs:',
+    adminTotp: parseAdminTotp(env.ADMIN_TOTP),
     staffSessionDays: wholeNumber('STAFF_SESSION_DAYS', env.STAFF_SESSION_DAYS, 30) as number,
     diskMinFreeBytes: (wholeNumber('DISK_MIN_FREE_MB', env.DISK_MIN_FREE_MB, 1024) as number) * 1024 * 1024,
   };

@@ -10,8 +10,10 @@ import {
   UserAddOutlined,
 } from '@ant-design/icons';
 import { App, Button, Layout, Menu, Space, Tag, Typography } from 'antd';
+import { useState } from 'react';
 import { Outlet, useLocation, useNavigate } from 'react-router-dom';
 import { api, errorText } from '../api/client';
+import { SecurityModal } from './SecurityModal';
 import { useSession } from './session';
 
 const { Header, Sider, Content } = Layout;
@@ -21,6 +23,7 @@ export function AppLayout() {
   const { message } = App.useApp();
   const navigate = useNavigate();
   const { pathname } = useLocation();
+  const [securityOpen, setSecurityOpen] = useState(false);
 
   const items = [
     ...(isSuper ? [{ key: '/sites', icon: <EnvironmentOutlined />, label: '场区' }] : []),
@@ -79,6 +82,9 @@ export function AppLayout() {
               {me.staff.name}（{me.staff.account}）
             </span>
             <Tag color={isSuper ? 'gold' : 'green'}>{isSuper ? '总管理' : '场区管理'}</Tag>
+            <Button size="small" onClick={() => setSecurityOpen(true)}>
+              账号安全
+            </Button>
             <Button size="small" onClick={() => void signOut()}>
               退出登录
             </Button>
@@ -87,6 +93,7 @@ export function AppLayout() {
         <Content style={{ padding: 24 }}>
           <Outlet />
         </Content>
+        <SecurityModal open={securityOpen} onClose={() => setSecurityOpen(false)} />
       </Layout>
     </Layout>
   );

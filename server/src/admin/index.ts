@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Ajv from 'ajv';
 import type { FastifyInstance } from 'fastify';
 import { reviewRoutesAt } from '../routes/review.js';
+import accountRoutes from './api/account.js';
 import auditRoutes from './api/audit.js';
 import fenceRoutes from './api/fence.js';
 import meRoutes from './api/me.js';
@@ -14,6 +15,7 @@ import workerImportRoutes from './api/workerImport.js';
 import workerRoutes from './api/workers.js';
 import adminPages from './pages.js';
 import { needAdmin } from './session.js';
+import adminSignIn from './signin.js';
 import adminSignOn from './sso.js';
 
 /**
@@ -22,6 +24,7 @@ import adminSignOn from './sso.js';
  */
 export default async function adminWeb(app: FastifyInstance, opts: { root: string }) {
   await app.register(adminSignOn);
+  await app.register(adminSignIn);
 
   await app.register(async (api) => {
     // The session cookie goes along with any request the browser makes, also one another site
@@ -53,6 +56,7 @@ export default async function adminWeb(app: FastifyInstance, opts: { root: strin
     );
     const typed = api.withTypeProvider<TypeBoxTypeProvider>();
     await typed.register(meRoutes);
+    await typed.register(accountRoutes);
     await typed.register(siteRoutes);
     await typed.register(fenceRoutes);
     await typed.register(workerRoutes);

@@ -199,6 +199,23 @@ export interface SigninAttemptTable {
   since: number;
 }
 
+/** A super administrator's authenticator: secrets sealed with the data key. */
+export interface StaffTotpTable {
+  staff_id: number;
+  /** The secret in use; null until set up. */
+  secret: string | null;
+  /** A secret shown for setup, not yet confirmed with a code. */
+  pending: string | null;
+  /** The last 30-second step whose code was accepted. */
+  last_step: number | null;
+}
+
+/** One-time recovery codes, as SHA-256 hashes. */
+export interface StaffRecoveryTable {
+  staff_id: number;
+  code_hash: string;
+}
+
 export interface DB {
   site: SiteTable;
   staff: StaffTable;
@@ -213,5 +230,7 @@ export interface DB {
   qr_code: QrCodeTable;
   app_version: AppVersionTable;
   audit: AuditTable;
+  staff_totp: StaffTotpTable;
+  staff_recovery: StaffRecoveryTable;
   signin_attempt: SigninAttemptTable;
 }

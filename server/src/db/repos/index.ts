@@ -9,6 +9,7 @@ import { RollCallRepo } from './rollCalls.js';
 import { SiteRepo } from './sites.js';
 import { StaffRepo } from './staff.js';
 import { TokenRepo } from './tokens.js';
+import { TotpRepo } from './totp.js';
 import { TrackRepo } from './track.js';
 import { VersionRepo } from './versions.js';
 import { WorkerRepo } from './workers.js';
@@ -36,6 +37,7 @@ export interface Repos {
   qr: QrRepo;
   versions: VersionRepo;
   audit: AuditRepo;
+  totp: TotpRepo;
 }
 
 /** `sqlite` is the connection under Kysely's SQLite driver (see `Database.sqlite`). */
@@ -51,5 +53,6 @@ export function makeRepos(db: Kysely<DB>, dialect: Dialect, sqlite?: SqliteDatab
     qr: new QrRepo(db),
     versions: new VersionRepo(db),
     audit: new AuditRepo(db),
+    totp: new TotpRepo(db),
   };
 }
