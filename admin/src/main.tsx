@@ -5,16 +5,13 @@ import 'dayjs/locale/zh-cn';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Root } from './shell/Root';
+import { theme } from './shell/theme';
 
 dayjs.locale('zh-cn');
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <ConfigProvider
-      locale={zhCN}
-      button={{ autoInsertSpace: false }}
-      theme={{ token: { colorPrimary: '#2f9e5b' } }}
-    >
+    <ConfigProvider locale={zhCN} button={{ autoInsertSpace: false }} theme={theme}>
       <AntApp>
         <Root />
       </AntApp>

@@ -83,7 +83,7 @@ test('the super administrator adds a site, draws its fence on the map, and the n
   await page.getByRole('button', { name: '保存' }).click();
   const row = page.locator('.ant-table-row', { hasText: site });
   await expect(row).toContainText('未划');
-  await expect(row).toContainText('Asia/Shanghai');
+  await expect(row).toContainText('北京时间');
 
   // Workers of this test only (the demo site's crew belongs to the other tests): one comes over from
   // another site through the workers page, one is added to the new site directly.

@@ -4,6 +4,7 @@ import type { FenceGeometry, MapSettings, Position } from '@qs/contract';
 import { useEffect, useRef } from 'react';
 import { mapFence, type TileCrs, tileCrsOf, toDisplay } from './crs';
 import { coordinateGrid } from './grid';
+import { plainCredit } from './mapA11y';
 
 export interface DayPoint {
   lat: number | null;
@@ -29,6 +30,7 @@ export function DayMap(props: {
   useEffect(() => {
     if (!box.current) return;
     const map = L.map(box.current, { center: [35, 105], zoom: 4, maxZoom: 21 });
+    plainCredit(map);
     if (settings.tiles) {
       L.tileLayer(settings.tiles, { maxZoom: 21, maxNativeZoom: 18 }).addTo(map);
       const credit = document.createElement('span');

@@ -7,6 +7,7 @@ import { useEffect, useRef } from 'react';
 import { mergeGeometries, plotsOf } from '../fence/geometry';
 import { fromDisplay, mapFence, type TileCrs, tileCrsOf, toDisplay } from './crs';
 import { coordinateGrid } from './grid';
+import { nameToolButtons, plainCredit } from './mapA11y';
 
 export interface FenceMapProps {
   settings: MapSettings;
@@ -99,6 +100,8 @@ export function FenceMap(props: FenceMapProps) {
       dragMode: true,
       removalMode: true,
     });
+    nameToolButtons(map);
+    plainCredit(map);
     map.pm.setPathOptions(FENCE_STYLE);
     map.pm.setGlobalOptions({ allowSelfIntersection: false, snappable: true } as L.PM.GlobalOptions);
 
