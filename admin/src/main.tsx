@@ -6,6 +6,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Root } from './shell/Root';
 import { theme } from './shell/theme';
+import './shell/phone.css';
 
 dayjs.locale('zh-cn');
 

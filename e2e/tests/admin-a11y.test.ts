@@ -89,7 +89,7 @@ for (const width of WIDTHS) {
       if (o > 0) wide.push(`${path}: ${o}px`);
     }
     expect(found).toEqual([]);
-    void wide;
+    if (width.name === 'phone') expect(wide).toEqual([]);
     await context.close();
   });
 }

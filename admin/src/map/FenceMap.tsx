@@ -8,8 +8,11 @@ import { mergeGeometries, plotsOf } from '../fence/geometry';
 import { fromDisplay, mapFence, type TileCrs, tileCrsOf, toDisplay } from './crs';
 import { coordinateGrid } from './grid';
 import { nameToolButtons, plainCredit } from './mapA11y';
+import { followTouches } from './touchDrawing';
 
 export interface FenceMapProps {
+  /** At phone width: a map as tall as most of the screen, its tools at the bottom by the thumb. */
+  phone?: boolean;
   settings: MapSettings;
   /** The fence to show (WGS-84); drawn anew whenever `revision` changes. */
   fence: FenceGeometry | null;
@@ -60,6 +63,7 @@ export function FenceMap(props: FenceMapProps) {
   onChange.current = props.onChange;
 
   const settings = useRef(props.settings);
+  const phoneRef = useRef(props.phone);
   const fenceRef = useRef(props.fence);
   fenceRef.current = props.fence;
   const fitRef = useRef(props.fit);
@@ -86,7 +90,7 @@ export function FenceMap(props: FenceMapProps) {
 
     map.pm.setLang('qs' as 'zh', { buttonTitles: BUTTONS } as never, 'zh');
     map.pm.addControls({
-      position: 'topleft',
+      position: phoneRef.current ? 'bottomleft' : 'topleft',
       drawMarker: false,
       drawCircleMarker: false,
       drawPolyline: false,
@@ -101,6 +105,7 @@ export function FenceMap(props: FenceMapProps) {
       removalMode: true,
     });
     nameToolButtons(map);
+    followTouches(map);
     plainCredit(map);
     map.pm.setPathOptions(FENCE_STYLE);
     map.pm.setGlobalOptions({ allowSelfIntersection: false, snappable: true } as L.PM.GlobalOptions);
@@ -198,5 +203,11 @@ export function FenceMap(props: FenceMapProps) {
     map.setView([lat, lng], props.focus.zoom);
   }, [props.focus, crs]);
 
-  return <div ref={box} data-testid="fence-map" style={{ height: 560, width: '100%', borderRadius: 8 }} />;
+  return (
+    <div
+      ref={box}
+      data-testid="fence-map"
+      style={{ height: props.phone ? '62vh' : 560, width: '100%', borderRadius: 8 }}
+    />
+  );
 }

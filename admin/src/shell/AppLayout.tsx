@@ -6,14 +6,16 @@ import {
   EnvironmentOutlined,
   FileSearchOutlined,
   IdcardOutlined,
+  MenuOutlined,
   TeamOutlined,
   UserAddOutlined,
 } from '@ant-design/icons';
-import { App, Button, Layout, Menu, Space, Tag, Typography } from 'antd';
-import { useState } from 'react';
+import { App, Button, Drawer, Grid, Layout, Menu, Space, Tag, Typography } from 'antd';
+import { useRef, useState } from 'react';
 import { Outlet, useLocation, useNavigate } from 'react-router-dom';
 import { api, errorText } from '../api/client';
 import { SecurityModal } from './SecurityModal';
+import { useScrollableTables } from './scrollRegions';
 import { useSession } from './session';
 
 const { Header, Sider, Content } = Layout;
@@ -24,6 +26,11 @@ export function AppLayout() {
   const navigate = useNavigate();
   const { pathname } = useLocation();
   const [securityOpen, setSecurityOpen] = useState(false);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const content = useRef<HTMLElement>(null);
+  useScrollableTables(content);
+  // Below a tablet's width the side menu becomes a drawer opened from the header.
+  const phone = Grid.useBreakpoint().md === false;
 
   const items = [
     ...(isSuper ? [{ key: '/sites', icon: <EnvironmentOutlined />, label: '场区' }] : []),
@@ -51,33 +58,68 @@ export function AppLayout() {
     }
   }
 
+  const menu = (
+    <Menu
+      mode="inline"
+      selectedKeys={[selected]}
+      items={items}
+      onClick={({ key }) => {
+        setDrawerOpen(false);
+        navigate(key);
+      }}
+      aria-label="管理后台菜单"
+    />
+  );
+
   return (
     <Layout style={{ minHeight: '100vh' }}>
-      <Sider breakpoint="lg" collapsedWidth={56} theme="light" width={200}>
-        <div style={{ padding: '18px 20px', fontWeight: 700, fontSize: 16 }}>青穗打卡</div>
-        <Menu
-          mode="inline"
-          selectedKeys={[selected]}
-          items={items}
-          onClick={({ key }) => navigate(key)}
-          aria-label="管理后台菜单"
-        />
-      </Sider>
-      <Layout>
+      {phone ? (
+        <Drawer
+          placement="left"
+          open={drawerOpen}
+          onClose={() => setDrawerOpen(false)}
+          width={240}
+          title="青穗打卡"
+          styles={{ body: { padding: 0 } }}
+        >
+          {menu}
+        </Drawer>
+      ) : (
+        <Sider breakpoint="lg" collapsedWidth={56} theme="light" width={200}>
+          <div style={{ padding: '18px 20px', fontWeight: 700, fontSize: 16 }}>青穗打卡</div>
+          {menu}
+        </Sider>
+      )}
+      <Layout style={{ minWidth: 0 }}>
         <Header
           style={{
             background: '#fff',
-            padding: '0 24px',
+            padding: phone ? '8px 12px' : '0 24px',
+            height: 'auto',
+            minHeight: 64,
+            lineHeight: 'normal',
             display: 'flex',
+            flexWrap: 'wrap',
+            gap: 8,
             justifyContent: 'space-between',
             alignItems: 'center',
             borderBottom: '1px solid #f0f0f0',
           }}
         >
-          <Typography.Title level={4} style={{ margin: 0 }}>
-            管理后台
-          </Typography.Title>
           <Space>
+            {phone && (
+              <Button
+                icon={<MenuOutlined />}
+                aria-label="打开菜单"
+                aria-expanded={drawerOpen}
+                onClick={() => setDrawerOpen(true)}
+              />
+            )}
+            <Typography.Title level={4} style={{ margin: 0, fontSize: phone ? 16 : undefined }}>
+              管理后台
+            </Typography.Title>
+          </Space>
+          <Space wrap size={phone ? 4 : 8}>
             <span data-testid="signed-in">
               {me.staff.name}（{me.staff.account}）
             </span>
@@ -90,7 +132,7 @@ export function AppLayout() {
             </Button>
           </Space>
         </Header>
-        <Content style={{ padding: 24 }}>
+        <Content ref={content} style={{ padding: phone ? 12 : 24, minWidth: 0 }}>
           <Outlet />
         </Content>
         <SecurityModal open={securityOpen} onClose={() => setSecurityOpen(false)} />
