@@ -16,12 +16,51 @@ export interface DoneReply {
 
 // ---- The signed-in account
 
-/** How the map is drawn: a tile address template ("" for the plain grid) and its coordinates. */
+/** A base map layer: roads or satellite imagery, its tile address template and its coordinates. */
+export interface MapLayer {
+  kind: 'roads' | 'satellite';
+  /** The layer switch's name for it. */
+  name: string;
+  tiles: string;
+  /** Values of "{s}" in the template; empty when it has none. */
+  subdomains: string[];
+  /** "wgs84" or "gcj02". */
+  crs: string;
+  attribution: string;
+}
+
+/**
+ * How the map is drawn: the first layer's tile address template ("" for the plain grid) and its
+ * coordinates, and every layer the layer switch offers (the grid is always offered besides).
+ */
 export interface MapSettings {
   tiles: string;
   /** "wgs84" or "gcj02". */
   crs: string;
   attribution: string;
+  layers: MapLayer[];
+}
+
+/** The tile sources a super administrator chooses from on 地图设置. */
+export type MapProvider = 'none' | 'amap' | 'tianditu' | 'osm' | 'custom';
+
+/** The stored choice: a preset (天地图 needs the user's key) or a template of one's own. */
+export interface MapChoice {
+  provider: MapProvider;
+  /** 天地图's key. */
+  key?: string;
+  /** A custom template with {z}, {x}, {y} (and optionally {s}). */
+  url?: string;
+  crs?: 'wgs84' | 'gcj02';
+  attribution?: string;
+}
+
+/** GET /admin/api/map: the choice, whether MAP_TILES on the server overrides it, the layers in use. */
+export interface MapChoiceReply {
+  ok: true;
+  choice: MapChoice;
+  overridden: boolean;
+  map: MapSettings;
 }
 
 /** A site as the session lists it. */
@@ -305,6 +344,7 @@ export const AUDIT_KINDS = [
   'qr',
   'version',
   'photo',
+  'map',
 ] as const;
 export type AuditKind = (typeof AUDIT_KINDS)[number];
 
@@ -475,6 +515,7 @@ export interface PublishedReply {
 export interface AdminGet {
   '/admin/api/me': { reply: AdminMeReply };
   '/admin/api/totp': { reply: TotpStateReply };
+  '/admin/api/map': { reply: MapChoiceReply };
   '/admin/api/sites': { reply: SiteListReply };
   '/admin/api/sites/:id/fence': { params: SiteParams; reply: FenceViewReply };
   '/admin/api/workers': { query: WorkerQuery; reply: WorkerListReply };
@@ -491,6 +532,7 @@ export interface AdminPost {
   '/admin/api/signin': { body: AdminSignIn; reply: AdminSignInReply };
   '/admin/api/logout': { reply: DoneReply };
   '/admin/api/signout-all': { reply: DoneReply };
+  '/admin/api/map': { body: MapChoice; reply: DoneReply };
   '/admin/api/totp/setup': { reply: TotpSetupReply };
   '/admin/api/totp/confirm': { body: TotpCode; reply: RecoveryCodesReply };
   '/admin/api/totp/off': { body: TotpOff; reply: DoneReply };
@@ -531,6 +573,7 @@ export const ADMIN_ROUTES: {
   GET: {
     '/admin/api/me': true,
     '/admin/api/totp': true,
+    '/admin/api/map': true,
     '/admin/api/sites': true,
     '/admin/api/sites/:id/fence': true,
     '/admin/api/workers': true,
@@ -546,6 +589,7 @@ export const ADMIN_ROUTES: {
     '/admin/api/signin': true,
     '/admin/api/logout': true,
     '/admin/api/signout-all': true,
+    '/admin/api/map': true,
     '/admin/api/totp/setup': true,
     '/admin/api/totp/confirm': true,
     '/admin/api/totp/off': true,

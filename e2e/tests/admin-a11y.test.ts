@@ -77,6 +77,7 @@ for (const width of WIDTHS) {
       ['/admin/staff', '账号与权限'],
       ['/admin/audit', '操作日志'],
       ['/admin/packages', '安装包'],
+      ['/admin/map-settings', '地图设置'],
     ];
     for (const [path, title] of pages) {
       await page.goto(path);

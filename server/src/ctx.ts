@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { MapTiles } from './admin/mapLayers.js';
 import type { Attempts } from './auth/attempts.js';
 import type { IdCardBox } from './auth/idcards.js';
 import type { SecretBox } from './auth/sealed.js';
@@ -29,6 +30,8 @@ export interface Ctx {
   idcards: IdCardBox;
   /** Seals super administrators' authenticator secrets. */
   authenticators: SecretBox;
+  /** The map's tile layers in use, and the hosts the content policy admits for them. */
+  mapTiles: MapTiles;
   /** The server's log, for what happens outside any one request. */
   log: FastifyBaseLogger;
 }

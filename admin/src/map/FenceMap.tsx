@@ -5,8 +5,8 @@ import 'leaflet/dist/leaflet.css';
 import type { FenceGeometry, MapSettings, Position, ReferencePunch } from '@qs/contract';
 import { useEffect, useRef } from 'react';
 import { mergeGeometries, plotsOf } from '../fence/geometry';
+import { addBaseLayers } from './baseLayers';
 import { fromDisplay, mapFence, type TileCrs, tileCrsOf, toDisplay } from './crs';
-import { coordinateGrid } from './grid';
 import { nameToolButtons, plainCredit } from './mapA11y';
 import { followTouches } from './touchDrawing';
 
@@ -37,10 +37,6 @@ const BUTTONS = {
   dragButton: '拖动地块',
   deleteButton: '删除地块',
 };
-
-function escapeText(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 /** A tooltip as text: names come from people and never become markup. */
 function textTooltip(lines: string[]): HTMLElement {
@@ -74,17 +70,7 @@ export function FenceMap(props: FenceMapProps) {
     if (!box.current) return;
     const map = L.map(box.current, { center: DEFAULT_VIEW, zoom: 4, maxZoom: 21, attributionControl: true });
     mapRef.current = map;
-    const { tiles, attribution } = settings.current;
-    if (tiles) {
-      L.tileLayer(tiles, {
-        maxZoom: 21,
-        maxNativeZoom: 18,
-        attribution: escapeText(attribution),
-        pmIgnore: true,
-      } as L.TileLayerOptions).addTo(map);
-    } else {
-      coordinateGrid().addTo(map);
-    }
+    addBaseLayers(map, settings.current);
     L.control.scale({ metric: true, imperial: false }).addTo(map);
     dotsRef.current = L.layerGroup([], { pmIgnore: true } as L.LayerOptions).addTo(map);
 

@@ -178,7 +178,7 @@ export default function FencePage() {
           type="info"
           showIcon
           message="没有配置地图底图，现在显示的是经纬度网格"
-          description="在服务器上设置 MAP_TILES（瓦片地址）和 MAP_TILES_CRS（wgs84 或 gcj02）后，这里会显示地图。网格上照样可以画围栏，参考点和比例尺都准确。"
+          description="总管理在「地图设置」里选底图（高德、天地图的路网和卫星图等），或在服务器上设置 MAP_TILES 和 MAP_TILES_CRS 后，这里会显示地图。网格上照样可以画围栏，参考点和比例尺都准确。"
         />
       )}
       <Descriptions size="small" column={{ xs: 1, md: 3 }} bordered style={{ order: 3 }}>

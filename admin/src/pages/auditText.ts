@@ -11,6 +11,7 @@ export const KIND_LABELS: Record<string, string> = {
   qr: '登录码',
   version: '版本',
   photo: '照片',
+  map: '地图设置',
 };
 
 const ACTION_LABELS: Record<string, string> = {
@@ -28,6 +29,9 @@ const ACTION_LABELS: Record<string, string> = {
   renew: '换新码',
   publish: '发布',
   purge: '过期删除',
+  signout: '退出所有设备',
+  'totp-on': '开启两步验证',
+  'totp-off': '关闭两步验证',
 };
 
 const FIELD_LABELS: Record<string, string> = {

@@ -5,6 +5,7 @@ import {
   CloudUploadOutlined,
   EnvironmentOutlined,
   FileSearchOutlined,
+  GlobalOutlined,
   IdcardOutlined,
   MenuOutlined,
   TeamOutlined,
@@ -42,6 +43,7 @@ export function AppLayout() {
     ...(isSuper ? [{ key: '/staff', icon: <IdcardOutlined />, label: '账号与权限' }] : []),
     { key: '/audit', icon: <AuditOutlined />, label: '操作日志' },
     ...(isSuper ? [{ key: '/packages', icon: <CloudUploadOutlined />, label: '安装包' }] : []),
+    ...(isSuper ? [{ key: '/map-settings', icon: <GlobalOutlined />, label: '地图设置' }] : []),
   ];
   const selected = pathname.endsWith('/fence')
     ? '/fence'

@@ -14,6 +14,7 @@ const TimesheetPage = lazy(() => import('../pages/TimesheetPage'));
 const PackagesPage = lazy(() => import('../pages/PackagesPage'));
 const ReviewPage = lazy(() => import('../pages/ReviewPage'));
 const WorkerImportPage = lazy(() => import('../pages/WorkerImportPage'));
+const MapSettingsPage = lazy(() => import('../pages/MapSettingsPage'));
 
 function Page({ children, superOnly = false }: { children: ReactNode; superOnly?: boolean }) {
   const { isSuper } = useSession();
@@ -135,6 +136,14 @@ export const routes: RouteObject[] = [
         element: (
           <Page superOnly>
             <PackagesPage />
+          </Page>
+        ),
+      },
+      {
+        path: 'map-settings',
+        element: (
+          <Page superOnly>
+            <MapSettingsPage />
           </Page>
         ),
       },

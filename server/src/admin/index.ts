@@ -6,6 +6,7 @@ import { reviewRoutesAt } from '../routes/review.js';
 import accountRoutes from './api/account.js';
 import auditRoutes from './api/audit.js';
 import fenceRoutes from './api/fence.js';
+import mapRoutes from './api/map.js';
 import meRoutes from './api/me.js';
 import packageRoutes from './api/packages.js';
 import siteRoutes from './api/sites.js';
@@ -68,6 +69,7 @@ export default async function adminWeb(app: FastifyInstance, opts: { root: strin
     // The staff routes sit behind their own super-only hook.
     await typed.register(staffRoutes);
     await typed.register(packageRoutes);
+    await typed.register(mapRoutes);
   });
 
   await app.register(adminPages, { root: opts.root });

@@ -13,6 +13,7 @@ import { bookPunchJumpFunction } from './migrations/0017f_book_punch_jump.js';
 import { auditLog } from './migrations/0019_audit.js';
 import { photoRetention } from './migrations/0021_photo_retention.js';
 import { staffTotp } from './migrations/0033_staff_totp.js';
+import { settings } from './migrations/0033b_settings.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations work on the raw schema, before the typed tables exist
 type AnyDb = Kysely<any>;
@@ -33,6 +34,7 @@ class Provider implements MigrationProvider {
       '0019_audit': auditLog(this.dialect),
       '0021_photo_retention': photoRetention,
       '0033_staff_totp': staffTotp,
+      '0033b_settings': settings,
     };
   }
 }

@@ -216,6 +216,13 @@ export interface StaffRecoveryTable {
   code_hash: string;
 }
 
+/** A setting changed in the admin web. */
+export interface SettingTable {
+  name: string;
+  /** JSON. */
+  value: string;
+}
+
 export interface DB {
   site: SiteTable;
   staff: StaffTable;
@@ -232,5 +239,6 @@ export interface DB {
   audit: AuditTable;
   staff_totp: StaffTotpTable;
   staff_recovery: StaffRecoveryTable;
+  setting: SettingTable;
   signin_attempt: SigninAttemptTable;
 }

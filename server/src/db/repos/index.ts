@@ -6,6 +6,7 @@ import type { DB } from '../schema.js';
 import { PunchRepo } from './punches.js';
 import { QrRepo } from './qr.js';
 import { RollCallRepo } from './rollCalls.js';
+import { SettingsRepo } from './settings.js';
 import { SiteRepo } from './sites.js';
 import { StaffRepo } from './staff.js';
 import { TokenRepo } from './tokens.js';
@@ -38,6 +39,7 @@ export interface Repos {
   versions: VersionRepo;
   audit: AuditRepo;
   totp: TotpRepo;
+  settings: SettingsRepo;
 }
 
 /** `sqlite` is the connection under Kysely's SQLite driver (see `Database.sqlite`). */
@@ -54,5 +56,6 @@ export function makeRepos(db: Kysely<DB>, dialect: Dialect, sqlite?: SqliteDatab
     versions: new VersionRepo(db),
     audit: new AuditRepo(db),
     totp: new TotpRepo(db),
+    settings: new SettingsRepo(db),
   };
 }
