@@ -509,6 +509,45 @@ export interface PublishedReply {
   version: PackageRow;
 }
 
+// ---- The dashboard (概览)
+
+/** A site's figures of its own today. */
+export interface DashboardSite {
+  id: number;
+  name: string;
+  /** Clocked in and not out. */
+  on_site: number;
+  clocked_in: number;
+  /** Active workers of the site who have not clocked in today. */
+  missing: number;
+  /** Today's punches waiting for review. */
+  pending: number;
+}
+
+export interface DashboardPunch {
+  site_id: number;
+  kind: string;
+  at: string;
+  lat: number;
+  lng: number;
+  inside: number;
+}
+
+/** GET /admin/api/dashboard: today per site, the last 30 days as series, today's punches. */
+export interface DashboardReply {
+  ok: true;
+  /** The first day of the series. */
+  from: string;
+  sites: DashboardSite[];
+  clock_ins: { site_id: number; day: string; n: number }[];
+  hours: { site_id: number; day: string; hours: number }[];
+  /** Punches carrying each abnormality label, per day. */
+  labels: { day: string; label: string; n: number }[];
+  /** The Chinese word of every label. */
+  words: Record<string, string>;
+  punches: DashboardPunch[];
+}
+
 // ---- The routes
 
 /** JSON reads: GET, with path parameters and a query where the route has them. */
@@ -516,6 +555,7 @@ export interface AdminGet {
   '/admin/api/me': { reply: AdminMeReply };
   '/admin/api/totp': { reply: TotpStateReply };
   '/admin/api/map': { reply: MapChoiceReply };
+  '/admin/api/dashboard': { reply: DashboardReply };
   '/admin/api/sites': { reply: SiteListReply };
   '/admin/api/sites/:id/fence': { params: SiteParams; reply: FenceViewReply };
   '/admin/api/workers': { query: WorkerQuery; reply: WorkerListReply };
@@ -574,6 +614,7 @@ export const ADMIN_ROUTES: {
     '/admin/api/me': true,
     '/admin/api/totp': true,
     '/admin/api/map': true,
+    '/admin/api/dashboard': true,
     '/admin/api/sites': true,
     '/admin/api/sites/:id/fence': true,
     '/admin/api/workers': true,

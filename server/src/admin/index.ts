@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { reviewRoutesAt } from '../routes/review.js';
 import accountRoutes from './api/account.js';
 import auditRoutes from './api/audit.js';
+import dashboardRoutes from './api/dashboard.js';
 import fenceRoutes from './api/fence.js';
 import mapRoutes from './api/map.js';
 import meRoutes from './api/me.js';
@@ -58,6 +59,7 @@ export default async function adminWeb(app: FastifyInstance, opts: { root: strin
     const typed = api.withTypeProvider<TypeBoxTypeProvider>();
     await typed.register(meRoutes);
     await typed.register(accountRoutes);
+    await typed.register(dashboardRoutes);
     await typed.register(siteRoutes);
     await typed.register(fenceRoutes);
     await typed.register(workerRoutes);
