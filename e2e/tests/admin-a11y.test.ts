@@ -68,6 +68,7 @@ for (const width of WIDTHS) {
       return (me.sites as { id: number; name: string }[]).find((s) => s.name === name)!.id;
     }, site);
     const pages: [string, string][] = [
+      ['/admin/dashboard', '概览'],
       ['/admin/sites', '场区'],
       [`/admin/sites/${siteId}/fence`, '围栏'],
       ['/admin/workers', '人员'],

@@ -24,6 +24,10 @@ test('a manager on his phone finds the map first and draws a fence with taps', a
   await page.getByLabel('账号').fill(account);
   await page.getByLabel('密码').fill(PASSWORD);
   await page.getByRole('button', { name: '登录' }).tap();
+  // The overview comes first; the fence editor is one tap away in the drawer menu.
+  await expect(page.getByRole('heading', { name: '概览' })).toBeVisible();
+  await page.getByRole('button', { name: '打开菜单' }).tap();
+  await page.getByRole('menuitem', { name: '围栏' }).tap();
 
   const editor = new FenceEditor(page);
   await expect(editor.site).toHaveText(site);

@@ -3,6 +3,7 @@ import {
   AuditOutlined,
   CalendarOutlined,
   CloudUploadOutlined,
+  DashboardOutlined,
   EnvironmentOutlined,
   FileSearchOutlined,
   GlobalOutlined,
@@ -34,6 +35,7 @@ export function AppLayout() {
   const phone = Grid.useBreakpoint().md === false;
 
   const items = [
+    { key: '/dashboard', icon: <DashboardOutlined />, label: '概览' },
     ...(isSuper ? [{ key: '/sites', icon: <EnvironmentOutlined />, label: '场区' }] : []),
     { key: '/fence', icon: <AimOutlined />, label: '围栏' },
     { key: '/workers', icon: <TeamOutlined />, label: '人员' },

@@ -15,6 +15,8 @@ const PackagesPage = lazy(() => import('../pages/PackagesPage'));
 const ReviewPage = lazy(() => import('../pages/ReviewPage'));
 const WorkerImportPage = lazy(() => import('../pages/WorkerImportPage'));
 const MapSettingsPage = lazy(() => import('../pages/MapSettingsPage'));
+// The charts' library comes with this page's chunk only.
+const DashboardPage = lazy(() => import('../pages/DashboardPage'));
 
 function Page({ children, superOnly = false }: { children: ReactNode; superOnly?: boolean }) {
   const { isSuper } = useSession();
@@ -44,12 +46,9 @@ function PageError() {
   );
 }
 
-/** A super administrator starts at the sites, a manager at his site's fence. */
+/** Everyone starts at the overview of his sites. */
 function Start() {
-  const { me, isSuper } = useSession();
-  if (isSuper) return <Navigate to="/sites" replace />;
-  const first = me.sites[0];
-  return first ? <Navigate to={`/sites/${first.id}/fence`} replace /> : <Navigate to="/workers" replace />;
+  return <Navigate to="/dashboard" replace />;
 }
 
 /** The fence menu entry: the first site's fence editor. */
@@ -136,6 +135,14 @@ export const routes: RouteObject[] = [
         element: (
           <Page superOnly>
             <PackagesPage />
+          </Page>
+        ),
+      },
+      {
+        path: 'dashboard',
+        element: (
+          <Page>
+            <DashboardPage />
           </Page>
         ),
       },
