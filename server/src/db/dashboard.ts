@@ -19,12 +19,15 @@ export interface TodayFigures {
 
 const n = (v: unknown) => Number(v ?? 0);
 
-/** Punches of the given site days only: each site has its own today. */
+/**
+ * Punches of the given site days only: each site has its own today. Sites sharing a day are asked
+ * together, so the site-and-day index finds the rows (most sites share one zone, so one term).
+ */
 function onSiteDays(days: SiteDay[]) {
-  return sql<boolean>`(${sql.join(
-    days.map((d) => sql`(p.site_id = ${d.siteId} and p.day = ${d.day})`),
-    sql` or `,
-  )})`;
+  const byDay = new Map<string, number[]>();
+  for (const d of days) byDay.set(d.day, [...(byDay.get(d.day) ?? []), d.siteId]);
+  const terms = [...byDay].map(([day, ids]) => sql`(p.site_id in (${sql.join(ids)}) and p.day = ${day})`);
+  return sql<boolean>`(${sql.join(terms, sql` or `)})`;
 }
 
 /**
@@ -69,6 +72,11 @@ export async function missingToday(
   days: SiteDay[],
 ): Promise<{ site_id: number; missing: number }[]> {
   if (days.length === 0) return [];
+  // The worker's own site's today, so each worker's clock-ins are found through his own index entry.
+  const siteToday = sql`case w.site_id ${sql.join(
+    days.map((d) => sql`when ${d.siteId} then ${d.day}`),
+    sql` `,
+  )} end`;
   const q = sql<Record<string, unknown>>`
     select w.site_id, count(*) as missing
     from worker w
@@ -76,7 +84,7 @@ export async function missingToday(
       and w.site_id in (${sql.join(days.map((d) => d.siteId))})
       and not exists (
         select 1 from punch p
-        where p.worker_id = w.id and p.site_id = w.site_id and p.kind = 'in' and ${onSiteDays(days)}
+        where p.worker_id = w.id and p.day = ${siteToday} and p.kind = 'in' and p.site_id = w.site_id
       )
     group by w.site_id`;
   const rows = await reader.run(q.compile(db));

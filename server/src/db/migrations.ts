@@ -14,6 +14,7 @@ import { auditLog } from './migrations/0019_audit.js';
 import { photoRetention } from './migrations/0021_photo_retention.js';
 import { staffTotp } from './migrations/0033_staff_totp.js';
 import { settings } from './migrations/0033b_settings.js';
+import { punchOverviewIndex } from './migrations/0033c_punch_overview_index.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations work on the raw schema, before the typed tables exist
 type AnyDb = Kysely<any>;
@@ -35,6 +36,7 @@ class Provider implements MigrationProvider {
       '0021_photo_retention': photoRetention,
       '0033_staff_totp': staffTotp,
       '0033b_settings': settings,
+      '0033c_punch_overview_index': punchOverviewIndex,
     };
   }
 }
