@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { LightMyRequestResponse } from 'fastify';
 import { Secret, TOTP } from 'otpauth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseAdminTotp } from '../src/config.js';
 import { type Database, dropPgSchema, openDatabase } from '../src/db/db.js';
 import { webSession } from './adminWeb.js';
 import { makeApp, PW, type TestApp } from './helpers.js';
@@ -17,6 +18,19 @@ function codeAt(secret: string, atMs: number): string {
 function sessionCookie(res: LightMyRequestResponse): string | undefined {
   return res.cookies.find((c) => c.name === 'qs_admin')?.value;
 }
+
+it('reads ADMIN_TOTP, and refuses a value it does not know rather than run without the codes', () => {
+  for (const [text, want] of [
+    [undefined, 'optional'],
+    ['', 'optional'],
+    ['optional', 'optional'],
+    ['required', 'required'],
+    [' Required ', 'required'],
+  ] as const) {
+    expect(parseAdminTotp(text)).toBe(want);
+  }
+  for (const bad of ['yes', 'require', '1']) expect(() => parseAdminTotp(bad)).toThrow(/ADMIN_TOTP/);
+});
 
 describe.each([
   ['SQLite', false],
