@@ -17,12 +17,51 @@ export interface DoneReply {
 
 // ---- The signed-in account
 
-/** How the map is drawn: a tile address template ("" for the plain grid) and its coordinates. */
+/** A base map layer: roads or satellite imagery, its tile address template and its coordinates. */
+export interface MapLayer {
+  kind: 'roads' | 'satellite';
+  /** The layer switch's name for it. */
+  name: string;
+  tiles: string;
+  /** Values of "{s}" in the template; empty when it has none. */
+  subdomains: string[];
+  /** "wgs84" or "gcj02". */
+  crs: string;
+  attribution: string;
+}
+
+/**
+ * How the map is drawn: the first layer's tile address template ("" for the plain grid) and its
+ * coordinates, and every layer the layer switch offers (the grid is always offered besides).
+ */
 export interface MapSettings {
   tiles: string;
   /** "wgs84" or "gcj02". */
   crs: string;
   attribution: string;
+  layers: MapLayer[];
+}
+
+/** The tile sources a super administrator chooses from on 地图设置. */
+export type MapProvider = 'none' | 'amap' | 'tianditu' | 'osm' | 'custom';
+
+/** The stored choice: a preset (天地图 needs the user's key) or a template of one's own. */
+export interface MapChoice {
+  provider: MapProvider;
+  /** 天地图's key. */
+  key?: string;
+  /** A custom template with {z}, {x}, {y} (and optionally {s}). */
+  url?: string;
+  crs?: 'wgs84' | 'gcj02';
+  attribution?: string;
+}
+
+/** GET /admin/api/map: the choice, whether MAP_TILES on the server overrides it, the layers in use. */
+export interface MapChoiceReply {
+  ok: true;
+  choice: MapChoice;
+  overridden: boolean;
+  map: MapSettings;
 }
 
 /** A site as the session lists it. */
@@ -41,6 +80,57 @@ export interface AdminMeReply {
   staff: { account: string; name: string; role: string };
   sites: SessionSite[];
   map: MapSettings;
+}
+
+/** POST /admin/api/signin: account and password, and the authenticator or recovery code when asked. */
+export interface AdminSignIn {
+  acc: string;
+  pw: string;
+  code?: string;
+}
+
+/**
+ * The sign-in's next step: "done" (the session cookie is set; `recovery` holds the recovery codes
+ * when the authenticator was set up just now, shown this once), "totp" (ask for the code), or
+ * "setup" (a super administrator without an authenticator where one is required: show `uri` as a
+ * QR code, then sign in again with the first code).
+ */
+export type AdminSignInReply =
+  | { ok: true; next: 'done'; recovery?: string[] }
+  | { ok: true; next: 'totp' }
+  | { ok: true; next: 'setup'; secret: string; uri: string };
+
+/** GET /admin/api/totp: the signed-in super administrator's authenticator. */
+export interface TotpStateReply {
+  ok: true;
+  on: boolean;
+  /** The setting requires one: it cannot be turned off. */
+  required: boolean;
+  /** Unused recovery codes. */
+  recovery_left: number;
+}
+
+/** POST /admin/api/totp/setup: a new secret to scan; it counts once confirmed with a code. */
+export interface TotpSetupReply {
+  ok: true;
+  secret: string;
+  uri: string;
+}
+
+export interface TotpCode {
+  code: string;
+}
+
+/** The authenticator is on: its recovery codes, shown this once. */
+export interface RecoveryCodesReply {
+  ok: true;
+  msg: string;
+  codes: string[];
+}
+
+/** Turning the authenticator off takes the account's password. */
+export interface TotpOff {
+  pw: string;
 }
 
 /** The two kinds of staff account. */
@@ -260,6 +350,7 @@ export const AUDIT_KINDS = [
   'fix',
   'period',
   'rules',
+  'map',
 ] as const;
 export type AuditKind = (typeof AUDIT_KINDS)[number];
 
@@ -515,11 +606,53 @@ export interface PublishedReply {
   version: PackageRow;
 }
 
+// ---- The dashboard (概览)
+
+/** A site's figures of its own today. */
+export interface DashboardSite {
+  id: number;
+  name: string;
+  /** Clocked in and not out. */
+  on_site: number;
+  clocked_in: number;
+  /** Active workers of the site who have not clocked in today. */
+  missing: number;
+  /** Today's punches waiting for review. */
+  pending: number;
+}
+
+export interface DashboardPunch {
+  site_id: number;
+  kind: string;
+  at: string;
+  lat: number;
+  lng: number;
+  inside: number;
+}
+
+/** GET /admin/api/dashboard: today per site, the last 30 days as series, today's punches. */
+export interface DashboardReply {
+  ok: true;
+  /** The first day of the series. */
+  from: string;
+  sites: DashboardSite[];
+  clock_ins: { site_id: number; day: string; n: number }[];
+  hours: { site_id: number; day: string; hours: number }[];
+  /** Punches carrying each abnormality label, per day. */
+  labels: { day: string; label: string; n: number }[];
+  /** The Chinese word of every label. */
+  words: Record<string, string>;
+  punches: DashboardPunch[];
+}
+
 // ---- The routes
 
 /** JSON reads: GET, with path parameters and a query where the route has them. */
 export interface AdminGet {
   '/admin/api/me': { reply: AdminMeReply };
+  '/admin/api/totp': { reply: TotpStateReply };
+  '/admin/api/map': { reply: MapChoiceReply };
+  '/admin/api/dashboard': { reply: DashboardReply };
   '/admin/api/sites': { reply: SiteListReply };
   '/admin/api/sites/:id/fence': { params: SiteParams; reply: FenceViewReply };
   '/admin/api/workers': { query: WorkerQuery; reply: WorkerListReply };
@@ -536,7 +669,14 @@ export interface AdminGet {
 
 /** Changes: POST with a JSON body, a multipart form, or nothing. */
 export interface AdminPost {
+  '/admin/api/signin': { body: AdminSignIn; reply: AdminSignInReply };
   '/admin/api/logout': { reply: DoneReply };
+  '/admin/api/signout-all': { reply: DoneReply };
+  '/admin/api/map': { body: MapChoice; reply: DoneReply };
+  '/admin/api/totp/setup': { reply: TotpSetupReply };
+  '/admin/api/totp/confirm': { body: TotpCode; reply: RecoveryCodesReply };
+  '/admin/api/totp/off': { body: TotpOff; reply: DoneReply };
+  '/admin/api/staff/:id/signout': { params: StaffParams; reply: DoneReply };
   '/admin/api/sites': { body: SiteForm; reply: DoneReply };
   '/admin/api/sites/:id': { params: SiteParams; body: SiteChange; reply: DoneReply };
   '/admin/api/sites/:id/fence': { params: SiteParams; body: FenceSave; reply: FenceSavedReply };
@@ -580,6 +720,9 @@ export const ADMIN_ROUTES: {
 } = {
   GET: {
     '/admin/api/me': true,
+    '/admin/api/totp': true,
+    '/admin/api/map': true,
+    '/admin/api/dashboard': true,
     '/admin/api/sites': true,
     '/admin/api/sites/:id/fence': true,
     '/admin/api/workers': true,
@@ -596,7 +739,14 @@ export const ADMIN_ROUTES: {
     '/admin/api/sites/:id/rules': true,
   },
   POST: {
+    '/admin/api/signin': true,
     '/admin/api/logout': true,
+    '/admin/api/signout-all': true,
+    '/admin/api/map': true,
+    '/admin/api/totp/setup': true,
+    '/admin/api/totp/confirm': true,
+    '/admin/api/totp/off': true,
+    '/admin/api/staff/:id/signout': true,
     '/admin/api/sites': true,
     '/admin/api/sites/:id': true,
     '/admin/api/sites/:id/fence': true,

@@ -77,13 +77,15 @@ test('the super administrator adds a site, draws its fence on the map, and the n
   const { page, context, tiles } = await signOnAdmin(browser, base, request);
   const site = `试验田${Date.now() % 100000}`;
 
+  await expect(page.getByRole('heading', { name: '概览' })).toBeVisible();
+  await page.getByRole('menuitem', { name: '场区' }).click();
   await expect(page.getByRole('heading', { name: '场区' })).toBeVisible();
   await page.getByRole('button', { name: '添加场区' }).click();
   await page.getByLabel('场区名称').fill(site);
   await page.getByRole('button', { name: '保存' }).click();
   const row = page.locator('.ant-table-row', { hasText: site });
   await expect(row).toContainText('未划');
-  await expect(row).toContainText('Asia/Shanghai');
+  await expect(row).toContainText('北京时间');
 
   // Workers of this test only (the demo site's crew belongs to the other tests): one comes over from
   // another site through the workers page, one is added to the new site directly.
@@ -191,6 +193,7 @@ test('a site name holding markup is shown as text on every page and never runs',
     void d.dismiss();
   });
   const name = `<img src=x onerror=alert(1)>${Date.now() % 100}`;
+  await page.getByRole('menuitem', { name: '场区' }).click();
   await page.getByRole('button', { name: '添加场区' }).click();
   await page.getByLabel('场区名称').fill(name);
   await page.getByRole('button', { name: '保存' }).click();
@@ -204,6 +207,9 @@ test('a site name holding markup is shown as text on every page and never runs',
   await expect(page.locator('.ant-table-row', { hasText: name }).first()).toBeVisible();
   await page.getByRole('menuitem', { name: '人员' }).click();
   await expect(page.locator('.ant-table-row').first()).toBeVisible();
+  // The overview names the site too.
+  await page.getByRole('menuitem', { name: '概览' }).click();
+  await expect(page.locator('.ant-table-row', { hasText: name }).first()).toBeVisible();
   expect(await page.locator('img[src="x"]').count()).toBe(0);
   expect(dialogs).toEqual([]);
   await context.close();

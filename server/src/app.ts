@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
@@ -16,12 +17,14 @@ import Fastify, {
 } from 'fastify';
 import helmet from 'helmet';
 import adminWeb from './admin/index.js';
+import { MapTiles } from './admin/mapLayers.js';
 import { ATTEMPT_LIMITS, CountersUnavailable } from './auth/attempts.js';
 import { DbAttempts } from './auth/attemptsDb.js';
 import { RedisAttempts } from './auth/attemptsRedis.js';
 import { IdCardBox, loadDataKey } from './auth/idcards.js';
+import { SecretBox } from './auth/sealed.js';
 import { subkey } from './auth/secrets.js';
-import { type Clock, type Config, loadConfig, systemClock, tileOrigin } from './config.js';
+import { type Clock, type Config, loadConfig, systemClock } from './config.js';
 import type { Ctx } from './ctx.js';
 import { type Database, openDatabase, sql } from './db/db.js';
 import { openHeavyReader } from './db/reader.js';
@@ -154,35 +157,48 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     },
   });
 
-  const mapTileOrigin = config.mapTiles ? tileOrigin(config.mapTiles) : null;
   cutSlowBodies(app, config.slowClients);
 
   // External plugins first.
   // The security headers are worked out once; the Fastify plugin for them builds its middleware,
   // parsing the content policy anew, on every request.
-  const securityHeaders = helmet({
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        // The admin web's map tiles come from the configured tile host, and only from it.
-        imgSrc: ["'self'", 'blob:', 'data:', ...(mapTileOrigin ? [mapTileOrigin] : [])],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", 'blob:', 'data:'],
-        mediaSrc: ["'self'", 'blob:', 'mediastream:'],
-        workerSrc: ["'self'", 'blob:'],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        frameAncestors: ["'self'"],
-        formAction: ["'self'"],
+  const headersFor = (tileOrigins: string[]) =>
+    helmet({
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: ["'self'"],
+          scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+          styleSrc: ["'self'", "'unsafe-inline'"],
+          // The admin web's map tiles come from the chosen tile hosts, and only from them.
+          imgSrc: ["'self'", 'blob:', 'data:', ...tileOrigins],
+          fontSrc: ["'self'", 'data:'],
+          connectSrc: ["'self'", 'blob:', 'data:'],
+          mediaSrc: ["'self'", 'blob:', 'mediastream:'],
+          workerSrc: ["'self'", 'blob:'],
+          objectSrc: ["'none'"],
+          baseUri: ["'self'"],
+          frameAncestors: ["'self'"],
+          formAction: ["'self'"],
+        },
       },
-    },
-    // Sites often run the server on a LAN address over plain HTTP; do not force HTTPS on them.
-    strictTransportSecurity: false,
-    crossOriginEmbedderPolicy: false,
-  });
+      // Sites often run the server on a LAN address over plain HTTP; do not force HTTPS on them.
+      strictTransportSecurity: false,
+      crossOriginEmbedderPolicy: false,
+    });
+  // One set of headers per set of tile hosts: the map settings change seldom.
+  const headerCache = new Map<string, ReturnType<typeof helmet>>();
+  const securityHeaders = (req: IncomingMessage, res: ServerResponse, next: (err?: unknown) => void) => {
+    const origins = app.ctx.mapTiles.tileOrigins();
+    const key = origins.join(' ');
+    let h = headerCache.get(key);
+    if (!h) {
+      if (headerCache.size > 16) headerCache.clear();
+      h = headersFor(origins);
+      headerCache.set(key, h);
+    }
+    h(req, res, next);
+  };
   app.addHook('onRequest', (req, reply, done) =>
     securityHeaders(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined)),
   );
@@ -223,12 +239,13 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     const bucket = storage.bucket;
     app.addHook('onClose', async () => bucket.close());
   }
+  const repos = makeRepos(database.db, database.dialect, database.sqlite);
   const ctx: Ctx = {
     config,
     clock,
     db: database.db,
     dialect: database.dialect,
-    repos: makeRepos(database.db, database.dialect, database.sqlite),
+    repos,
     reader: openHeavyReader(database.db, database.file),
     photos: storage.photos,
     packages: storage.packages,
@@ -252,9 +269,13 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
           app.log.warn({ err }, 'sweep of ended sign-in windows failed'),
         ),
     idcards: new IdCardBox(dataKey),
+    authenticators: new SecretBox(dataKey, 'totp'),
+    mapTiles: new MapTiles(config, repos),
     log: app.log,
   };
   app.decorate('ctx', ctx);
+  // The map chosen on 地图设置, before the first page goes out with its content policy.
+  app.addHook('onReady', () => ctx.mapTiles.load());
   // Numbers stored before encryption at rest are encrypted at the first start that has the key.
   app.addHook('onReady', async () => {
     for (const w of await ctx.repos.workers.unsealedIdcards()) {

@@ -47,6 +47,8 @@ export interface Config {
   storage: StorageConfig;
   /** How long after the start the daily jobs are first looked at, and how often after (at most a minute; tests shorten it). */
   upkeepFirstAfterMs: number;
+  /** "required": super administrators sign in to the admin web with an authenticator code too. */
+  adminTotp: 'optional' | 'required';
 }
 
 /**
@@ -156,6 +158,14 @@ export function parseCorsOrigins(value: string | undefined): string[] {
     .filter(Boolean);
 }
 
+/** ADMIN_TOTP: "required" or "optional" (the default); anything else is a typing error to report. */
+export function parseAdminTotp(text: string | undefined): 'optional' | 'required' {
+  const t = (text ?? '').trim().toLowerCase();
+  if (t === '' || t === 'optional') return 'optional';
+  if (t === 'required') return 'required';
+  throw new Error(`ADMIN_TOTP must be "required" or "optional", not "${text}"`);
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     port: Number(env.PORT || 8080),
@@ -181,6 +191,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     redisPrefix: env.REDIS_PREFIX || 'qs:',
     storage: parseStorage(env),
     upkeepFirstAfterMs: (wholeNumber('UPKEEP_FIRST_AFTER_S', env.UPKEEP_FIRST_AFTER_S, 60) as number) * 1000,
+    adminTotp: parseAdminTotp(env.ADMIN_TOTP),
     staffSessionDays: wholeNumber('STAFF_SESSION_DAYS', env.STAFF_SESSION_DAYS, 30) as number,
     diskMinFreeBytes: (wholeNumber('DISK_MIN_FREE_MB', env.DISK_MIN_FREE_MB, 1024) as number) * 1024 * 1024,
   };

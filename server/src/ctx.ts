@@ -1,7 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { MapTiles } from './admin/mapLayers.js';
 import type { Attempts } from './auth/attempts.js';
 import type { IdCardBox } from './auth/idcards.js';
+import type { SecretBox } from './auth/sealed.js';
 import type { Clock, Config } from './config.js';
 import type { Dialect } from './db/db.js';
 import type { HeavyReader } from './db/reader.js';
@@ -31,6 +33,10 @@ export interface Ctx {
   attempts: Attempts;
   /** Encrypts identity card numbers at rest. */
   idcards: IdCardBox;
+  /** Seals super administrators' authenticator secrets. */
+  authenticators: SecretBox;
+  /** The map's tile layers in use, and the hosts the content policy admits for them. */
+  mapTiles: MapTiles;
   /** The server's log, for what happens outside any one request. */
   log: FastifyBaseLogger;
 }

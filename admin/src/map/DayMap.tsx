@@ -2,8 +2,9 @@ import L from './leaflet';
 import 'leaflet/dist/leaflet.css';
 import type { FenceGeometry, MapSettings, Position } from '@qs/contract';
 import { useEffect, useRef } from 'react';
+import { addBaseLayers } from './baseLayers';
 import { mapFence, type TileCrs, tileCrsOf, toDisplay } from './crs';
-import { coordinateGrid } from './grid';
+import { plainCredit } from './mapA11y';
 
 export interface DayPoint {
   lat: number | null;
@@ -29,14 +30,8 @@ export function DayMap(props: {
   useEffect(() => {
     if (!box.current) return;
     const map = L.map(box.current, { center: [35, 105], zoom: 4, maxZoom: 21 });
-    if (settings.tiles) {
-      L.tileLayer(settings.tiles, { maxZoom: 21, maxNativeZoom: 18 }).addTo(map);
-      const credit = document.createElement('span');
-      credit.textContent = settings.attribution;
-      map.attributionControl.addAttribution(credit.innerHTML);
-    } else {
-      coordinateGrid().addTo(map);
-    }
+    plainCredit(map);
+    addBaseLayers(map, settings);
     L.control.scale({ metric: true, imperial: false }).addTo(map);
     // The tiles may be in GCJ-02: everything is moved onto them as the fence editor does.
     const shown = (p: DayPoint): L.LatLngExpression | null => {

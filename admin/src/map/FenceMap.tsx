@@ -5,10 +5,14 @@ import 'leaflet/dist/leaflet.css';
 import type { FenceGeometry, MapSettings, Position, ReferencePunch } from '@qs/contract';
 import { useEffect, useRef } from 'react';
 import { mergeGeometries, plotsOf } from '../fence/geometry';
+import { addBaseLayers } from './baseLayers';
 import { fromDisplay, mapFence, type TileCrs, tileCrsOf, toDisplay } from './crs';
-import { coordinateGrid } from './grid';
+import { nameToolButtons, plainCredit } from './mapA11y';
+import { followTouches } from './touchDrawing';
 
 export interface FenceMapProps {
+  /** At phone width: a map as tall as most of the screen, its tools at the bottom by the thumb. */
+  phone?: boolean;
   settings: MapSettings;
   /** The fence to show (WGS-84); drawn anew whenever `revision` changes. */
   fence: FenceGeometry | null;
@@ -34,10 +38,6 @@ const BUTTONS = {
   deleteButton: '删除地块',
 };
 
-function escapeText(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
 /** A tooltip as text: names come from people and never become markup. */
 function textTooltip(lines: string[]): HTMLElement {
   const el = document.createElement('div');
@@ -59,6 +59,7 @@ export function FenceMap(props: FenceMapProps) {
   onChange.current = props.onChange;
 
   const settings = useRef(props.settings);
+  const phoneRef = useRef(props.phone);
   const fenceRef = useRef(props.fence);
   fenceRef.current = props.fence;
   const fitRef = useRef(props.fit);
@@ -69,23 +70,13 @@ export function FenceMap(props: FenceMapProps) {
     if (!box.current) return;
     const map = L.map(box.current, { center: DEFAULT_VIEW, zoom: 4, maxZoom: 21, attributionControl: true });
     mapRef.current = map;
-    const { tiles, attribution } = settings.current;
-    if (tiles) {
-      L.tileLayer(tiles, {
-        maxZoom: 21,
-        maxNativeZoom: 18,
-        attribution: escapeText(attribution),
-        pmIgnore: true,
-      } as L.TileLayerOptions).addTo(map);
-    } else {
-      coordinateGrid().addTo(map);
-    }
+    addBaseLayers(map, settings.current);
     L.control.scale({ metric: true, imperial: false }).addTo(map);
     dotsRef.current = L.layerGroup([], { pmIgnore: true } as L.LayerOptions).addTo(map);
 
     map.pm.setLang('qs' as 'zh', { buttonTitles: BUTTONS } as never, 'zh');
     map.pm.addControls({
-      position: 'topleft',
+      position: phoneRef.current ? 'bottomleft' : 'topleft',
       drawMarker: false,
       drawCircleMarker: false,
       drawPolyline: false,
@@ -99,6 +90,9 @@ export function FenceMap(props: FenceMapProps) {
       dragMode: true,
       removalMode: true,
     });
+    nameToolButtons(map);
+    followTouches(map);
+    plainCredit(map);
     map.pm.setPathOptions(FENCE_STYLE);
     map.pm.setGlobalOptions({ allowSelfIntersection: false, snappable: true } as L.PM.GlobalOptions);
 
@@ -195,5 +189,11 @@ export function FenceMap(props: FenceMapProps) {
     map.setView([lat, lng], props.focus.zoom);
   }, [props.focus, crs]);
 
-  return <div ref={box} data-testid="fence-map" style={{ height: 560, width: '100%', borderRadius: 8 }} />;
+  return (
+    <div
+      ref={box}
+      data-testid="fence-map"
+      style={{ height: props.phone ? '62vh' : 560, width: '100%', borderRadius: 8 }}
+    />
+  );
 }

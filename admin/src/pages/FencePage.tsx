@@ -6,6 +6,7 @@ import {
   Button,
   Card,
   Descriptions,
+  Grid,
   Input,
   Modal,
   Popconfirm,
@@ -47,6 +48,7 @@ export default function FencePage() {
     api.get('/admin/api/sites/:id/fence', { params: { id } }),
   );
   const [draft, setDraft] = useState<FenceGeometry | null>(null);
+  const phone = Grid.useBreakpoint().md === false;
   // Each redraw of the fence from outside the map (load, import, paste); `fit` moves the view onto it.
   const [redraw, setRedraw] = useState({ revision: 0, fit: true, site: 0 });
   const [dirty, setDirty] = useState(false);
@@ -119,9 +121,10 @@ export default function FencePage() {
   const tiles = me.map.tiles;
   const vertices = countVertices(draft);
   return (
-    <Space direction="vertical" size="middle" style={{ width: '100%' }}>
-      <Space wrap style={{ justifyContent: 'space-between', width: '100%' }}>
-        <Space>
+    // On a phone the map comes first, its save and undo right below it, within the thumb's reach.
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 16, width: '100%' }}>
+      <Space wrap style={{ justifyContent: 'space-between', width: '100%', order: 0 }}>
+        <Space wrap>
           <h2 style={{ margin: 0 }}>围栏</h2>
           <Select
             aria-label="场区"
@@ -132,52 +135,53 @@ export default function FencePage() {
           />
           {dirty ? <Tag color="orange">有改动未保存</Tag> : <Tag>已保存的围栏</Tag>}
         </Space>
-        <Space wrap>
-          <Upload
-            accept=".geojson,.json,.kml"
-            showUploadList={false}
-            beforeUpload={(file) => {
-              void importFile(file);
-              return false;
-            }}
-          >
-            <Button icon={<ImportOutlined />}>导入 GeoJSON / KML</Button>
-          </Upload>
-          <Button onClick={() => setPasteOpen(true)}>粘贴坐标</Button>
-          <Button icon={<UndoOutlined />} disabled={!dirty} onClick={() => void reload()}>
-            撤销改动
+      </Space>
+      <Space wrap style={{ order: phone ? 2 : 0 }}>
+        <Upload
+          accept=".geojson,.json,.kml"
+          showUploadList={false}
+          beforeUpload={(file) => {
+            void importFile(file);
+            return false;
+          }}
+        >
+          <Button icon={<ImportOutlined />}>导入 GeoJSON / KML</Button>
+        </Upload>
+        <Button onClick={() => setPasteOpen(true)}>粘贴坐标</Button>
+        <Button icon={<UndoOutlined />} disabled={!dirty} onClick={() => void reload()}>
+          撤销改动
+        </Button>
+        <Popconfirm
+          title="删掉整个围栏？保存后这个场区的打卡都会记为“首次建点”。"
+          okText="删掉"
+          cancelText="取消"
+          onConfirm={() => replaceDraft(null)}
+        >
+          <Button danger icon={<DeleteOutlined />} disabled={!draft}>
+            清空
           </Button>
-          <Popconfirm
-            title="删掉整个围栏？保存后这个场区的打卡都会记为“首次建点”。"
-            okText="删掉"
-            cancelText="取消"
-            onConfirm={() => replaceDraft(null)}
-          >
-            <Button danger icon={<DeleteOutlined />} disabled={!draft}>
-              清空
-            </Button>
-          </Popconfirm>
-          <Button
-            type="primary"
-            icon={<SaveOutlined />}
-            loading={saving}
-            disabled={!dirty}
-            onClick={() => void save()}
-          >
-            保存围栏
-          </Button>
-        </Space>
+        </Popconfirm>
+        <Button
+          type="primary"
+          icon={<SaveOutlined />}
+          loading={saving}
+          disabled={!dirty}
+          onClick={() => void save()}
+        >
+          保存围栏
+        </Button>
       </Space>
 
       {!tiles && (
         <Alert
+          style={{ order: 3 }}
           type="info"
           showIcon
           message="没有配置地图底图，现在显示的是经纬度网格"
-          description="在服务器上设置 MAP_TILES（瓦片地址）和 MAP_TILES_CRS（wgs84 或 gcj02）后，这里会显示地图。网格上照样可以画围栏，参考点和比例尺都准确。"
+          description="总管理在「地图设置」里选底图（高德、天地图的路网和卫星图等），或在服务器上设置 MAP_TILES 和 MAP_TILES_CRS 后，这里会显示地图。网格上照样可以画围栏，参考点和比例尺都准确。"
         />
       )}
-      <Descriptions size="small" column={{ xs: 1, md: 3 }} bordered>
+      <Descriptions size="small" column={{ xs: 1, md: 3 }} bordered style={{ order: 3 }}>
         <Descriptions.Item label="场区">
           <span data-testid="fence-site">{data.site.name}</span>
         </Descriptions.Item>
@@ -193,37 +197,41 @@ export default function FencePage() {
         </Descriptions.Item>
       </Descriptions>
 
-      <Space wrap>
+      <Space wrap style={{ order: 3 }}>
         <Input
           aria-label="跳到坐标"
           placeholder="跳到坐标：纬度, 经度"
           value={goTo}
           onChange={(e) => setGoTo(e.target.value)}
           onPressEnter={jump}
-          style={{ width: 260 }}
+          style={{ width: 260, maxWidth: '100%' }}
         />
         <Button onClick={jump}>跳到</Button>
         <Typography.Text type="secondary">
           参考点：{data.from} 以来 {data.punches.length} 次打卡 ·{' '}
-          <span style={{ color: '#2f9e5b' }}>● 围栏内</span>{' '}
-          <span style={{ color: '#e03131' }}>● 围栏外</span>
+          <span style={{ color: '#1b7040' }}>● 围栏内</span>{' '}
+          <span style={{ color: '#c92a2a' }}>● 围栏外</span>
         </Typography.Text>
       </Space>
 
-      <FenceMap
-        settings={me.map}
-        fence={draft}
-        revision={redraw.revision}
-        fit={redraw.fit}
-        punches={data.punches}
-        focus={focus}
-        onChange={(f) => {
-          setDraft(f);
-          setDirty(true);
-        }}
-      />
-      <Typography.Text type="secondary">
-        左上角工具：画地块（逐个点击拐点，点回第一个点结束）、画矩形地块、改点、拖动地块、挖镂空、删除地块。几块地可以一起保存。
+      <div style={{ order: phone ? 1 : 4 }}>
+        <FenceMap
+          phone={phone}
+          settings={me.map}
+          fence={draft}
+          revision={redraw.revision}
+          fit={redraw.fit}
+          punches={data.punches}
+          focus={focus}
+          onChange={(f) => {
+            setDraft(f);
+            setDirty(true);
+          }}
+        />
+      </div>
+      <Typography.Text type="secondary" style={{ order: 5 }}>
+        {phone ? '左下角' : '左上角'}
+        工具：画地块（逐个点击拐点，点回第一个点结束）、画矩形地块、改点、拖动地块、挖镂空、删除地块。几块地可以一起保存。
       </Typography.Text>
 
       <Modal
@@ -253,6 +261,6 @@ export default function FencePage() {
           />
         </Space>
       </Modal>
-    </Space>
+    </div>
   );
 }

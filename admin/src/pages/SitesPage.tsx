@@ -1,13 +1,13 @@
 import { PlusOutlined } from '@ant-design/icons';
 import type { SiteForm, SiteRow } from '@qs/contract';
-import { Alert, App, AutoComplete, Button, Form, Input, Modal, Popconfirm, Space, Table, Tag } from 'antd';
+import { Alert, App, Button, Form, Input, Modal, Popconfirm, Select, Space, Table, Tag, Tooltip } from 'antd';
 import dayjs from 'dayjs';
 import { useState } from 'react';
 import { Link } from 'react-router-dom';
 import { api, errorText } from '../api/client';
 import { useSession } from '../shell/session';
 import { useLoad } from './useLoad';
-import { zoneOptions } from './zones';
+import { zoneName, zoneOptions } from './zones';
 
 /** Sites (super administrators): add, rename, time zone, take out of use and back. */
 export default function SitesPage() {
@@ -68,7 +68,15 @@ export default function SitesPage() {
         pagination={false}
         columns={[
           { title: '名称', dataIndex: 'name' },
-          { title: '时区', dataIndex: 'tz' },
+          {
+            title: '时区',
+            dataIndex: 'tz',
+            render: (tz: string) => (
+              <Tooltip title={tz}>
+                <span>{zoneName(tz)}</span>
+              </Tooltip>
+            ),
+          },
           { title: '在用人数', dataIndex: 'workers', align: 'right' },
           {
             title: '围栏',
@@ -138,10 +146,7 @@ export default function SitesPage() {
             <Input maxLength={32} autoFocus />
           </Form.Item>
           <Form.Item name="tz" label="时区" rules={[{ required: true, message: '选时区' }]}>
-            <AutoComplete
-              options={zoneOptions()}
-              filterOption={(input, o) => String(o?.value).toLowerCase().includes(input.toLowerCase())}
-            />
+            <Select showSearch options={zoneOptions()} optionFilterProp="label" aria-label="时区" />
           </Form.Item>
         </Form>
       </Modal>

@@ -79,8 +79,15 @@ export default function StaffPage() {
     }
   }
 
-  async function act(row: StaffRow, what: 'password' | 'toggle') {
+  async function act(row: StaffRow, what: 'password' | 'toggle' | 'signout') {
     try {
+      if (what === 'signout') {
+        const r = await api.post('/admin/api/staff/:id/signout', { params: { id: row.id } });
+        message.success(r.msg);
+        // Signing oneself out everywhere ends this session too.
+        if (row.account === me.staff.account) window.location.assign('/admin/');
+        return;
+      }
       if (what === 'password') {
         const r = await api.post('/admin/api/staff/:id/password', { params: { id: row.id } });
         showPassword(row.account, r.password, '已重置密码');
@@ -145,6 +152,16 @@ export default function StaffPage() {
                   >
                     <Button type="link" size="small" disabled={self}>
                       重置密码
+                    </Button>
+                  </Popconfirm>
+                  <Popconfirm
+                    title="APP 和所有浏览器上的登录都会结束，要重新登录。全部退出？"
+                    okText="全部退出"
+                    cancelText="取消"
+                    onConfirm={() => act(s, 'signout')}
+                  >
+                    <Button type="link" size="small">
+                      退出所有设备
                     </Button>
                   </Popconfirm>
                   <Popconfirm

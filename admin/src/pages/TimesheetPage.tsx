@@ -9,6 +9,7 @@ import { api } from '../api/client';
 import { useSession } from '../shell/session';
 import { PeriodBar } from './PeriodBar';
 import { useLoad } from './useLoad';
+import { zoneName } from './zones';
 
 const STATE_TEXT = { pending: '待审核', ok: '正常', bad: '有问题' } as const;
 const clock = (t: string | null) => (t ? t.slice(11, 16) : '—');
@@ -138,7 +139,11 @@ export default function TimesheetPage() {
       {error && <Alert type="error" showIcon message={error} />}
       {data && (
         <Typography.Text type="secondary">
-          {data.site}（{data.tz}）{data.from} 至 {data.to}
+          {data.site}（
+          <Tooltip title={data.tz}>
+            <span>{zoneName(data.tz)}</span>
+          </Tooltip>
+          ）{data.from} 至 {data.to}
           ：按上班打卡那天计，跨夜的下班算在上班那天；没有下班卡的一天不计工时。
           {data.closed ? `已结账（${data.closed.at}），显示的是结账时的数字。` : ''}
         </Typography.Text>
@@ -151,15 +156,18 @@ export default function TimesheetPage() {
             : '不扣休息、不取整、不算加班'}
         </Typography.Text>
       )}
-      <Table<TimesheetWorker>
-        rowKey="emp_no"
-        size="small"
-        loading={loading}
-        columns={columns}
-        dataSource={data?.workers ?? []}
-        pagination={{ pageSize: 50, showSizeChanger: false }}
-        scroll={{ x: 'max-content' }}
-      />
+      {/* The days run wider than a screen: the sheet scrolls within itself, also by keyboard. */}
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take the focus to scroll by keyboard */}
+      <section tabIndex={0} aria-label="考勤明细" style={{ overflowX: 'auto', maxWidth: '100%' }}>
+        <Table<TimesheetWorker>
+          rowKey="emp_no"
+          size="small"
+          loading={loading}
+          columns={columns}
+          dataSource={data?.workers ?? []}
+          pagination={{ pageSize: 50, showSizeChanger: false }}
+        />
+      </section>
     </Space>
   );
 }

@@ -15,6 +15,7 @@ export const KIND_LABELS: Record<string, string> = {
   fix: '补卡',
   period: '结账',
   rules: '考勤规则',
+  map: '地图设置',
 };
 
 const ACTION_LABELS: Record<string, string> = {
@@ -43,6 +44,9 @@ const ACTION_LABELS: Record<string, string> = {
   close: '结账',
   reopen: '重新打开',
   reapply: '重新套用规则',
+  signout: '退出所有设备',
+  'totp-on': '开启两步验证',
+  'totp-off': '关闭两步验证',
 };
 
 const FIELD_LABELS: Record<string, string> = {

@@ -5,6 +5,7 @@ import { createBrowserRouter, RouterProvider } from 'react-router-dom';
 import { api, errorText } from '../api/client';
 import { Result } from './LazyResult';
 import { routes } from './routes';
+import { SignInPage } from './SignInPage';
 import { type Session, SessionContext } from './session';
 
 type State =
@@ -13,7 +14,7 @@ type State =
   | { kind: 'out'; msg: string }
   | { kind: 'error'; msg: string };
 
-/** Loads who is signed in, then shows the console; a lost session shows how to sign on again. */
+/** Loads who is signed in, then shows the console; without a session, the sign-in page. */
 export function Root() {
   const [state, setState] = useState<State>({ kind: 'loading' });
 
@@ -26,7 +27,8 @@ export function Root() {
   }, []);
 
   useEffect(() => {
-    api.whenSignedOut((msg) => setState({ kind: 'out', msg }));
+    // A refused sign-in answers 401 as well: the page already shown stays.
+    api.whenSignedOut((msg) => setState((s) => (s.kind === 'out' ? s : { kind: 'out', msg })));
     void load();
   }, [load]);
 
@@ -51,13 +53,8 @@ export function Root() {
     );
   }
   if (state.kind === 'out') {
-    return (
-      <Result
-        status="403"
-        title={state.msg === '账号已停用' ? '账号已停用' : '还没登录或登录已失效'}
-        subTitle="请在打卡 APP 里重新打开管理后台（总管理：打开总管理后台；场区管理：我的 → 围栏设置）。"
-      />
-    );
+    const notice = state.msg === '账号已停用' ? '账号已停用' : state.msg === '未登录' ? '' : state.msg;
+    return <SignInPage notice={notice} onSignedIn={() => void load()} />;
   }
   if (state.kind === 'error') {
     return (

@@ -22,6 +22,9 @@ const PackagesPage = page(() => import('../pages/PackagesPage'));
 const ReviewPage = page(() => import('../pages/ReviewPage'));
 const WorkerImportPage = page(() => import('../pages/WorkerImportPage'));
 const RulesPage = page(() => import('../pages/RulesPage'));
+const MapSettingsPage = page(() => import('../pages/MapSettingsPage'));
+// The charts' library comes with this page's chunk only.
+const DashboardPage = page(() => import('../pages/DashboardPage'));
 
 function Page({ children, superOnly = false }: { children: ReactNode; superOnly?: boolean }) {
   const { isSuper } = useSession();
@@ -51,12 +54,9 @@ function PageError() {
   );
 }
 
-/** A super administrator starts at the sites, a manager at his site's fence. */
+/** Everyone starts at the overview of his sites. */
 function Start() {
-  const { me, isSuper } = useSession();
-  if (isSuper) return <Navigate to="/sites" replace />;
-  const first = me.sites[0];
-  return first ? <Navigate to={`/sites/${first.id}/fence`} replace /> : <Navigate to="/workers" replace />;
+  return <Navigate to="/dashboard" replace />;
 }
 
 /** The fence menu entry: the first site's fence editor. */
@@ -151,6 +151,22 @@ export const routes: RouteObject[] = [
         element: (
           <Page superOnly>
             <PackagesPage />
+          </Page>
+        ),
+      },
+      {
+        path: 'dashboard',
+        element: (
+          <Page>
+            <DashboardPage />
+          </Page>
+        ),
+      },
+      {
+        path: 'map-settings',
+        element: (
+          <Page superOnly>
+            <MapSettingsPage />
           </Page>
         ),
       },

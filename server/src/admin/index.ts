@@ -4,8 +4,11 @@ import Ajv from 'ajv';
 import type { FastifyInstance } from 'fastify';
 import { fixRoutesAt } from '../routes/fixes.js';
 import { reviewRoutesAt } from '../routes/review.js';
+import accountRoutes from './api/account.js';
 import auditRoutes from './api/audit.js';
+import dashboardRoutes from './api/dashboard.js';
 import fenceRoutes from './api/fence.js';
+import mapRoutes from './api/map.js';
 import meRoutes from './api/me.js';
 import packageRoutes from './api/packages.js';
 import periodRoutes from './api/periods.js';
@@ -17,6 +20,7 @@ import workerImportRoutes from './api/workerImport.js';
 import workerRoutes from './api/workers.js';
 import adminPages from './pages.js';
 import { csrfUserOf, needAdmin } from './session.js';
+import adminSignIn from './signin.js';
 import adminSignOn from './sso.js';
 
 /**
@@ -25,6 +29,7 @@ import adminSignOn from './sso.js';
  */
 export default async function adminWeb(app: FastifyInstance, opts: { root: string; csrfKey: Buffer }) {
   await app.register(adminSignOn);
+  await app.register(adminSignIn);
 
   await app.register(async (api) => {
     // The session cookie goes along with any request the browser makes, also one another site
@@ -59,6 +64,8 @@ export default async function adminWeb(app: FastifyInstance, opts: { root: strin
     );
     const typed = api.withTypeProvider<TypeBoxTypeProvider>();
     await typed.register(meRoutes);
+    await typed.register(accountRoutes);
+    await typed.register(dashboardRoutes);
     await typed.register(siteRoutes);
     await typed.register(fenceRoutes);
     await typed.register(workerRoutes);
@@ -73,6 +80,7 @@ export default async function adminWeb(app: FastifyInstance, opts: { root: strin
     // The staff routes sit behind their own super-only hook.
     await typed.register(staffRoutes);
     await typed.register(packageRoutes);
+    await typed.register(mapRoutes);
   });
 
   await app.register(adminPages, { root: opts.root });

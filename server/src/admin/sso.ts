@@ -2,12 +2,13 @@ import '@fastify/cookie';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { ADMIN_COOKIE, ADMIN_SESSION_MS } from '../auth/admin.js';
+import { startAdminSession } from '../auth/admin.js';
 import { sha256Hex } from '../auth/secrets.js';
 import { recordSignIn } from '../auth/signinAudit.js';
-import { issueStaffToken, staffScopeOf } from '../auth/tokens.js';
+import { staffScopeOf } from '../auth/tokens.js';
 import type { Staff } from '../db/repos/index.js';
 import { esc, page } from '../web/html.js';
+import { needsSecondFactor, TOTP_SSO } from './secondFactor.js';
 
 function denied(reply: FastifyReply, text: string) {
   return reply
@@ -16,7 +17,7 @@ function denied(reply: FastifyReply, text: string) {
     .send(
       page(
         '管理后台',
-        `<h1>管理后台</h1><div class="card"><p class="bad">${esc(text)}</p><p class="dim">请在打卡 APP 里重新打开后台。</p></div>`,
+        `<h1>管理后台</h1><div class="card"><p class="bad">${esc(text)}</p><p class="dim">请在打卡 APP 里重新打开后台，或<a href="/admin/">用账号密码登录</a>。</p></div>`,
       ),
     );
 }
@@ -26,15 +27,8 @@ const adminSignOn: FastifyPluginAsyncTypebox = async (app) => {
   const { repos, clock } = app.ctx;
 
   async function startSession(req: FastifyRequest, reply: FastifyReply, staff: Staff, to: string) {
-    const session = await issueStaffToken(app.ctx, staff.id, 'web', ADMIN_SESSION_MS);
+    await startAdminSession(app.ctx, req, reply, staff.id);
     await recordSignIn(app.ctx, req, { action: 'signin', by: { staff }, after: { via: 'admin web' } });
-    reply.setCookie(ADMIN_COOKIE, session, {
-      path: '/',
-      httpOnly: true,
-      sameSite: 'lax',
-      secure: req.protocol === 'https',
-      maxAge: ADMIN_SESSION_MS / 1000,
-    });
     // A redirect, so the credential leaves the address bar and the history.
     return reply
       .header('Cache-Control', 'no-store')
@@ -63,6 +57,7 @@ const adminSignOn: FastifyPluginAsyncTypebox = async (app) => {
         }
         const s = await repos.staff.byId(link.subject_id);
         if (s?.active !== 1) return denied(reply, '账号已停用');
+        if (await needsSecondFactor(app.ctx, s)) return denied(reply, TOTP_SSO);
         // Only our own pages: a stored target never sends the browser elsewhere.
         const to = link.target?.startsWith('/admin/') ? link.target : '/admin/';
         return startSession(req, reply, s, to);
@@ -70,6 +65,8 @@ const adminSignOn: FastifyPluginAsyncTypebox = async (app) => {
       const s = t ? await staffScopeOf(app.ctx, t) : 'none';
       if (s === 'none') return denied(reply, '登录已失效');
       if (s === 'disabled') return denied(reply, '账号已停用');
+      // The app's session was opened with the password alone: not enough where a code is needed.
+      if (await needsSecondFactor(app.ctx, s.staff)) return denied(reply, TOTP_SSO);
       return startSession(req, reply, s.staff, '/admin/');
     },
   );

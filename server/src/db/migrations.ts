@@ -14,6 +14,9 @@ import { auditLog } from './migrations/0019_audit.js';
 import { photoRetention } from './migrations/0021_photo_retention.js';
 import { shiftRule } from './migrations/0031a_shift_rule.js';
 import { corrections } from './migrations/0031b_corrections.js';
+import { staffTotp } from './migrations/0033_staff_totp.js';
+import { settings } from './migrations/0033b_settings.js';
+import { punchOverviewIndex } from './migrations/0033c_punch_overview_index.js';
 import { jobRuns } from './migrations/0036_job_runs.js';
 import { refreshStatistics } from './statistics.js';
 
@@ -38,6 +41,9 @@ class Provider implements MigrationProvider {
       '0036_job_runs': jobRuns,
       '0031a_shift_rule': shiftRule(this.dialect),
       '0031b_corrections': corrections(this.dialect),
+      '0033_staff_totp': staffTotp,
+      '0033b_settings': settings,
+      '0033c_punch_overview_index': punchOverviewIndex,
     };
   }
 }

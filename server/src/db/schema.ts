@@ -251,6 +251,30 @@ export interface JobRunTable {
   ran_at: number;
 }
 
+/** A super administrator's authenticator: secrets sealed with the data key. */
+export interface StaffTotpTable {
+  staff_id: number;
+  /** The secret in use; null until set up. */
+  secret: string | null;
+  /** A secret shown for setup, not yet confirmed with a code. */
+  pending: string | null;
+  /** The last 30-second step whose code was accepted. */
+  last_step: number | null;
+}
+
+/** One-time recovery codes, as SHA-256 hashes. */
+export interface StaffRecoveryTable {
+  staff_id: number;
+  code_hash: string;
+}
+
+/** A setting changed in the admin web. */
+export interface SettingTable {
+  name: string;
+  /** JSON. */
+  value: string;
+}
+
 export interface DB {
   site: SiteTable;
   staff: StaffTable;
@@ -267,6 +291,9 @@ export interface DB {
   audit: AuditTable;
   fix_request: FixRequestTable;
   period: PeriodTable;
+  staff_totp: StaffTotpTable;
+  staff_recovery: StaffRecoveryTable;
+  setting: SettingTable;
   signin_attempt: SigninAttemptTable;
   job_run: JobRunTable;
 }

@@ -5,6 +5,7 @@
  */
 import turfArea from '@turf/area';
 import turfKinks from '@turf/kinks';
+import { edgeProblem, SELF_CROSSING } from './fenceEdges.js';
 
 export type Position = [number, number];
 export type Ring = Position[];
@@ -154,10 +155,11 @@ export function checkFence(fence: Fence): FenceStats {
   if (stats.vertices > MAX_VERTICES) {
     throw new FenceError(`围栏的点太多（${stats.vertices} 个），最多 ${MAX_VERTICES} 个`);
   }
-  if (turfKinks(fence).features.length > 0) {
-    throw new FenceError('围栏的边有交叉（自相交），请检查点的顺序');
-  }
   const plots = plotsOf(fence);
+  const edgeMeeting = edgeProblem(plots);
+  if (edgeMeeting) throw new FenceError(edgeMeeting);
+  // Anything the edge check let through that still meets itself is refused as before.
+  if (turfKinks(fence).features.length > 0) throw new FenceError(SELF_CROSSING);
   for (const plot of plots) {
     for (const hole of plot.slice(1)) {
       if (!hole.every(([x, y]) => inRing(plot[0], x, y))) throw new FenceError('围栏的镂空要在地块里面');

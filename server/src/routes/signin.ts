@@ -91,6 +91,47 @@ async function workerReply(ctx: Ctx, w: Worker, issued?: string) {
   };
 }
 
+/** The outcome of one counted password guess. */
+export type PasswordGuess =
+  { ok: false; status: number; msg: string } | { ok: true; key: string; staff?: Staff; worker?: Worker };
+
+/**
+ * One password guess for `acc`, counted against the account and the address before it is
+ * verified. Right, it names the account; the caller hands the guess back (`attempts.release`)
+ * once the whole sign-in has succeeded. `staffOnly` looks among staff accounts alone.
+ */
+export async function passwordGuess(
+  ctx: Ctx,
+  ip: string,
+  acc: string,
+  pw: string,
+  staffOnly = false,
+): Promise<PasswordGuess> {
+  const { repos, attempts, config } = ctx;
+  if (!acc || !pw) return { ok: false, status: 400, msg: BAD_LOGIN };
+  const key = acc.toUpperCase();
+  const turn = await attempts.reserve(key, ip);
+  if (!turn.ok) return { ok: false, status: 429, msg: TOO_MANY };
+  if (turn.delayMs) await sleep(turn.delayMs);
+
+  const staff = await repos.staff.byAccount(acc);
+  const worker = staff || staffOnly ? undefined : await repos.workers.byEmpNo(normEmpNo(acc));
+  const hash = staff?.pw_hash ?? worker?.pw_hash;
+  if (!hash) {
+    dummyHash ??= hashPassword('-', config.scryptN);
+    await verifyPassword(pw, await dummyHash);
+    return { ok: false, status: 401, msg: BAD_LOGIN };
+  }
+  if (!(await verifyPassword(pw, hash))) return { ok: false, status: 401, msg: BAD_LOGIN };
+  // A hash from before the current cost is replaced now, while the password is at hand.
+  if (weakerThan(hash, config.scryptN)) {
+    const stronger = await hashPassword(pw, config.scryptN);
+    if (staff) await repos.staff.update(staff.id, { pw_hash: stronger });
+    else await repos.workers.update(worker!.id, { pw_hash: stronger });
+  }
+  return { ok: true, key, staff, worker };
+}
+
 const signinRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   const { repos, attempts, config } = ctx;
@@ -120,35 +161,19 @@ const signinRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req, reply) => {
       const acc = req.body.acc.trim();
-      const pw = req.body.pw.trim();
-      if (!acc || !pw) return refuse(reply, 400, BAD_LOGIN);
-      const key = acc.toUpperCase();
-      const turn = await attempts.reserve(key, req.ip);
-      if (!turn.ok) return lockedOut(req, reply, { account: key });
-      if (turn.delayMs) await sleep(turn.delayMs);
-
-      const staff = await repos.staff.byAccount(acc);
-      const worker = staff ? undefined : await repos.workers.byEmpNo(normEmpNo(acc));
-      const hash = staff?.pw_hash ?? worker?.pw_hash;
-      if (!hash) {
-        dummyHash ??= hashPassword('-', config.scryptN);
-        await verifyPassword(pw, await dummyHash);
-        return refuse(reply, 401, BAD_LOGIN);
+      const guess = await passwordGuess(ctx, req.ip, acc, req.body.pw.trim());
+      if (!guess.ok) {
+        if (guess.status === 429) return lockedOut(req, reply, { account: acc.toUpperCase() });
+        return refuse(reply, guess.status, guess.msg);
       }
-      if (!(await verifyPassword(pw, hash))) return refuse(reply, 401, BAD_LOGIN);
-      await attempts.release(key, req.ip);
-      // A hash from before the current cost is replaced now, while the password is at hand.
-      if (weakerThan(hash, config.scryptN)) {
-        const stronger = await hashPassword(pw, config.scryptN);
-        if (staff) await repos.staff.update(staff.id, { pw_hash: stronger });
-        else await repos.workers.update(worker!.id, { pw_hash: stronger });
-      }
-      if (staff) {
+      await attempts.release(guess.key, req.ip);
+      if (guess.staff) {
+        const staff = guess.staff;
         if (staff.active !== 1) return refuse(reply, 403, DISABLED);
         await recordSignIn(ctx, req, { action: 'signin', by: { staff }, after: { via: 'password' } });
         return staffReply(ctx, staff);
       }
-      const w = worker!;
+      const w = guess.worker!;
       if (w.active !== 1) return refuse(reply, 403, DISABLED);
       await recordSignIn(ctx, req, { action: 'signin', by: { worker: w }, after: { via: 'password' } });
       return workerReply(ctx, w);

@@ -83,3 +83,11 @@ export function resetStaffPassword(c: Changer, s: Staff, pw_hash: string): Promi
     await file({ kind: 'staff', action: 'password', target: `${s.account} ${s.name}`, siteId: null });
   });
 }
+
+/** Ends every session of the account: the app, the admin web, unused one-time links. */
+export function signOutEverywhere(c: Changer, s: Staff): Promise<void> {
+  return audited(c, async (tx, file) => {
+    await c.repos.staff.endSessions(s.id, tx);
+    await file({ kind: 'staff', action: 'signout', target: `${s.account} ${s.name}`, siteId: null });
+  });
+}

@@ -7,6 +7,26 @@ import { Done, okReply, replies, replyOf } from '../../routes/schemas.js';
 import { csrfUserOf } from '../session.js';
 
 const closed = { additionalProperties: false } as const;
+const MapLayerSchema = Type.Object(
+  {
+    kind: Type.Union([Type.Literal('roads'), Type.Literal('satellite')]),
+    name: Type.String(),
+    tiles: Type.String(),
+    subdomains: Type.Array(Type.String()),
+    crs: Type.String(),
+    attribution: Type.String(),
+  },
+  closed,
+);
+export const MapSettingsSchema = Type.Object(
+  {
+    tiles: Type.String(),
+    crs: Type.String(),
+    attribution: Type.String(),
+    layers: Type.Array(MapLayerSchema),
+  },
+  closed,
+);
 const Me = replyOf<contract.AdminMeReply>()(
   okReply({
     csrf: Type.String(),
@@ -14,13 +34,13 @@ const Me = replyOf<contract.AdminMeReply>()(
     sites: Type.Array(
       Type.Object({ id: Type.Integer(), name: Type.String(), active: Type.Integer() }, closed),
     ),
-    map: Type.Object({ tiles: Type.String(), crs: Type.String(), attribution: Type.String() }, closed),
+    map: MapSettingsSchema,
   }),
 );
 
 /** Who is signed in, what he may see, the token for changes, and how the map is drawn. */
 const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { repos, config } = app.ctx;
+  const { repos } = app.ctx;
 
   app.get('/admin/api/me', { schema: { response: replies(Me) } }, async (req, reply) => {
     const scope = req.staffScope!;
@@ -30,7 +50,7 @@ const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
       csrf: reply.generateCsrf({ userInfo: csrfUserOf(req) }),
       staff: { account: scope.staff.account, name: scope.staff.name, role: scope.isSuper ? 'super' : 'mgr' },
       sites: sites.map((s) => ({ id: s.id, name: s.name, active: s.active })),
-      map: { tiles: config.mapTiles, crs: config.mapTilesCrs, attribution: config.mapAttribution },
+      map: app.ctx.mapTiles.settings(),
     };
   });
 

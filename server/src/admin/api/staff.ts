@@ -8,7 +8,7 @@ import type { Staff } from '../../db/repos/index.js';
 import { BAD_STAFF_ACCOUNT, isStaffAccount } from '../../domain/staffAccount.js';
 import { refuse } from '../../routes/common.js';
 import { Done, Id, okReply, replies, replyOf, requestOf, StaffParams, str } from '../../routes/schemas.js';
-import { addStaff, changeStaff, resetStaffPassword } from '../../staff/manage.js';
+import { addStaff, changeStaff, resetStaffPassword, signOutEverywhere } from '../../staff/manage.js';
 import { needSuper } from '../session.js';
 
 const Role = Type.Union([Type.Literal('mgr'), Type.Literal('super')]);
@@ -139,6 +139,17 @@ const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const pw_hash = await hashPassword(password, config.scryptN);
       await resetStaffPassword(changerOf(req), s, pw_hash);
       return { ok: true as const, msg: '已重置密码，新密码只显示这一次', password };
+    },
+  );
+
+  app.post(
+    '/admin/api/staff/:id/signout',
+    { schema: { params: StaffParams, response: replies(Done) } },
+    async (req, reply) => {
+      const s = await repos.staff.byId(req.params.id);
+      if (!s) return refuse(reply, 404, '没有这个账号');
+      await signOutEverywhere(changerOf(req), s);
+      return { ok: true, msg: `${s.name} 已在所有设备上退出` };
     },
   );
 };

@@ -9,9 +9,11 @@ import { PeriodRepo } from './periods.js';
 import { PunchRepo } from './punches.js';
 import { QrRepo } from './qr.js';
 import { RollCallRepo } from './rollCalls.js';
+import { SettingsRepo } from './settings.js';
 import { SiteRepo } from './sites.js';
 import { StaffRepo } from './staff.js';
 import { TokenRepo } from './tokens.js';
+import { TotpRepo } from './totp.js';
 import { TrackRepo } from './track.js';
 import { VersionRepo } from './versions.js';
 import { WorkerRepo } from './workers.js';
@@ -45,6 +47,8 @@ export interface Repos {
   jobRuns: JobRunRepo;
   fixes: FixRepo;
   periods: PeriodRepo;
+  totp: TotpRepo;
+  settings: SettingsRepo;
 }
 
 /** `sqlite` is the connection under Kysely's SQLite driver (see `Database.sqlite`). */
@@ -63,5 +67,7 @@ export function makeRepos(db: Kysely<DB>, dialect: Dialect, sqlite?: SqliteDatab
     jobRuns: new JobRunRepo(db),
     fixes: new FixRepo(db),
     periods: new PeriodRepo(db),
+    totp: new TotpRepo(db),
+    settings: new SettingsRepo(db),
   };
 }

@@ -42,6 +42,10 @@ export class StaffRepo {
       if (v.active !== undefined && v.active !== 1) await endStaffSessions(t, id);
     });
   }
+  /** Signs the account out everywhere: the app, every admin web session, unused one-time links. */
+  async endSessions(id: number, tx: Ex = this.db): Promise<void> {
+    await endStaffSessions(tx, id);
+  }
   async siteIds(staffId: number, tx: Ex = this.db): Promise<number[]> {
     const rows = await tx
       .selectFrom('staff_site')

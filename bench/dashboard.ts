@@ -1,0 +1,205 @@
+/**
+ * The overview (概览) at farm-group scale: seeds 20 sites × 500 workers with 30 days of clock-in
+ * and clock-out on SQLite, then measures GET /admin/api/dashboard of a super administrator (every
+ * site) through the server in process, beside its peer: the same six statements run straight on
+ * the read thread, without routing, session or reply (what the endpoint cannot go below).
+ *
+ *   npm run bench:dashboard -- [--sites 20] [--workers 500] [--days 30] [--runs 30]
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp } from '../server/src/app.js';
+import { hashPassword } from '../server/src/auth/secrets.js';
+import { loadConfig } from '../server/src/config.js';
+import {
+  clockInsPerDay,
+  hoursPerDay,
+  labelsPerDay,
+  missingToday,
+  todayFigures,
+  todayPunches,
+} from '../server/src/db/dashboard.js';
+import { openDatabase } from '../server/src/db/db.js';
+import { makeRepos } from '../server/src/db/repos/index.js';
+import { arg, median, pct } from './stats';
+
+const SITES = Number(arg('sites', '20'));
+const WORKERS = Number(arg('workers', '500'));
+const DAYS = Number(arg('days', '30'));
+const RUNS = Number(arg('runs', '30'));
+const PW = 'bench1234';
+const TZ_MS = 8 * 3600_000; // Asia/Shanghai
+const DAY_MS = 86_400_000;
+const wall = (ms: number) => new Date(ms + TZ_MS).toISOString().slice(0, 19).replace('T', ' ');
+
+async function main() {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'qs-bench-dash-'));
+  try {
+    const database = await openDatabase({ file: path.join(dir, 'qingsui.db') });
+    const repos = makeRepos(database.db, database.dialect, database.sqlite);
+    const now = Date.now();
+    const today = wall(now).slice(0, 10);
+    const t0 = performance.now();
+    await repos.staff.add({
+      account: 'boss',
+      name: '总管理',
+      mrole: 'super',
+      pw_hash: await hashPassword(PW, 1024),
+      active: 1,
+      created_at: now,
+    });
+    let punches = 0;
+    for (let s = 0; s < SITES; s++) {
+      const site = await repos.sites.add({
+        name: `园${s}`,
+        tz: 'Asia/Shanghai',
+        fence: null,
+        created_at: now,
+      });
+      const ids: number[] = [];
+      await database.db.transaction().execute(async (tx) => {
+        for (let i = 0; i < WORKERS; i++) {
+          const w = await repos.workers.add(
+            {
+              emp_no: `W${String(s * WORKERS + i).padStart(6, '0')}`,
+              name: `工${i}`,
+              gender: '男',
+              idcard: null,
+              site_id: site.id,
+              active: 1,
+              lead: 0,
+              pw_hash: 'x',
+              pw_changed: 1,
+              device: null,
+              bound_qr_id: null,
+              created_at: now,
+            },
+            tx,
+          );
+          ids.push(w.id);
+        }
+        const rows = [];
+        for (let d = DAYS - 1; d >= 0; d--) {
+          const dayStart = Date.parse(`${today}T00:00:00Z`) - TZ_MS - d * DAY_MS;
+          const day = wall(dayStart).slice(0, 10);
+          for (const [i, id] of ids.entries()) {
+            // Nine in ten come each day; today's later half has not clocked out yet.
+            if ((i + d) % 10 === 0) continue;
+            const inMs = dayStart + 7 * 3600_000 + (i % 60) * 60_000;
+            const kinds: ['in' | 'out', number][] = [['in', inMs]];
+            if (d > 0 || i % 2 === 0) kinds.push(['out', inMs + 9 * 3600_000]);
+            for (const [kind, ms] of kinds) {
+              rows.push({
+                worker_id: id,
+                site_id: site.id,
+                kind,
+                day,
+                at: wall(ms),
+                taken_ms: ms,
+                received_at: ms,
+                lat: 30.27,
+                lng: 120.15,
+                acc: 8,
+                mock: 0,
+                device: 'd',
+                addr: '',
+                code: null,
+                inside: i % 17 === 0 ? 0 : 1,
+                dist: 0,
+                abnormal: i % 17 === 0 ? 'fence_out' : '',
+                photo: null,
+                photo_sha256: null,
+                status: d < 2 ? 'pending' : 'ok',
+                note: '',
+                reviewed_by: null,
+                reviewed_at: null,
+              });
+            }
+          }
+        }
+        for (let k = 0; k < rows.length; k += 500)
+          await tx
+            .insertInto('punch')
+            .values(rows.slice(k, k + 500))
+            .execute();
+        punches += rows.length;
+      });
+    }
+    console.log(
+      `seeded ${SITES} sites × ${WORKERS} workers × ${DAYS} days: ${punches} punches in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+    );
+
+    const app = await buildApp({
+      config: { ...loadConfig({}), dataDir: dir, log: false, demo: false, scryptN: 1024 },
+      database,
+    });
+    await app.ready();
+    const signin = await app.inject({
+      method: 'POST',
+      url: '/admin/api/signin',
+      payload: { acc: 'boss', pw: PW },
+    });
+    const cookie = `qs_admin=${signin.cookies.find((c) => c.name === 'qs_admin')!.value}`;
+
+    const sites = await repos.sites.all();
+    const days = sites.map((s) => ({ siteId: s.id, day: today }));
+    const ids = sites.map((s) => s.id);
+    const from = wall(Date.parse(`${today}T00:00:00Z`) - TZ_MS - (DAYS - 1) * DAY_MS).slice(0, 10);
+    const { db, reader } = app.ctx;
+    const statements = () =>
+      Promise.all([
+        todayFigures(db, reader, days),
+        missingToday(db, reader, days),
+        clockInsPerDay(db, reader, ids, from),
+        hoursPerDay(db, reader, ids, from),
+        labelsPerDay(db, reader, ids, from),
+        todayPunches(db, reader, days, 5000),
+      ]);
+
+    // Each statement once, so a slow one shows itself.
+    const each: Record<string, () => Promise<unknown>> = {
+      todayFigures: () => todayFigures(db, reader, days),
+      missingToday: () => missingToday(db, reader, days),
+      clockInsPerDay: () => clockInsPerDay(db, reader, ids, from),
+      hoursPerDay: () => hoursPerDay(db, reader, ids, from),
+      labelsPerDay: () => labelsPerDay(db, reader, ids, from),
+      todayPunches: () => todayPunches(db, reader, days, 5000),
+    };
+    for (const [name, run] of Object.entries(each)) {
+      const s = performance.now();
+      await run();
+      console.log(`${name}: ${(performance.now() - s).toFixed(1)} ms`);
+    }
+    const endpoint: number[] = [];
+    const peer: number[] = [];
+    // Warm-up: the read thread prepares its statements.
+    await statements();
+    await app.inject({ url: '/admin/api/dashboard', headers: { cookie } });
+    for (let r = 0; r < RUNS; r++) {
+      let s = performance.now();
+      const res = await app.inject({ url: '/admin/api/dashboard', headers: { cookie } });
+      endpoint.push(performance.now() - s);
+      if (res.statusCode !== 200)
+        throw new Error(`dashboard answered ${res.statusCode}: ${res.body.slice(0, 200)}`);
+      s = performance.now();
+      await statements();
+      peer.push(performance.now() - s);
+    }
+    const row = (name: string, xs: number[]) => {
+      const sorted = [...xs].sort((a, b) => a - b);
+      return {
+        name,
+        p50: median(xs).toFixed(1),
+        p90: pct(sorted, 90).toFixed(1),
+        max: sorted.at(-1)!.toFixed(1),
+      };
+    };
+    console.table([row('GET /admin/api/dashboard', endpoint), row('peer: the six statements alone', peer)]);
+    await app.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
