@@ -6,6 +6,7 @@
  * field says milliseconds; flags as 0 or 1 where the server stores them so, booleans elsewhere.
  */
 
+import type { PieceInfo, PieceTotalInfo, ProductInfo } from './crew';
 import type { ReviewDayReply, ReviewOneReply } from './replies';
 
 /** A change's confirmation with its text, shown as it stands. */
@@ -254,6 +255,8 @@ export const AUDIT_KINDS = [
   'qr',
   'version',
   'photo',
+  'product',
+  'piece',
 ] as const;
 export type AuditKind = (typeof AUDIT_KINDS)[number];
 
@@ -418,6 +421,61 @@ export interface PublishedReply {
   version: PackageRow;
 }
 
+// ---- Piece work: products per site, entries with totals
+
+export interface ProductQuery {
+  site_id: number;
+}
+
+export interface ProductListReply {
+  ok: true;
+  items: ProductInfo[];
+}
+
+/** A new product; `max` is the largest quantity of one entry, up to two decimal places. */
+export interface ProductForm {
+  site_id: number;
+  name: string;
+  unit: string;
+  max: string;
+}
+
+export interface ProductParams {
+  id: number;
+}
+
+export interface ProductChange {
+  name?: string;
+  unit?: string;
+  max?: string;
+  active?: boolean;
+}
+
+export interface PieceQuery {
+  site_id: number;
+  /** Whole days, "YYYY-MM-DD"; the month of today when both are left out. */
+  from?: string;
+  to?: string;
+  emp_no?: string;
+  product_id?: number;
+}
+
+export interface PieceListReply {
+  ok: true;
+  from: string;
+  to: string;
+  /** Newest first, voided ones too; at most `limit`. */
+  items: PieceInfo[];
+  /** More entries matched than were listed. */
+  more: boolean;
+  /** Of every matching entry not voided. */
+  totals: PieceTotalInfo[];
+}
+
+export interface PieceExportQuery extends PieceQuery {
+  format: 'xlsx' | 'csv';
+}
+
 // ---- The routes
 
 /** JSON reads: GET, with path parameters and a query where the route has them. */
@@ -432,6 +490,8 @@ export interface AdminGet {
   '/admin/api/timesheet': { query: TimesheetQuery; reply: TimesheetReply };
   '/admin/api/staff': { reply: StaffListReply };
   '/admin/api/packages': { reply: PackageListReply };
+  '/admin/api/products': { query: ProductQuery; reply: ProductListReply };
+  '/admin/api/pieces': { query: PieceQuery; reply: PieceListReply };
 }
 
 /** Changes: POST with a JSON body, a multipart form, or nothing. */
@@ -451,11 +511,14 @@ export interface AdminPost {
   '/admin/api/staff/:id': { params: StaffParams; body: StaffChange; reply: DoneReply };
   '/admin/api/staff/:id/password': { params: StaffParams; reply: NewPasswordReply };
   '/admin/api/packages': { form: PackageUpload; reply: PublishedReply };
+  '/admin/api/products': { body: ProductForm; reply: DoneReply };
+  '/admin/api/products/:id': { params: ProductParams; body: ProductChange; reply: DoneReply };
 }
 
 /** Files: GET addresses the browser follows itself (a link), never read as JSON. */
 export interface AdminDownload {
   '/admin/api/timesheet/export': { query: TimesheetExportQuery };
+  '/admin/api/pieces/export': { query: PieceExportQuery };
 }
 
 export type AdminGetPath = keyof AdminGet;
@@ -482,6 +545,9 @@ export const ADMIN_ROUTES: {
     '/admin/api/timesheet/export': true,
     '/admin/api/staff': true,
     '/admin/api/packages': true,
+    '/admin/api/products': true,
+    '/admin/api/pieces': true,
+    '/admin/api/pieces/export': true,
   },
   POST: {
     '/admin/api/logout': true,
@@ -499,5 +565,7 @@ export const ADMIN_ROUTES: {
     '/admin/api/staff/:id': true,
     '/admin/api/staff/:id/password': true,
     '/admin/api/packages': true,
+    '/admin/api/products': true,
+    '/admin/api/products/:id': true,
   },
 };

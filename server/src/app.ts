@@ -29,6 +29,7 @@ import { MAX_PHOTO_BYTES } from './domain/jpeg.js';
 import { openRedis, redisReady, sharedRateLimitStore } from './net/redis.js';
 import { cutSlowBodies } from './net/slow.js';
 import codeRoutes from './routes/codes.js';
+import crewRoutes from './routes/crew.js';
 import dlRoutes from './routes/dl.js';
 import leadRoutes from './routes/lead.js';
 import mgrRoutes from './routes/mgr.js';
@@ -284,7 +285,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     if (isStorageFailure(err)) {
       // Nothing is wrong with the request: the phone keeps what it sent and sends it again later.
       req.log.error({ err }, 'request failed: the database or the disk is not available');
-      const upload = req.routeOptions.url === PATHS.punch;
+      const upload = req.routeOptions.url === PATHS.punch || req.routeOptions.url === PATHS.leadCrew;
       return reply.code(503).send({ ok: false, retry: true, msg: upload ? STORE_LATER_UPLOAD : STORE_LATER });
     }
     req.log.error({ err }, 'request failed');
@@ -297,6 +298,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(signinRoutes);
   await app.register(workerRoutes);
   await app.register(leadRoutes);
+  await app.register(crewRoutes);
   await app.register(reviewRoutes);
   await app.register(mgrRoutes);
   await app.register(codeRoutes);

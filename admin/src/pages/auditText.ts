@@ -11,6 +11,8 @@ export const KIND_LABELS: Record<string, string> = {
   qr: '登录码',
   version: '版本',
   photo: '照片',
+  product: '计件品种',
+  piece: '计件',
 };
 
 const ACTION_LABELS: Record<string, string> = {

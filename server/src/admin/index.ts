@@ -7,6 +7,7 @@ import auditRoutes from './api/audit.js';
 import fenceRoutes from './api/fence.js';
 import meRoutes from './api/me.js';
 import packageRoutes from './api/packages.js';
+import pieceRoutes from './api/pieces.js';
 import siteRoutes from './api/sites.js';
 import staffRoutes from './api/staff.js';
 import timesheetRoutes from './api/timesheet.js';
@@ -64,6 +65,7 @@ export default async function adminWeb(app: FastifyInstance, opts: { root: strin
     // The staff routes sit behind their own super-only hook.
     await typed.register(staffRoutes);
     await typed.register(packageRoutes);
+    await typed.register(pieceRoutes);
   });
 
   await app.register(adminPages, { root: opts.root });

@@ -12,6 +12,7 @@ import { dropTrackAtIndex } from './migrations/0017e_track_at_index.js';
 import { bookPunchJumpFunction } from './migrations/0017f_book_punch_jump.js';
 import { auditLog } from './migrations/0019_audit.js';
 import { photoRetention } from './migrations/0021_photo_retention.js';
+import { crewTables } from './migrations/0030_crew.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations work on the raw schema, before the typed tables exist
 type AnyDb = Kysely<any>;
@@ -31,6 +32,7 @@ class Provider implements MigrationProvider {
       '0017f_book_punch_jump': bookPunchJumpFunction(this.dialect),
       '0019_audit': auditLog(this.dialect),
       '0021_photo_retention': photoRetention,
+      '0030_crew': crewTables(this.dialect),
     };
   }
 }

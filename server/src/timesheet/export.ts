@@ -105,7 +105,7 @@ export function xlsxStream(sheets: AsyncIterable<Timesheet>): Readable {
 }
 
 /** A CSV field; one that a spreadsheet would take for a formula is kept as text. */
-function csvField(v: string | number): string {
+export function csvField(v: string | number): string {
   let s = String(v);
   if (typeof v === 'string' && /^[=+\-@\t\r]/.test(s)) s = `'${s}`;
   return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;

@@ -3,6 +3,8 @@ import type { Kysely } from 'kysely';
 import { AuditRepo } from '../audit.js';
 import type { Dialect } from '../db.js';
 import type { DB } from '../schema.js';
+import { CrewRepo } from './crew.js';
+import { PieceRepo } from './pieces.js';
 import { PunchRepo } from './punches.js';
 import { QrRepo } from './qr.js';
 import { RollCallRepo } from './rollCalls.js';
@@ -13,6 +15,8 @@ import { TrackRepo } from './track.js';
 import { VersionRepo } from './versions.js';
 import { WorkerRepo } from './workers.js';
 
+export * from './crew.js';
+export * from './pieces.js';
 export * from './punches.js';
 export * from './qr.js';
 export * from './rollCalls.js';
@@ -36,6 +40,8 @@ export interface Repos {
   qr: QrRepo;
   versions: VersionRepo;
   audit: AuditRepo;
+  crew: CrewRepo;
+  pieces: PieceRepo;
 }
 
 /** `sqlite` is the connection under Kysely's SQLite driver (see `Database.sqlite`). */
@@ -51,5 +57,7 @@ export function makeRepos(db: Kysely<DB>, dialect: Dialect, sqlite?: SqliteDatab
     qr: new QrRepo(db),
     versions: new VersionRepo(db),
     audit: new AuditRepo(db),
+    crew: new CrewRepo(db),
+    pieces: new PieceRepo(db),
   };
 }

@@ -1,0 +1,135 @@
+import { type Insertable, type Kysely, type Selectable, sql, type Updateable } from 'kysely';
+import type { DB } from '../schema.js';
+import type { Ex } from './shared.js';
+
+export type Product = Selectable<DB['product']>;
+export type Piece = Selectable<DB['piece']>;
+
+/** A piece entry with the names a list shows. */
+export interface PieceRow extends Piece {
+  emp_no: string;
+  worker_name: string;
+  product_name: string;
+  unit: string;
+}
+
+/** What a list of entries is filtered by. */
+export interface PieceFilter {
+  siteIds: number[];
+  from: string;
+  to: string;
+  workerId?: number;
+  productId?: number;
+}
+
+/** Per worker and product: the sum of the entries not voided, in hundredths. */
+export interface PieceTotal {
+  worker_id: number;
+  emp_no: string;
+  worker_name: string;
+  product_id: number;
+  product_name: string;
+  unit: string;
+  qty_c: number;
+  n: number;
+}
+
+/** Products per site and the piece entries recorded against them. */
+export class PieceRepo {
+  constructor(private db: Kysely<DB>) {}
+  addProduct(p: Insertable<DB['product']>, tx: Ex = this.db): Promise<Product> {
+    return tx.insertInto('product').values(p).returningAll().executeTakeFirstOrThrow();
+  }
+  updateProduct(id: number, set: Updateable<DB['product']>, tx: Ex = this.db) {
+    return tx.updateTable('product').set(set).where('id', '=', id).returningAll().executeTakeFirst();
+  }
+  product(id: number, tx: Ex = this.db) {
+    return tx.selectFrom('product').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+  productsOfSites(siteIds: number[], tx: Ex = this.db): Promise<Product[]> {
+    if (siteIds.length === 0) return Promise.resolve([]);
+    return tx.selectFrom('product').selectAll().where('site_id', 'in', siteIds).orderBy('id').execute();
+  }
+  add(p: Insertable<DB['piece']>, tx: Ex = this.db): Promise<Piece> {
+    return tx.insertInto('piece').values(p).returningAll().executeTakeFirstOrThrow();
+  }
+  byCode(leadId: number, code: string, tx: Ex = this.db) {
+    return tx
+      .selectFrom('piece')
+      .selectAll()
+      .where('lead_id', '=', leadId)
+      .where('code', '=', code)
+      .executeTakeFirst();
+  }
+  byId(id: number, tx: Ex = this.db) {
+    return tx.selectFrom('piece').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+  /** Voids an entry not voided yet; false when it already was. */
+  async voidEntry(id: number, at: number, reason: string, tx: Ex = this.db): Promise<boolean> {
+    const r = await tx
+      .updateTable('piece')
+      .set({ voided_at: at, void_reason: reason })
+      .where('id', '=', id)
+      .where('voided_at', 'is', null)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
+  }
+  private filtered(f: PieceFilter, tx: Ex) {
+    let q = tx
+      .selectFrom('piece')
+      .innerJoin('worker', 'worker.id', 'piece.worker_id')
+      .innerJoin('product', 'product.id', 'piece.product_id')
+      .where('piece.site_id', 'in', f.siteIds)
+      .where('piece.day', '>=', f.from)
+      .where('piece.day', '<=', f.to);
+    if (f.workerId !== undefined) q = q.where('piece.worker_id', '=', f.workerId);
+    if (f.productId !== undefined) q = q.where('piece.product_id', '=', f.productId);
+    return q;
+  }
+  /** Entries, voided ones too, newest first; at most `limit`. */
+  list(f: PieceFilter, limit: number, tx: Ex = this.db): Promise<PieceRow[]> {
+    if (f.siteIds.length === 0) return Promise.resolve([]);
+    return this.filtered(f, tx)
+      .selectAll('piece')
+      .select(['worker.emp_no', 'worker.name as worker_name', 'product.name as product_name', 'product.unit'])
+      .orderBy('piece.id', 'desc')
+      .limit(limit)
+      .execute();
+  }
+  /** Sums of the entries not voided, per worker and product, summed in the database. */
+  async totals(f: PieceFilter, tx: Ex = this.db): Promise<PieceTotal[]> {
+    if (f.siteIds.length === 0) return [];
+    const rows = await this.filtered(f, tx)
+      .where('piece.voided_at', 'is', null)
+      .select((eb) => [
+        'piece.worker_id',
+        'worker.emp_no',
+        'worker.name as worker_name',
+        'piece.product_id',
+        'product.name as product_name',
+        'product.unit',
+        eb.fn.sum<number>('piece.qty_c').as('qty_c'),
+        eb.fn.countAll<number>().as('n'),
+      ])
+      .groupBy([
+        'piece.worker_id',
+        'worker.emp_no',
+        'worker.name',
+        'piece.product_id',
+        'product.name',
+        'product.unit',
+      ])
+      .orderBy('worker.emp_no')
+      .orderBy('piece.product_id')
+      .execute();
+    return rows.map((r) => ({ ...r, qty_c: Number(r.qty_c), n: Number(r.n) }));
+  }
+  /** Names the photo: the store's sweep keeps it (these photos have no keeping period of their own). */
+  byPhoto(photo: string, tx: Ex = this.db) {
+    return tx
+      .selectFrom('piece')
+      .select(['id', sql<null>`null`.as('photo_purged_at')])
+      .where('photo', '=', photo)
+      .executeTakeFirst();
+  }
+}
