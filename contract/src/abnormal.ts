@@ -17,4 +17,6 @@ export const AB_WORDS: Readonly<Record<string, string>> = {
   // The capture time was not believed, or the punch waited on the phone before it was sent.
   clock: '手机时间不对',
   late_upload: '补传',
+  // The team lead booked the punch for the worker: the day rests on the lead's word.
+  by_lead: '队长代打',
 };

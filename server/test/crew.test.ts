@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Database, dropPgSchema, openDatabase } from '../src/db/db.js';
 import { consoleOf } from './adminSession.js';
-import { IN, INIT, jpeg, makeApp, multipart, sh, type TestApp } from './helpers.js';
+import { IN, INIT, jpeg, makeApp, multipart, PW, punchParts, sh, type TestApp } from './helpers.js';
 
 const pgUrl = process.env.TEST_PG_URL;
 const CREW = ['W0002', 'W0003', 'W0004', 'W0005', 'W0006', 'W0007', 'W0008', 'W0009'];
@@ -104,6 +104,43 @@ describe.each([
       const leads = await t.repos.crew.leadsOf(punchIds);
       const leadId = (await t.repos.workers.byEmpNo('W0001'))!.id;
       expect([...leads.values()].map((l) => l.id)).toEqual(CREW.map(() => leadId));
+    });
+
+    it("labels the crew's days in the review and shows the lead's name and the group photo on their cards", async () => {
+      const mgr = await t.pin('demo', PW);
+      const w11 = await t.pin('W0011', INIT);
+      t.clock.t = sh('2024-05-01 07:02:00');
+      const own = multipart(
+        punchParts({ kind: 'auto', ...IN, mock: 0, code: 'OWN1-0001', taken_at: '2024-05-01T07:01:00.000' }),
+      );
+      const ownR = await t.json({
+        method: 'POST',
+        url: '/api/punch',
+        headers: { ...own.headers, 'x-token': w11 },
+        payload: own.payload,
+      });
+      expect(ownR.body.ok).toBe(true);
+      const day = await t.json({ url: '/api/rv/day?d=2024-05-01', headers: { 'x-staff': mgr } });
+      const rows = day.body.rows as { emp_no: string; ab_label: string[]; in: string }[];
+      expect(rows.find((r) => r.emp_no === 'W0002')).toMatchObject({
+        in: '07:00',
+        ab_label: expect.arrayContaining(['队长代打']),
+      });
+      expect(rows.find((r) => r.emp_no === 'W0011')!.ab_label).not.toContain('队长代打');
+      const one = await t.json({
+        url: '/api/rv/one?emp=W0002&d=2024-05-01',
+        headers: { 'x-staff': mgr },
+      });
+      const [card] = one.body.punches as { by_lead?: string; photo: string; abnormal: string }[];
+      const leadName = (await t.repos.workers.byEmpNo('W0001'))!.name;
+      expect(card.by_lead).toBe(leadName);
+      expect(card.photo).toBe((await ofDay('W0003'))[0].photo);
+      expect(card.abnormal.split(',')).toContain('by_lead');
+      const mine = await t.json({
+        url: '/api/rv/one?emp=W0011&d=2024-05-01',
+        headers: { 'x-staff': mgr },
+      });
+      expect((mine.body.punches as { by_lead?: string }[])[0].by_lead).toBeUndefined();
     });
 
     it('refuses another site, a disabled worker and an unknown number one by one and books the rest', async () => {
@@ -275,6 +312,25 @@ describe.each([
         ['W0004', '草莓', 2.5, 1],
       ]);
       expect((list.body.products as { name: string }[]).map((p) => p.name)).toEqual(['毛豆', '草莓']);
+
+      const mgr = await t.pin('demo', PW);
+      const rv = await t.json({ url: '/api/rv/day?d=2024-05-01', headers: { 'x-staff': mgr } });
+      const row = (emp: string) =>
+        (rv.body.rows as { emp_no: string; pieces?: unknown }[]).find((r) => r.emp_no === emp)!;
+      expect(row('W0003').pieces).toEqual([
+        { product: '毛豆', unit: '斤', qty: 30 },
+        { product: '草莓', unit: '筐', qty: 4 },
+      ]);
+      expect(row('W0002').pieces).toEqual([{ product: '毛豆', unit: '斤', qty: 12.5 }]);
+      expect(row('W0005').pieces).toBeUndefined();
+      const one = await t.json({
+        url: '/api/rv/one?emp=W0002&d=2024-05-01',
+        headers: { 'x-staff': mgr },
+      });
+      expect((one.body.pieces as { qty: number; voided: number }[]).map((x) => [x.qty, x.voided])).toEqual([
+        [7.25, 1],
+        [12.5, 0],
+      ]);
 
       const audit = await t.repos.audit.list({}, 10);
       expect(audit.some((a) => a.kind === 'piece' && a.action === 'void' && a.actor.includes('W0001'))).toBe(

@@ -42,6 +42,19 @@ export class CrewRepo {
     return out;
   }
   /** Names the photo: the store's sweep keeps it (these photos have no keeping period of their own). */
+  /** The workers of these sites with a punch of this day that a lead booked. */
+  async workersOfDay(siteIds: number[], day: string, tx: Ex = this.db): Promise<Set<number>> {
+    if (siteIds.length === 0) return new Set();
+    const rows = await tx
+      .selectFrom('crew_punch')
+      .innerJoin('punch', 'punch.id', 'crew_punch.punch_id')
+      .select('punch.worker_id')
+      .distinct()
+      .where('punch.site_id', 'in', siteIds)
+      .where('punch.day', '=', day)
+      .execute();
+    return new Set(rows.map((r) => r.worker_id));
+  }
   byPhoto(photo: string, tx: Ex = this.db) {
     return tx
       .selectFrom('crew_group')
