@@ -49,6 +49,9 @@ async function stillPixels(cam: CameraController): Promise<Rgba | null> {
 interface Props {
   /** The decoder; the bundled one unless a test hands another. */
   decoder?: () => Promise<QrDecoder>;
+  /** Another kind of code than a login code: what it must be, and the hint when it is not. */
+  accept?: (text: string) => string | null;
+  notAccepted?: string;
 }
 
 /**
@@ -56,7 +59,7 @@ interface Props {
  * (at most one per 220 ms), still photos when the image stream cannot start, and "手输码" for
  * typing the code. Closes with the token, or with nothing on back.
  */
-export function QrScanPage({ decoder = scanDecoder }: Props) {
+export function QrScanPage({ decoder = scanDecoder, accept, notAccepted }: Props) {
   const alive = useAlive();
   const key = useEntryKey();
   const [cam, setCam] = useState<CameraController | null>(null);
@@ -94,6 +97,8 @@ export function QrScanPage({ decoder = scanDecoder }: Props) {
       decoder: { decodeY: (y, w, h) => (dec ? dec.decodeY(y, w, h) : null) },
       events,
       still: () => (camRef.current ? stillPixels(camRef.current) : Promise.resolve(null)),
+      accept,
+      notAccepted,
     });
     coreRef.current = core;
 
@@ -126,7 +131,7 @@ export function QrScanPage({ decoder = scanDecoder }: Props) {
       c?.dispose().catch(dropped('scanner: camera release'));
       asking.current?.abort();
     };
-  }, [decoder, key]);
+  }, [decoder, key, accept, notAccepted]);
 
   const _manual = async () => {
     if (asking.current) return;

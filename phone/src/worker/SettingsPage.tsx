@@ -18,6 +18,7 @@ import {
   chevronForward,
   cloudUploadOutline,
   locationOutline,
+  qrCodeOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { location } from '../device/location';
@@ -28,9 +29,12 @@ import { openChangePw } from '../login/ChangePwDialog';
 import { Cfg } from '../session/Cfg';
 import { useAlive } from '../ui/alive';
 import { AMBER, CARD, RED } from '../ui/colors';
+import { lazyScreen } from '../ui/lazy';
 import { nav, useEntryKey } from '../ui/nav';
 import { snack } from '../ui/overlays';
 import { onInitialPassword, setPinScreen, signOut, uploadNow } from './settings';
+
+const MyCodePage = lazyScreen('MyCodePage', async () => (await import('./MyCodePage')).MyCodePage);
 
 const card = { background: CARD, borderRadius: 12, margin: '12px 0', overflow: 'hidden' };
 
@@ -142,6 +146,13 @@ export function SettingsPage() {
         </IonList>
 
         <IonList style={card} lines="none">
+          <IonItem button detail={false} data-qs="my-code" onClick={() => void nav.push(<MyCodePage />)}>
+            <IonLabel>
+              我的工号码
+              <p className="qs-dim">过秤时给队长扫</p>
+            </IonLabel>
+            <IonIcon slot="end" icon={qrCodeOutline} aria-hidden="true" />
+          </IonItem>
           <IonItem button detail={false} onClick={() => void _changePw()}>
             <IonLabel>
               改密码
