@@ -14,6 +14,8 @@ const TimesheetPage = lazy(() => import('../pages/TimesheetPage'));
 const PackagesPage = lazy(() => import('../pages/PackagesPage'));
 const ReviewPage = lazy(() => import('../pages/ReviewPage'));
 const WorkerImportPage = lazy(() => import('../pages/WorkerImportPage'));
+const ProductsPage = lazy(() => import('../pages/ProductsPage'));
+const PiecesPage = lazy(() => import('../pages/PiecesPage'));
 
 function Page({ children, superOnly = false }: { children: ReactNode; superOnly?: boolean }) {
   const { isSuper } = useSession();
@@ -111,6 +113,22 @@ export const routes: RouteObject[] = [
         element: (
           <Page>
             <TimesheetPage />
+          </Page>
+        ),
+      },
+      {
+        path: 'products',
+        element: (
+          <Page>
+            <ProductsPage />
+          </Page>
+        ),
+      },
+      {
+        path: 'pieces',
+        element: (
+          <Page>
+            <PiecesPage />
           </Page>
         ),
       },
