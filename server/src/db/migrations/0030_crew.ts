@@ -80,7 +80,12 @@ export function crewTables(dialect: Dialect): Migration {
         .execute();
       // An entry sent again is booked once.
       await db.schema.createIndex('piece_code').on('piece').columns(['lead_id', 'code']).unique().execute();
-      await db.schema.createIndex('piece_site_day').on('piece').columns(['site_id', 'day']).execute();
+      // Holds what the totals sum, so they are read from the index alone.
+      await db.schema
+        .createIndex('piece_site_day')
+        .on('piece')
+        .columns(['site_id', 'day', 'worker_id', 'product_id', 'qty_c', 'voided_at'])
+        .execute();
       await db.schema.createIndex('piece_photo').on('piece').column('photo').execute();
     },
   };

@@ -6,7 +6,11 @@ export type Product = Selectable<DB['product']>;
 export type Piece = Selectable<DB['piece']>;
 
 /** A piece entry with the names a list shows. */
-export interface PieceRow extends Piece {
+export interface PieceRow
+  extends Pick<
+    Piece,
+    'id' | 'worker_id' | 'product_id' | 'day' | 'at' | 'qty_c' | 'voided_at' | 'void_reason'
+  > {
   emp_no: string;
   worker_name: string;
   product_name: string;
@@ -86,45 +90,68 @@ export class PieceRepo {
     if (f.productId !== undefined) q = q.where('piece.product_id', '=', f.productId);
     return q;
   }
-  /** Entries, voided ones too, newest first; at most `limit`. */
+  /** Entries, voided ones too, newest first; at most `limit`. Only the columns a list shows. */
   list(f: PieceFilter, limit: number, tx: Ex = this.db): Promise<PieceRow[]> {
     if (f.siteIds.length === 0) return Promise.resolve([]);
     return this.filtered(f, tx)
-      .selectAll('piece')
-      .select(['worker.emp_no', 'worker.name as worker_name', 'product.name as product_name', 'product.unit'])
+      .select([
+        'piece.id',
+        'piece.worker_id',
+        'piece.product_id',
+        'piece.day',
+        'piece.at',
+        'piece.qty_c',
+        'piece.voided_at',
+        'piece.void_reason',
+        'worker.emp_no',
+        'worker.name as worker_name',
+        'product.name as product_name',
+        'product.unit',
+      ])
       .orderBy('piece.id', 'desc')
       .limit(limit)
       .execute();
   }
-  /** Sums of the entries not voided, per worker and product, summed in the database. */
+  /**
+   * Sums of the entries not voided, per worker and product, summed in the database over the
+   * entries alone; the names are joined to the few sums afterwards.
+   */
   async totals(f: PieceFilter, tx: Ex = this.db): Promise<PieceTotal[]> {
     if (f.siteIds.length === 0) return [];
-    const rows = await this.filtered(f, tx)
-      .where('piece.voided_at', 'is', null)
+    let sums = tx
+      .selectFrom('piece')
       .select((eb) => [
         'piece.worker_id',
-        'worker.emp_no',
-        'worker.name as worker_name',
         'piece.product_id',
-        'product.name as product_name',
-        'product.unit',
         eb.fn.sum<number>('piece.qty_c').as('qty_c'),
         eb.fn.countAll<number>().as('n'),
       ])
-      .groupBy([
-        'piece.worker_id',
+      .where('piece.site_id', 'in', f.siteIds)
+      .where('piece.day', '>=', f.from)
+      .where('piece.day', '<=', f.to)
+      .where('piece.voided_at', 'is', null)
+      .groupBy(['piece.worker_id', 'piece.product_id']);
+    if (f.workerId !== undefined) sums = sums.where('piece.worker_id', '=', f.workerId);
+    if (f.productId !== undefined) sums = sums.where('piece.product_id', '=', f.productId);
+    const rows = await tx
+      .selectFrom(sums.as('t'))
+      .innerJoin('worker', 'worker.id', 't.worker_id')
+      .innerJoin('product', 'product.id', 't.product_id')
+      .select([
+        't.worker_id',
         'worker.emp_no',
-        'worker.name',
-        'piece.product_id',
-        'product.name',
+        'worker.name as worker_name',
+        't.product_id',
+        'product.name as product_name',
         'product.unit',
+        't.qty_c',
+        't.n',
       ])
       .orderBy('worker.emp_no')
-      .orderBy('piece.product_id')
+      .orderBy('t.product_id')
       .execute();
     return rows.map((r) => ({ ...r, qty_c: Number(r.qty_c), n: Number(r.n) }));
   }
-  /** Names the photo: the store's sweep keeps it (these photos have no keeping period of their own). */
   byPhoto(photo: string, tx: Ex = this.db) {
     return tx
       .selectFrom('piece')
