@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Database, dropPgSchema, openDatabase } from '../src/db/db.js';
+import { purgeExpiredPhotos } from '../src/storage/retention.js';
 import { consoleOf } from './adminSession.js';
 import { IN, INIT, jpeg, makeApp, multipart, PW, punchParts, sh, type TestApp } from './helpers.js';
 
@@ -141,6 +142,23 @@ describe.each([
         headers: { 'x-staff': mgr },
       });
       expect((mine.body.punches as { by_lead?: string }[])[0].by_lead).toBeUndefined();
+    });
+
+    it('keeps a group photo while any punch of the group is still within its keeping period', async () => {
+      const ps = await Promise.all(CREW.map((e) => ofDay(e)));
+      const photo = ps[0][0].photo!;
+      // One worker's punch is reviewed: after the reviewed keeping period its copy is due, the others' are not.
+      await t.repos.punches.review(ps[0][0].id, 'ok', '', 1, t.clock.now());
+      const later = ps[0][0].received_at + 40 * 86_400_000;
+      await purgeExpiredPhotos(t.repos, t.app.ctx.photos, 30, later);
+      expect((await t.repos.punches.byId(ps[0][0].id))!.photo_purged_at).toBe(later);
+      expect((await t.repos.punches.byId(ps[1][0].id))!.photo_purged_at).toBeNull();
+      expect(t.app.ctx.photos.has(photo)).toBe(true);
+      // Once the last of them is past its period the file goes.
+      const last = ps[0][0].received_at + 70 * 86_400_000;
+      await purgeExpiredPhotos(t.repos, t.app.ctx.photos, 30, last);
+      expect(t.app.ctx.photos.has(photo)).toBe(false);
+      await t.repos.punches.review(ps[0][0].id, 'pending', '', 1, t.clock.now());
     });
 
     it('refuses another site, a disabled worker and an unknown number one by one and books the rest', async () => {
