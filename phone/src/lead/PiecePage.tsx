@@ -22,7 +22,17 @@ import { arrowBack, qrCodeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { Api } from '../api/Api';
 import { textOr } from '../api/reply';
+import { captureMoment, takenAt } from '../capture/moment';
 import { errorText } from '../lib/errorText';
+import { logDropped } from '../lib/log';
+import { Cfg } from '../session/Cfg';
+import {
+  flushPiecesOffline,
+  keptPieceEntries,
+  type QueuedPiece,
+  savePieceEntryOffline,
+} from '../sync/offline';
+import { keepForLater } from '../sync/queue';
 import { useAlive } from '../ui/alive';
 import { lazyScreen } from '../ui/lazy';
 import { nav, useEntryKey } from '../ui/nav';
@@ -39,6 +49,13 @@ import {
 } from './pieces';
 import type { RosterEntry } from './roster';
 import './pieces.css';
+
+const PIECE_QUEUED = '网络不通，这一条已存在手机里，联网后自动补上';
+
+/** The capture moment as the phone sends it: local wall time with milliseconds. */
+function takenNow(): string {
+  return takenAt(captureMoment());
+}
 
 const QrScanPage = lazyScreen('QrScanPage', async () => (await import('../scan/QrScanPage')).QrScanPage);
 
@@ -65,9 +82,15 @@ export function PiecePage() {
   const [formErr, setFormErr] = useState('');
   // Kept until the entry is booked, so that sending it again after a lost reply books it once.
   const [code, setCode] = useState(() => newEntryCode());
+  const [kept, setKept] = useState<QueuedPiece[]>([]);
 
   const _load = useCallback(async () => {
     setErr('');
+    // What waited on the phone goes first, so that the list below includes it.
+    await flushPiecesOffline((p, msg) => snack(`${p.name} ${p.product} ${p.qty}：${msg}`));
+    const waiting = await keptPieceEntries();
+    if (!alive()) return;
+    setKept(waiting);
     try {
       const [day, pieces] = await Promise.all([Api.leadDay(), Api.leadPieces()]);
       if (!alive()) return;
@@ -113,20 +136,41 @@ export function PiecePage() {
     if (problem) return setFormErr(problem);
     setFormErr('');
     setBusy(true);
-    try {
-      const r = await Api.leadPiece(
-        { emp_no: who.emp_no, product_id: product.id, qty: qty.trim(), taken_at: '', code },
-        null,
-      );
+    const fields = {
+      emp_no: who.emp_no,
+      product_id: product.id,
+      qty: qty.trim(),
+      taken_at: takenNow(),
+      code,
+    };
+    const keep = async (text: string) => {
+      await savePieceEntryOffline({
+        ...fields,
+        lead: Cfg.emp_no,
+        name: who.name,
+        product: product.name,
+        unit: product.unit,
+      });
       if (!alive()) return;
-      if (r.ok === true) {
+      snack(text);
+      setQty('');
+      setCode(newEntryCode());
+      setKept(await keptPieceEntries());
+    };
+    try {
+      const r = await Api.leadPiece(fields, null);
+      if (keepForLater(r)) await keep(PIECE_QUEUED);
+      else if (!alive()) return;
+      else if (r.ok === true) {
         snack(textOr(r.msg, '已记录'));
         setQty('');
         setCode(newEntryCode());
         await _load();
       } else setFormErr(textOr(r.msg, '没记上'));
     } catch (e) {
-      if (alive()) setFormErr(`没记上：${errorText(e)}`);
+      // No reply: kept on the phone with its code, so a copy the server did book is booked once.
+      logDropped('pieces: upload', e);
+      await keep(PIECE_QUEUED);
     }
     if (alive()) setBusy(false);
   };
@@ -239,6 +283,20 @@ export function PiecePage() {
               {busy ? <IonSpinner name="crescent" /> : '记一笔'}
             </IonButton>
 
+            {kept.length > 0 && (
+              <>
+                <h3 className="qs-piece-h" data-qs="piece-waiting">
+                  待上传 {kept.length} 条
+                </h3>
+                <IonList lines="none">
+                  {kept.map((p) => (
+                    <IonItem key={p.code} data-qs="piece-kept">
+                      {p.name} {p.product} {p.qty} {p.unit}
+                    </IonItem>
+                  ))}
+                </IonList>
+              </>
+            )}
             <h3 className="qs-piece-h">今日合计</h3>
             <IonList lines="none" data-qs="piece-totals">
               {totals.length === 0 && <IonItem>还没有记录</IonItem>}

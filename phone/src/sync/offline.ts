@@ -2,9 +2,11 @@ import { Api } from '../api/Api';
 import { files } from '../device/files';
 import { Cfg } from '../session/Cfg';
 import { flushCrews, keptCrews, type QueuedCrew, saveCrewOffline } from './crewQueue';
+import { flushPieces, keptPieces, type QueuedPiece, savePieceOffline } from './pieceQueue';
 import { flushQueue, type KeptPunch, keptPunches, type QueuedPunch, saveOffline } from './queue';
 
 export { onCrewQueueChange, type QueuedCrew, waitingPeople } from './crewQueue';
+export type { QueuedPiece } from './pieceQueue';
 export { type KeptPunch, onQueueChange } from './queue';
 
 /** Keeps a punch whose upload failed for want of a network; never fails towards its caller. */
@@ -23,7 +25,32 @@ export async function flushOffline(): Promise<void> {
     session: () => ({ token: Cfg.token, emp_no: Cfg.emp_no }),
   });
   // A team lead's crew punches wait in their own queue.
-  if (Cfg.lead) await flushCrewsOffline();
+  if (Cfg.lead) {
+    await flushCrewsOffline();
+    await flushPiecesOffline();
+  }
+}
+
+/** Keeps a piece entry whose upload found no network; never fails towards its caller. */
+export function savePieceEntryOffline(p: QueuedPiece): Promise<void> {
+  return savePieceOffline({ files: files() }, p);
+}
+
+/** Sends the signed-in lead's waiting piece entries; `refused` hears of each the server refused. */
+export function flushPiecesOffline(refused?: (p: QueuedPiece, msg: string) => void): Promise<number> {
+  return flushPieces(
+    {
+      files: files(),
+      send: (f) => Api.leadPiece(f, null),
+      session: () => ({ token: Cfg.token, emp_no: Cfg.emp_no }),
+    },
+    refused,
+  );
+}
+
+/** The signed-in lead's piece entries still waiting on this phone. */
+export function keptPieceEntries(): Promise<QueuedPiece[]> {
+  return keptPieces({ files: files(), session: () => ({ token: Cfg.token, emp_no: Cfg.emp_no }) });
 }
 
 /** Keeps a crew punch whose upload failed; never fails towards its caller. */
