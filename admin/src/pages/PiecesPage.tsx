@@ -82,21 +82,22 @@ export default function PiecesPage() {
       </Space>
       {error && <Alert type="error" showIcon message={error} />}
       <h3 style={{ margin: 0 }}>合计</h3>
-      <Table<PieceTotalInfo>
-        rowKey={(t) => `${t.emp_no}:${t.product_id}`}
-        size="small"
-        loading={loading}
-        dataSource={data?.totals ?? []}
-        pagination={{ pageSize: 50, showSizeChanger: false }}
-        data-qs="piece-totals"
-        columns={[
-          { title: '工号', dataIndex: 'emp_no', width: 90 },
-          { title: '姓名', dataIndex: 'name', width: 100 },
-          { title: '品种', dataIndex: 'product' },
-          { title: '合计数量', render: (_, t) => `${t.qty} ${t.unit}` },
-          { title: '条数', dataIndex: 'n', width: 70 },
-        ]}
-      />
+      <div data-qs="piece-totals">
+        <Table<PieceTotalInfo>
+          rowKey={(t) => `${t.emp_no}:${t.product_id}`}
+          size="small"
+          loading={loading}
+          dataSource={data?.totals ?? []}
+          pagination={{ pageSize: 50, showSizeChanger: false }}
+          columns={[
+            { title: '工号', dataIndex: 'emp_no', width: 90 },
+            { title: '姓名', dataIndex: 'name', width: 100 },
+            { title: '品种', dataIndex: 'product' },
+            { title: '合计数量', render: (_, t) => `${t.qty} ${t.unit}` },
+            { title: '条数', dataIndex: 'n', width: 70 },
+          ]}
+        />
+      </div>
       <h3 style={{ margin: 0 }}>明细</h3>
       {data?.more && (
         <Typography.Text type="secondary">条数太多，只列出最新的一部分；合计和导出包括全部。</Typography.Text>

@@ -11,8 +11,6 @@ import {
   IonList,
   IonPage,
   IonSearchbar,
-  IonSelect,
-  IonSelectOption,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -50,6 +48,7 @@ import {
 import type { RosterEntry } from './roster';
 import './pieces.css';
 
+const SCAN_TEXTS = { title: '扫工号码', header: '手动输入工号码', placeholder: '工号码下面印的字' };
 const PIECE_QUEUED = '网络不通，这一条已存在手机里，联网后自动补上';
 
 /** The capture moment as the phone sends it: local wall time with milliseconds. */
@@ -115,7 +114,9 @@ export function PiecePage() {
   const product = products.find((p) => p.id === productId) ?? null;
 
   const _scan = async () => {
-    const token = await nav.push<string>(<QrScanPage accept={workerCodeOf} notAccepted={NOT_WORKER_CODE} />);
+    const token = await nav.push<string>(
+      <QrScanPage accept={workerCodeOf} notAccepted={NOT_WORKER_CODE} texts={SCAN_TEXTS} />,
+    );
     if (token === undefined || !alive()) return;
     try {
       const r = await Api.leadScanWorker(token);
@@ -249,22 +250,23 @@ export function PiecePage() {
                 </IonList>
               </>
             )}
-            <IonSelect
-              label="品种"
-              labelPlacement="stacked"
-              fill="outline"
-              interface="action-sheet"
-              placeholder={products.length ? '选品种' : '还没有计件品种，找场区管理员添加'}
-              value={productId}
-              data-qs="piece-product"
-              onIonChange={(e) => setProductId(Number(e.detail.value))}
-            >
+            <div className="qs-piece-products" role="radiogroup" aria-label="品种" data-qs="piece-product">
+              {products.length === 0 && (
+                <span className="qs-piece-why">还没有计件品种，找场区管理员添加</span>
+              )}
               {products.map((p) => (
-                <IonSelectOption key={p.id} value={p.id}>
+                <IonChip
+                  key={p.id}
+                  role="radio"
+                  aria-checked={productId === p.id ? 'true' : 'false'}
+                  outline={productId !== p.id}
+                  color={productId === p.id ? 'primary' : undefined}
+                  onClick={() => setProductId(p.id)}
+                >
                   {productLabel(p)}
-                </IonSelectOption>
+                </IonChip>
               ))}
-            </IonSelect>
+            </div>
             <IonInput
               label={product ? `数量（${product.unit}，最多 ${product.max}）` : '数量'}
               labelPlacement="stacked"
