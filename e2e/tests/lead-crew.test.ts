@@ -85,6 +85,21 @@ test('the lead clocks in 8 workers with one photo, and a 全组下班 kept offli
     ).toContain('队长代打');
   }
 
+  // The manager's 每日核查: the day labelled, the card naming the lead, the group photo shown.
+  const web = await page.context().newPage();
+  await web.goto(`/admin/sso?t=${encodeURIComponent(staff)}`);
+  await web.getByRole('menuitem', { name: '每日核查' }).click();
+  const row = web.getByRole('row', { name: new RegExp(crew[3]) });
+  await expect(row).toContainText('队长代打');
+  await row.click();
+  const card = web.getByTestId('punch-card');
+  await expect(card).toHaveCount(1);
+  await expect(card.getByTestId('punch-by-lead')).toHaveText('队长代打 · 带队老周');
+  const src = await card.getByRole('img', { name: '打卡照片' }).getAttribute('src');
+  expect(decodeURIComponent(src!.split('p=')[1])).toBe(photo);
+  expect((await web.request.get(src!)).status()).toBe(200);
+  await web.close();
+
   // No network: the clock-out of the same eight is kept on the phone.
   await page.route('**/api/lead/crew', (r) => r.abort('internetdisconnected'));
   await home.root.locator('[data-qs="crew-out"]').click();
