@@ -57,6 +57,8 @@ export interface PieceInfo {
   at: string;
   voided: number;
   void_reason: string;
+  /** The stored photo of the scale or the crates; "" for none. */
+  photo: string;
 }
 
 /** The sum of a worker's entries of one product, voided ones left out. */

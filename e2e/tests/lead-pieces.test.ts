@@ -92,6 +92,14 @@ test('three workers, two products: totals on the lead screen and in the admin pa
     await expect(page.locator('[data-screen="PiecePage"]')).toBeVisible();
 
     await pick(page, a.name);
+    // The first entry goes with a watermarked photo of the scale.
+    await page.locator('[data-qs="piece-product"]').getByRole('radio', { name: '毛豆 · 斤' }).click();
+    await page.locator('[data-qs="piece-qty"] input').fill('12.5');
+    await page.locator('[data-qs="piece-photo"]').click();
+    const shot = page.locator('[data-screen="PiecePhotoPage"]');
+    await expect(shot.locator('video')).toBeVisible();
+    await shot.getByRole('button', { name: '拍照' }).click();
+    await expect(page.locator('[data-qs="piece-photo-taken"]')).toBeVisible({ timeout: 40_000 });
     await entry(page, '毛豆 · 斤', '12.5');
     await entry(page, '草莓 · 筐', '3');
     await page.locator('[data-qs="piece-who"]').click();
@@ -125,6 +133,20 @@ test('three workers, two products: totals on the lead screen and in the admin pa
       `${a.name} · 草莓 3 筐（1 笔）`,
       `${c.name} · 毛豆 7.25 斤（1 笔）`,
     ]);
+
+    const leadTk = String((await pin(request, s.lead.emp, s.lead.pw)).token);
+    const today = (await (await request.get('/api/lead/pieces', { headers: { 'x-token': leadTk } })).json())
+      .items as {
+      qty: number;
+      photo: string;
+    }[];
+    const withPhoto = today.filter((x) => x.photo !== '');
+    expect(withPhoto.map((x) => x.qty)).toEqual([12.5]);
+    const stored = await request.get(`/photo?p=${encodeURIComponent(withPhoto[0].photo)}`, {
+      headers: { 'x-staff': s.staff },
+    });
+    expect(stored.status()).toBe(200);
+    expect([...(await stored.body()).subarray(0, 2)]).toEqual([0xff, 0xd8]);
 
     // The admin web's 计件 page and its export.
     const web = await context.newPage();

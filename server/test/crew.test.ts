@@ -332,6 +332,16 @@ describe.each([
       expect((list.body.products as { name: string }[]).map((p) => p.name)).toEqual(['毛豆', '草莓']);
 
       const mgr = await t.pin('demo', PW);
+      // The photo of the scale: seen by the site's manager and the lead who took it, by nobody else.
+      const shot = items.find((x) => x.id === ids[0]) as unknown as { photo: string };
+      expect(shot.photo).not.toBe('');
+      expect(items.filter((x) => (x as unknown as { photo: string }).photo !== '')).toHaveLength(1);
+      const see = async (headers: Record<string, string>) =>
+        (await t.app.inject({ url: `/photo?p=${encodeURIComponent(shot.photo)}`, headers })).statusCode;
+      expect(await see({ 'x-staff': mgr })).toBe(200);
+      expect(await see({ 'x-token': lead })).toBe(200);
+      expect(await see({ 'x-staff': await t.pin('east', PW) })).toBe(404);
+      expect(await see({ 'x-token': await t.pin('W0002', INIT) })).toBe(404);
       const rv = await t.json({ url: '/api/rv/day?d=2024-05-01', headers: { 'x-staff': mgr } });
       const row = (emp: string) =>
         (rv.body.rows as { emp_no: string; pieces?: unknown }[]).find((r) => r.emp_no === emp)!;

@@ -223,6 +223,11 @@ function WorkerDay({
             >
               {x.at.slice(11, 16)} {x.product} {x.qty} {x.unit}
               {x.voided ? `（已作废：${x.void_reason}）` : ''}
+              {x.photo && (
+                <a href={photoUrl(x.photo)} target="_blank" rel="noreferrer" style={{ marginLeft: 8 }}>
+                  秤照
+                </a>
+              )}
             </div>
           ))}
         </div>

@@ -16,7 +16,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import type { PieceInfo, PieceTotalInfo, ProductInfo } from '@qs/contract';
-import { arrowBack, qrCodeOutline } from 'ionicons/icons';
+import { arrowBack, cameraOutline, qrCodeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { Api } from '../api/Api';
 import { textOr } from '../api/reply';
@@ -56,6 +56,10 @@ function takenNow(): string {
   return takenAt(captureMoment());
 }
 
+const PiecePhotoPage = lazyScreen(
+  'PiecePhotoPage',
+  async () => (await import('./PiecePhotoPage')).PiecePhotoPage,
+);
 const QrScanPage = lazyScreen('QrScanPage', async () => (await import('../scan/QrScanPage')).QrScanPage);
 
 interface Picked {
@@ -82,6 +86,7 @@ export function PiecePage() {
   // Kept until the entry is booked, so that sending it again after a lost reply books it once.
   const [code, setCode] = useState(() => newEntryCode());
   const [kept, setKept] = useState<QueuedPiece[]>([]);
+  const [photo, setPhoto] = useState<Uint8Array | null>(null);
 
   const _load = useCallback(async () => {
     setErr('');
@@ -130,11 +135,27 @@ export function PiecePage() {
     }
   };
 
+  /** What the entry would be; the message when it is not one yet. */
+  const checked = () => {
+    if (!who) return '先选一个人';
+    if (!product) return '先选品种';
+    return qtyProblem(qty, product.max) ?? { who, product };
+  };
+
+  const _shoot = async () => {
+    const c = checked();
+    if (typeof c === 'string') return setFormErr(c);
+    setFormErr('');
+    const shot = await nav.push<Uint8Array>(
+      <PiecePhotoPage note={`${c.who.name} ${c.product.name} ${qty.trim()}${c.product.unit}`} />,
+    );
+    if (shot && alive()) setPhoto(shot);
+  };
+
   const _add = async () => {
-    if (!who) return setFormErr('先选一个人');
-    if (!product) return setFormErr('先选品种');
-    const problem = qtyProblem(qty, product.max);
-    if (problem) return setFormErr(problem);
+    const c = checked();
+    if (typeof c === 'string') return setFormErr(c);
+    const { who, product } = c;
     setFormErr('');
     setBusy(true);
     const fields = {
@@ -145,26 +166,25 @@ export function PiecePage() {
       code,
     };
     const keep = async (text: string) => {
-      await savePieceEntryOffline({
-        ...fields,
-        lead: Cfg.emp_no,
-        name: who.name,
-        product: product.name,
-        unit: product.unit,
-      });
+      await savePieceEntryOffline(
+        { ...fields, lead: Cfg.emp_no, name: who.name, product: product.name, unit: product.unit },
+        photo,
+      );
       if (!alive()) return;
       snack(text);
       setQty('');
+      setPhoto(null);
       setCode(newEntryCode());
       setKept(await keptPieceEntries());
     };
     try {
-      const r = await Api.leadPiece(fields, null);
+      const r = await Api.leadPiece(fields, photo);
       if (keepForLater(r)) await keep(PIECE_QUEUED);
       else if (!alive()) return;
       else if (r.ok === true) {
         snack(textOr(r.msg, '已记录'));
         setQty('');
+        setPhoto(null);
         setCode(newEntryCode());
         await _load();
       } else setFormErr(textOr(r.msg, '没记上'));
@@ -281,6 +301,17 @@ export function PiecePage() {
                 {formErr}
               </div>
             )}
+            <div className="qs-piece-photo">
+              <IonButton fill="outline" size="small" data-qs="piece-photo" onClick={_shoot}>
+                <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
+                {photo ? '重拍秤照' : '拍秤照（可选）'}
+              </IonButton>
+              {photo && (
+                <IonChip data-qs="piece-photo-taken" onClick={() => setPhoto(null)}>
+                  已拍秤照（点一下不要）
+                </IonChip>
+              )}
+            </div>
             <IonButton expand="block" data-qs="piece-add" disabled={busy} onClick={_add}>
               {busy ? <IonSpinner name="crescent" /> : '记一笔'}
             </IonButton>

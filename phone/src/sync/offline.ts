@@ -32,8 +32,8 @@ export async function flushOffline(): Promise<void> {
 }
 
 /** Keeps a piece entry whose upload found no network; never fails towards its caller. */
-export function savePieceEntryOffline(p: QueuedPiece): Promise<void> {
-  return savePieceOffline({ files: files() }, p);
+export function savePieceEntryOffline(p: QueuedPiece, photo: Uint8Array | null): Promise<void> {
+  return savePieceOffline({ files: files() }, p, photo);
 }
 
 /** Sends the signed-in lead's waiting piece entries; `refused` hears of each the server refused. */
@@ -41,7 +41,7 @@ export function flushPiecesOffline(refused?: (p: QueuedPiece, msg: string) => vo
   return flushPieces(
     {
       files: files(),
-      send: (f) => Api.leadPiece(f, null),
+      send: (f, photo) => Api.leadPiece(f, photo),
       session: () => ({ token: Cfg.token, emp_no: Cfg.emp_no }),
     },
     refused,

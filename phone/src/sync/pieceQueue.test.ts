@@ -26,18 +26,20 @@ function rig(answer: (f: PieceFields) => Reply | Error) {
   const sent: PieceFields[] = [];
   let clock = 1_700_000_000_000;
   const who = { token: 'tok', emp_no: 'W0001' };
+  const photos: (number[] | null)[] = [];
   const deps: PieceQueueDeps = {
     files,
     session: () => who,
     now: () => clock++,
-    send: async (f) => {
+    send: async (f, photo) => {
       sent.push(f);
+      photos.push(photo ? [...photo] : null);
       const a = answer(f);
       if (a instanceof Error) throw a;
       return a;
     },
   };
-  return { deps, sent, who };
+  return { deps, sent, who, files, photos };
 }
 
 describe('the piece queue', () => {
@@ -54,6 +56,15 @@ describe('the piece queue', () => {
     expect((await keptPieces(r.deps)).map((p) => p.code)).toEqual(['P-2']);
     r.who.emp_no = 'W0101';
     expect((await keptPieces(r.deps)).map((p) => p.code)).toEqual(['P-9']);
+  });
+
+  it('keeps the photo of the scale with its entry and sends it with it, then removes both', async () => {
+    const r = rig(() => ({ ok: true }));
+    await savePieceOffline(r.deps, entry('P-1'), new Uint8Array([0xff, 0xd8, 7]));
+    await savePieceOffline(r.deps, entry('P-2'));
+    expect(await flushPieces(r.deps)).toBe(2);
+    expect(r.photos).toEqual([[0xff, 0xd8, 7], null]);
+    expect(await r.files.list('docs', 'piece_off')).toEqual([]);
   });
 
   it('stops at the first entry without a network and keeps it and the later ones', async () => {

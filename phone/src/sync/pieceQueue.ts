@@ -7,8 +7,9 @@ import { keepForLater } from './queue';
 
 /**
  * The team lead's piece entries that found no network, one "piece_N.json" each in "piece_off"
- * under the documents root, with the lead who recorded it and the names the list shows. The entry's
- * code makes a resend book it once.
+ * under the documents root, with the lead who recorded it and the names the list shows; an entry
+ * with a photo has it beside as "piece_N.jpg", written first. The entry's code makes a resend book
+ * it once.
  */
 export const PIECE_DIR = 'piece_off';
 
@@ -18,11 +19,13 @@ export interface QueuedPiece extends PieceFields {
   name: string;
   product: string;
   unit: string;
+  /** Whether the photo file belongs to it. */
+  photo?: boolean;
 }
 
 export interface PieceQueueDeps {
   files: Files;
-  send: (f: PieceFields) => Promise<Reply>;
+  send: (f: PieceFields, photo: Uint8Array | null) => Promise<Reply>;
   session: () => { token: string; emp_no: string };
   now?: () => number;
 }
@@ -31,11 +34,13 @@ export interface PieceQueueDeps {
 export async function savePieceOffline(
   deps: Pick<PieceQueueDeps, 'files' | 'now'>,
   p: QueuedPiece,
+  photo: Uint8Array | null = null,
 ): Promise<void> {
   try {
     let n = Math.floor((deps.now ?? Date.now)());
     while ((await deps.files.read('docs', `${PIECE_DIR}/piece_${n}.json`)) !== null) n++;
-    await deps.files.write('docs', `${PIECE_DIR}/piece_${n}.json`, JSON.stringify(p));
+    if (photo) await deps.files.write('docs', `${PIECE_DIR}/piece_${n}.jpg`, photo);
+    await deps.files.write('docs', `${PIECE_DIR}/piece_${n}.json`, JSON.stringify({ ...p, photo: !!photo }));
   } catch (e) {
     log('error', 'piece queue: save', errorText(e));
   }
@@ -61,6 +66,7 @@ export function decodePiece(bytes: Uint8Array): QueuedPiece | null {
     name: textOr(o.name, ''),
     product: textOr(o.product, ''),
     unit: textOr(o.unit, ''),
+    photo: o.photo === true,
   };
   if (!out.emp_no || !Number.isInteger(out.product_id) || !out.code || !out.lead) return null;
   return out;
@@ -105,10 +111,13 @@ export async function flushPieces(
       const raw = await deps.files.read('docs', path);
       const p = raw && decodePiece(raw);
       if (!p || p.lead !== who.emp_no) continue;
-      const { lead: _l, name: _n, product: _p, unit: _u, ...fields } = p;
+      const { lead: _l, name: _n, product: _p, unit: _u, photo: withPhoto, ...fields } = p;
+      const jpg = path.replace(/\.json$/, '.jpg');
+      // A photo gone missing leaves the entry to go without it: the count is what matters.
+      const photo = withPhoto ? await deps.files.read('docs', jpg) : null;
       let reply: Reply;
       try {
-        reply = await deps.send(fields);
+        reply = await deps.send(fields, photo);
       } catch (e) {
         logDropped('piece queue: upload', e);
         break;
@@ -120,6 +129,7 @@ export async function flushPieces(
         continue;
       }
       await deps.files.remove('docs', path);
+      if (withPhoto) await deps.files.remove('docs', jpg);
       sent++;
     }
   } catch (e) {

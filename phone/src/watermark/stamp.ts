@@ -61,3 +61,8 @@ export function rollCallStamp(m: Moment, fix: Fix | null, s: StampSession = Cfg)
 export function crewStamp(m: Moment, fix: Fix | null, line: string, s: StampSession = Cfg): Stamp {
   return Object.freeze({ ...build(m, fix, s, `队长代打 · ${s.name}`, s.site), note: line });
 }
+
+/** A photo of the scale or the crates at a piece entry: the lead's name, the entry as the note. */
+export function pieceStamp(m: Moment, fix: Fix | null, line: string, s: StampSession = Cfg): Stamp {
+  return Object.freeze({ ...build(m, fix, s, `队长计件 · ${s.name}`, s.site), note: line });
+}

@@ -34,6 +34,7 @@ export function pieceInfo(p: PieceRow): PieceInfo {
     at: p.at,
     voided: p.voided_at === null ? 0 : 1,
     void_reason: p.void_reason ?? '',
+    photo: p.photo ?? '',
   };
 }
 

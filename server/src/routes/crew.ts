@@ -65,6 +65,7 @@ export const PieceRow = obj({
   at: Type.String(),
   voided: Type.Number(),
   void_reason: Type.String(),
+  photo: Type.String(),
 });
 export const PieceTotalRow = obj({
   emp_no: Type.String(),

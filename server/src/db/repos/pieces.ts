@@ -9,7 +9,7 @@ export type Piece = Selectable<DB['piece']>;
 export interface PieceRow
   extends Pick<
     Piece,
-    'id' | 'worker_id' | 'product_id' | 'day' | 'at' | 'qty_c' | 'voided_at' | 'void_reason'
+    'id' | 'worker_id' | 'product_id' | 'day' | 'at' | 'qty_c' | 'photo' | 'voided_at' | 'void_reason'
   > {
   emp_no: string;
   worker_name: string;
@@ -101,6 +101,7 @@ export class PieceRepo {
         'piece.day',
         'piece.at',
         'piece.qty_c',
+        'piece.photo',
         'piece.voided_at',
         'piece.void_reason',
         'worker.emp_no',
@@ -152,6 +153,15 @@ export class PieceRepo {
       .execute();
     return rows.map((r) => ({ ...r, qty_c: Number(r.qty_c), n: Number(r.n) }));
   }
+  /** Who may see an entry's photo: its site's staff and the lead who recorded it. */
+  photoOwner(photo: string, tx: Ex = this.db) {
+    return tx
+      .selectFrom('piece')
+      .select(['site_id', 'lead_id'])
+      .where('photo', '=', photo)
+      .executeTakeFirst();
+  }
+  /** Names the photo, so the store's sweep keeps it; an entry's photo is kept as long as the entry. */
   byPhoto(photo: string, tx: Ex = this.db) {
     return tx
       .selectFrom('piece')
