@@ -72,12 +72,23 @@ export interface PieceTotalInfo {
   n: number;
 }
 
-/** /api/lead/pieces: today's entries of the lead's site, the products to pick from. */
+/** One of today's entries as the lead's list carries it; the names come once, beside the list. */
+export type LeadPieceItem = Pick<
+  PieceInfo,
+  'id' | 'emp_no' | 'product_id' | 'qty' | 'at' | 'voided' | 'void_reason' | 'photo'
+>;
+
+/**
+ * /api/lead/pieces: today's entries of the lead's site, newest first. `products` holds every
+ * product of the site (those out of use too, which older entries may name); only those in use are
+ * offered. `names` gives the worker's name of each employee number in the list.
+ */
 export interface LeadPiecesReply {
   ok: true;
   day: string;
   products: ProductInfo[];
-  items: PieceInfo[];
+  names: Record<string, string>;
+  items: LeadPieceItem[];
   totals: PieceTotalInfo[];
 }
 

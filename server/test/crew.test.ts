@@ -329,7 +329,19 @@ describe.each([
         ['W0003', '草莓', 4, 1],
         ['W0004', '草莓', 2.5, 1],
       ]);
-      expect((list.body.products as { name: string }[]).map((p) => p.name)).toEqual(['毛豆', '草莓']);
+      // Every product of the site, the one out of use marked so, and each listed worker's name once.
+      expect(
+        (list.body.products as { name: string; active: number }[]).map((p) => [p.name, p.active]),
+      ).toEqual([
+        ['毛豆', 1],
+        ['草莓', 1],
+        ['玉米', 0],
+      ]);
+      expect(list.body.names).toEqual({
+        W0002: (await t.repos.workers.byEmpNo('W0002'))!.name,
+        W0003: (await t.repos.workers.byEmpNo('W0003'))!.name,
+        W0004: (await t.repos.workers.byEmpNo('W0004'))!.name,
+      });
 
       const mgr = await t.pin('demo', PW);
       // The photo of the scale: seen by the site's manager and the lead who took it, by nobody else.

@@ -37,6 +37,7 @@ import { nav, useEntryKey } from '../ui/nav';
 import { prompt, snack } from '../ui/overlays';
 import {
   entryLine,
+  expandItems,
   NOT_WORKER_CODE,
   newEntryCode,
   productLabel,
@@ -102,8 +103,8 @@ export function PiecePage() {
       else setRoster(Array.isArray(day.items) ? (day.items as unknown as RosterEntry[]) : []);
       if (pieces.ok !== true) setErr(textOr(pieces.msg, '加载失败'));
       else {
-        setProducts(pieces.products ?? []);
-        setItems(pieces.items ?? []);
+        setProducts((pieces.products ?? []).filter((p) => p.active === 1));
+        setItems(expandItems(pieces));
         setTotals(pieces.totals ?? []);
       }
     } catch (e) {

@@ -1,4 +1,4 @@
-import type { PieceInfo, PieceTotalInfo, ProductInfo } from '@qs/contract';
+import type { LeadPiecesReply, PieceInfo, PieceTotalInfo, ProductInfo } from '@qs/contract';
 import { textOr } from '../api/reply';
 import type { RosterEntry } from './roster';
 
@@ -20,6 +20,23 @@ export function searchRoster(roster: RosterEntry[], text: string): RosterEntry[]
   return roster.filter(
     (e) => textOr(e.name, '').toUpperCase().includes(q) || textOr(e.emp_no, '').toUpperCase().includes(q),
   );
+}
+
+/** Today's entries with their names, joined from the names and products the list carries. */
+export function expandItems(
+  r: Partial<Pick<LeadPiecesReply, 'items' | 'names' | 'products' | 'day'>>,
+): PieceInfo[] {
+  const products = new Map((r.products ?? []).map((p) => [p.id, p]));
+  return (r.items ?? []).map((x) => {
+    const p = products.get(x.product_id);
+    return {
+      ...x,
+      name: r.names?.[x.emp_no] ?? '',
+      product: p?.name ?? '',
+      unit: p?.unit ?? '',
+      day: r.day ?? '',
+    };
+  });
 }
 
 /** "毛豆 · 斤" */

@@ -76,11 +76,22 @@ export const PieceTotalRow = obj({
   qty: Type.Number(),
   n: Type.Number(),
 });
+const LeadPieceRow = obj({
+  id: Type.Number(),
+  emp_no: Type.String(),
+  product_id: Type.Number(),
+  qty: Type.Number(),
+  at: Type.String(),
+  voided: Type.Number(),
+  void_reason: Type.String(),
+  photo: Type.String(),
+});
 const LeadPieces = replyOf<contract.LeadPiecesReply>()(
   okReply({
     day: Type.String(),
     products: Type.Array(ProductRow),
-    items: Type.Array(PieceRow),
+    names: Type.Record(Type.String(), Type.String()),
+    items: Type.Array(LeadPieceRow),
     totals: Type.Array(PieceTotalRow),
   }),
 );
@@ -206,11 +217,24 @@ const crewRoutes: FastifyPluginAsyncTypebox = async (app) => {
         repos.pieces.list(f, 20000),
         repos.pieces.totals(f),
       ]);
+      // A day's list of thousands of entries: each names its worker and product by key only.
+      const names: Record<string, string> = {};
+      for (const p of items) names[p.emp_no] = p.worker_name;
       return {
         ok: true as const,
         day,
-        products: products.filter((p) => p.active === 1).map(productInfo),
-        items: items.map(pieceInfo),
+        products: products.map(productInfo),
+        names,
+        items: items.map((p) => ({
+          id: p.id,
+          emp_no: p.emp_no,
+          product_id: p.product_id,
+          qty: p.qty_c / 100,
+          at: p.at,
+          voided: p.voided_at === null ? 0 : 1,
+          void_reason: p.void_reason ?? '',
+          photo: p.photo ?? '',
+        })),
         totals: totals.map(totalInfo),
       };
     });
