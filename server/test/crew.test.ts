@@ -476,3 +476,52 @@ describe.each([
     });
   });
 });
+
+describe('the crew while the photo disk is short', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeApp({ freeBytes: () => 0 });
+  });
+  afterAll(() => t.close());
+
+  it('keeps a group photo and a photo of the scale on the phone, and books an entry without a photo', async () => {
+    const lead = await t.pin('W0001', INIT);
+    const site = (await t.repos.workers.byEmpNo('W0001'))!.site_id!;
+    const product = await t.repos.pieces.addProduct({
+      site_id: site,
+      name: '毛豆',
+      unit: '斤',
+      max_c: 10000,
+      active: 1,
+      created_at: t.clock.now(),
+    });
+    const send = (url: string, fields: Record<string, string>, photo: Buffer | null) => {
+      const mp = multipart([
+        ...Object.entries(fields).map(([name, value]) => ({ name, value })),
+        ...(photo ? [{ name: 'photo', filename: 'a.jpg', data: photo }] : []),
+      ]);
+      return t.json({
+        method: 'POST',
+        url,
+        headers: { ...mp.headers, 'x-token': lead },
+        payload: mp.payload,
+      });
+    };
+    const crew = await send(
+      '/api/lead/crew',
+      { kind: 'in', emp_nos: '["W0002"]', code: 'DISK-0001' },
+      jpeg(),
+    );
+    expect(crew.status).toBe(507);
+    expect(crew.body).toMatchObject({ ok: false, retry: true });
+    const piece = { emp_no: 'W0002', product_id: String(product.id), qty: '3', code: 'PC-DISK' };
+    expect((await send('/api/lead/piece', piece, jpeg())).status).toBe(507);
+    expect((await send('/api/lead/piece', piece, null)).body).toMatchObject({
+      ok: true,
+      item: { qty: 3, photo: '' },
+    });
+    expect(await t.repos.punches.ofDay((await t.repos.workers.byEmpNo('W0002'))!.id, '2024-05-01')).toEqual(
+      [],
+    );
+  });
+});

@@ -239,33 +239,44 @@ const crewRoutes: FastifyPluginAsyncTypebox = async (app) => {
       };
     });
 
-    r.post('/api/lead/piece', { schema: { response: replies(PieceReply) } }, async (req, reply) => {
-      const { lead, site } = leadOf(req);
-      let form: Form;
-      let productId: number | undefined;
-      try {
-        form = await readForm(req, PIECE_FIELDS);
-        productId = numField(form.fields.product_id, 1, 2147483647, '计件品种');
-      } catch (err) {
-        if (err instanceof FormError) return refuse(reply, err.status, err.message);
-        throw err;
-      }
-      const f = form.fields;
-      const code = (f.code ?? '').trim().toUpperCase();
-      if (!CODE.test(code)) return refuse(reply, 400, '记录编号不对');
-      if (productId === undefined || !Number.isInteger(productId)) return refuse(reply, 400, '要选计件品种');
-      const r2 = await recordPiece(ctx, lead, site, {
-        empNo: f.emp_no ?? '',
-        productId,
-        qty: f.qty ?? '',
-        takenAt: f.taken_at ?? '',
-        code,
-        photo: form.photo,
-      });
-      if ('refused' in r2) return refuse(reply, r2.refused.status, r2.refused.msg);
-      const item = pieceInfo(r2.entry);
-      return { ok: true as const, item, msg: `已记 ${item.name} ${item.product} ${item.qty} ${item.unit}` };
-    });
+    r.post(
+      '/api/lead/piece',
+      { schema: { response: { ...replies(PieceReply), 507: RetryLater } } },
+      async (req, reply) => {
+        const { lead, site } = leadOf(req);
+        let form: Form;
+        let productId: number | undefined;
+        try {
+          form = await readForm(req, PIECE_FIELDS);
+          productId = numField(form.fields.product_id, 1, 2147483647, '计件品种');
+        } catch (err) {
+          if (err instanceof FormError) return refuse(reply, err.status, err.message);
+          throw err;
+        }
+        // An entry with a photo waits on the phone while the disk is short; one without needs no room.
+        if (form.photo.length > 0 && ctx.disk.isShort()) {
+          return reply
+            .code(507)
+            .send({ ok: false, retry: true, msg: '服务器磁盘快满了，这一条先存在手机里' });
+        }
+        const f = form.fields;
+        const code = (f.code ?? '').trim().toUpperCase();
+        if (!CODE.test(code)) return refuse(reply, 400, '记录编号不对');
+        if (productId === undefined || !Number.isInteger(productId))
+          return refuse(reply, 400, '要选计件品种');
+        const r2 = await recordPiece(ctx, lead, site, {
+          empNo: f.emp_no ?? '',
+          productId,
+          qty: f.qty ?? '',
+          takenAt: f.taken_at ?? '',
+          code,
+          photo: form.photo,
+        });
+        if ('refused' in r2) return refuse(reply, r2.refused.status, r2.refused.msg);
+        const item = pieceInfo(r2.entry);
+        return { ok: true as const, item, msg: `已记 ${item.name} ${item.product} ${item.qty} ${item.unit}` };
+      },
+    );
 
     r.post(
       '/api/lead/piece_void',
