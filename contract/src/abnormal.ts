@@ -20,4 +20,6 @@ export const AB_WORDS: Readonly<Record<string, string>> = {
   // Booked by a manager's correction, or sent in for a period already closed.
   fix: '补卡',
   after_close: '结账后补传',
+  // The team lead booked the punch for the worker: the day rests on the lead's word.
+  by_lead: '队长代打',
 };

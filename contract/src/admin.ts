@@ -6,6 +6,7 @@
  * field says milliseconds; flags as 0 or 1 where the server stores them so, booleans elsewhere.
  */
 
+import type { PieceInfo, PieceTotalInfo, ProductInfo } from './crew';
 import type { FixDecision, FixWaitingReply } from './fixes';
 import type { ReviewDayReply, ReviewOneReply } from './replies';
 
@@ -351,6 +352,8 @@ export const AUDIT_KINDS = [
   'period',
   'rules',
   'map',
+  'product',
+  'piece',
 ] as const;
 export type AuditKind = (typeof AUDIT_KINDS)[number];
 
@@ -645,6 +648,61 @@ export interface DashboardReply {
   punches: DashboardPunch[];
 }
 
+// ---- Piece work: products per site, entries with totals
+
+export interface ProductQuery {
+  site_id: number;
+}
+
+export interface ProductListReply {
+  ok: true;
+  items: ProductInfo[];
+}
+
+/** A new product; `max` is the largest quantity of one entry, up to two decimal places. */
+export interface ProductForm {
+  site_id: number;
+  name: string;
+  unit: string;
+  max: string;
+}
+
+export interface ProductParams {
+  id: number;
+}
+
+export interface ProductChange {
+  name?: string;
+  unit?: string;
+  max?: string;
+  active?: boolean;
+}
+
+export interface PieceQuery {
+  site_id: number;
+  /** Whole days, "YYYY-MM-DD"; the month of today when both are left out. */
+  from?: string;
+  to?: string;
+  emp_no?: string;
+  product_id?: number;
+}
+
+export interface PieceListReply {
+  ok: true;
+  from: string;
+  to: string;
+  /** Newest first, voided ones too; at most `limit`. */
+  items: PieceInfo[];
+  /** More entries matched than were listed. */
+  more: boolean;
+  /** Of every matching entry not voided. */
+  totals: PieceTotalInfo[];
+}
+
+export interface PieceExportQuery extends PieceQuery {
+  format: 'xlsx' | 'csv';
+}
+
 // ---- The routes
 
 /** JSON reads: GET, with path parameters and a query where the route has them. */
@@ -665,6 +723,8 @@ export interface AdminGet {
   '/admin/api/rv/fixes': { reply: FixWaitingReply };
   '/admin/api/periods': { query: PeriodQuery; reply: PeriodStateReply };
   '/admin/api/sites/:id/rules': { params: SiteParams; reply: SiteRulesReply };
+  '/admin/api/products': { query: ProductQuery; reply: ProductListReply };
+  '/admin/api/pieces': { query: PieceQuery; reply: PieceListReply };
 }
 
 /** Changes: POST with a JSON body, a multipart form, or nothing. */
@@ -697,6 +757,8 @@ export interface AdminPost {
   '/admin/api/periods/reopen': { body: PeriodReopen; reply: DoneReply };
   '/admin/api/sites/:id/rules': { params: SiteParams; body: SiteRulesForm; reply: DoneReply };
   '/admin/api/sites/:id/rules/reapply': { params: SiteParams; body: SiteRulesReapply; reply: DoneReply };
+  '/admin/api/products': { body: ProductForm; reply: DoneReply };
+  '/admin/api/products/:id': { params: ProductParams; body: ProductChange; reply: DoneReply };
 }
 
 /** Files: GET addresses the browser follows itself (a link), never read as JSON. */
@@ -704,6 +766,7 @@ export interface AdminDownload {
   '/admin/api/timesheet/export': { query: TimesheetExportQuery };
   /** What the audit page's filters show, every page of it, as CSV. */
   '/admin/api/audit/export': { query: Omit<AuditQuery, 'before_id'> };
+  '/admin/api/pieces/export': { query: PieceExportQuery };
 }
 
 export type AdminGetPath = keyof AdminGet;
@@ -737,6 +800,9 @@ export const ADMIN_ROUTES: {
     '/admin/api/rv/fixes': true,
     '/admin/api/periods': true,
     '/admin/api/sites/:id/rules': true,
+    '/admin/api/products': true,
+    '/admin/api/pieces': true,
+    '/admin/api/pieces/export': true,
   },
   POST: {
     '/admin/api/signin': true,
@@ -767,5 +833,7 @@ export const ADMIN_ROUTES: {
     '/admin/api/periods/reopen': true,
     '/admin/api/sites/:id/rules': true,
     '/admin/api/sites/:id/rules/reapply': true,
+    '/admin/api/products': true,
+    '/admin/api/products/:id': true,
   },
 };

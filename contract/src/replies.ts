@@ -1,3 +1,5 @@
+import type { PieceInfo } from './crew';
+
 /**
  * The shapes of the replies the clients read, as the server sends them. Every reply is a JSON
  * object with `ok`; a refusal carries a Chinese `msg`. Clients still read values leniently (a value
@@ -170,6 +172,8 @@ export interface ReviewRow {
   ab_label: string[];
   /** The latest roll call's mark, absent when the site had none. */
   roll?: number;
+  /** The day's piece totals per product, voided entries left out; absent without any. */
+  pieces?: { product: string; unit: string; qty: number }[];
 }
 
 export interface RollCallSummary {
@@ -210,6 +214,8 @@ export interface ReviewPunch {
   mock: number;
   /** 1 when a correction replaced it: kept and shown, counted no longer. */
   replaced?: number;
+  /** The name of the team lead who booked it for the worker; absent for the worker's own punch. */
+  by_lead?: string;
 }
 
 export interface ReviewTrackPoint {
@@ -234,6 +240,8 @@ export interface ReviewOneReply {
   track: ReviewTrackPoint[];
   /** `at` is the host's own time stamp (seconds or milliseconds), null when it sent none. */
   events: { kind: string; detail: string; at: number | null }[];
+  /** The day's piece entries of the worker, voided ones too. */
+  pieces?: PieceInfo[];
 }
 
 /** One worker as the people list shows it. */

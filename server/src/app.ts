@@ -35,6 +35,7 @@ import { openRedis, redisReady, sharedRateLimitStore } from './net/redis.js';
 import { cutSlowBodies } from './net/slow.js';
 import { Refusal } from './periods/lock.js';
 import codeRoutes from './routes/codes.js';
+import crewRoutes from './routes/crew.js';
 import dlRoutes from './routes/dl.js';
 import fixRoutes, { workerFixRoutes } from './routes/fixes.js';
 import leadRoutes from './routes/lead.js';
@@ -346,7 +347,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     if (isStorageFailure(err)) {
       // Nothing is wrong with the request: the phone keeps what it sent and sends it again later.
       req.log.error({ err }, 'request failed: the database or the disk is not available');
-      const upload = req.routeOptions.url === PATHS.punch;
+      const upload = req.routeOptions.url === PATHS.punch || req.routeOptions.url === PATHS.leadCrew;
       return reply.code(503).send({ ok: false, retry: true, msg: upload ? STORE_LATER_UPLOAD : STORE_LATER });
     }
     req.log.error({ err }, 'request failed');
@@ -359,6 +360,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(signinRoutes);
   await app.register(workerRoutes);
   await app.register(leadRoutes);
+  await app.register(crewRoutes);
   await app.register(reviewRoutes);
   await app.register(workerFixRoutes);
   await app.register(fixRoutes);

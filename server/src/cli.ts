@@ -16,6 +16,8 @@ import { BAD_STAFF_ACCOUNT, isStaffAccount } from './domain/staffAccount.js';
 import { isValidZone } from './domain/time.js';
 import { Refusal } from './periods/lock.js';
 import { setRules } from './periods/rules.js';
+import { addProduct, editProduct } from './pieces/products.js';
+import { productInfo } from './pieces/views.js';
 import { addStaff, changeStaff, resetStaffPassword, type StaffState } from './staff/manage.js';
 import { publishPackage } from './storage/packages.js';
 import { openStorage } from './storage/store.js';
@@ -35,6 +37,10 @@ const USAGE = `usage: npm run cli -- <command>
   staff disable ACCOUNT | staff enable ACCOUNT
   qr new SITE                               issue a site's new login code (the old one stops)
   qr show SITE                              print a site's active login code
+  product add SITE NAME UNIT MAX            add a piece-work product (MAX: most one entry may hold)
+  product list SITE                         list a site's products
+  product set ID [--name N] [--unit U] [--max M] [--active 0|1]
+                                            change a product, or take it out of use and back
   publish FILE.apk --code N --name X [--notes TEXT] [--force]
                                             publish an app package
   backup FOLDER                             back the data up while the server runs (incremental)
@@ -194,6 +200,38 @@ async function run(
       console.log(`${s.name} has no active login code: npm run cli -- qr new ${s.name}`);
     for (const code of codes)
       console.log(`login code of ${s.name}: ${code.tk}${publicBase ? `  ${publicBase}/q/${code.tk}` : ''}`);
+  } else if (cmd === 'product' && sub === 'add') {
+    const s = await site(r, need(a1, 'site name'));
+    const [, , , , unit, max] = args.pos;
+    const p = await addProduct(c, s, {
+      name: need(a2, 'product name'),
+      unit: need(unit, 'unit'),
+      max: need(max, 'maximum'),
+    });
+    if (typeof p === 'string') throw new UsageError(p);
+    console.log(
+      `product ${p.id} added to ${s.name}: ${p.name} · ${p.unit}, at most ${productInfo(p).max} per entry`,
+    );
+  } else if (cmd === 'product' && sub === 'list') {
+    const s = await site(r, need(a1, 'site name'));
+    for (const p of (await r.pieces.productsOfSites([s.id])).map(productInfo))
+      console.log(`${p.id}\t${p.name} · ${p.unit}\tmax ${p.max}\t${p.active ? 'in use' : 'out of use'}`);
+  } else if (cmd === 'product' && sub === 'set') {
+    const id = Number(need(a1, 'product id'));
+    const p = Number.isInteger(id) && id > 0 ? await r.pieces.product(id) : undefined;
+    if (!p) throw new UsageError(`no product ${a1}`);
+    const active = o('active');
+    const after = await editProduct(c, p, {
+      name: o('name'),
+      unit: o('unit'),
+      max: o('max'),
+      active: active === undefined ? undefined : active === '1',
+    });
+    if (typeof after === 'string') throw new UsageError(after);
+    const v = productInfo(after);
+    console.log(
+      `product ${v.id}: ${v.name} · ${v.unit}, max ${v.max}, ${v.active ? 'in use' : 'out of use'}`,
+    );
   } else if (cmd === 'publish') {
     const file = need(sub, 'package file');
     const code = Number(need(o('code'), '--code'));

@@ -18,6 +18,8 @@ export async function consoleOf(t: TestApp, account: string) {
   const csrf = String(me.json().csrf);
   return {
     get: (url: string) => t.json({ url, headers: { cookie } }),
+    /** A file download: the reply as it is, not read as JSON. */
+    download: (url: string) => t.app.inject({ url, headers: { cookie } }),
     post: (url: string, payload: object, withCsrf = true) =>
       t.json({
         method: 'POST',

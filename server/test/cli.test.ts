@@ -199,3 +199,33 @@ describe('site rules', () => {
     }
   }, 30_000);
 });
+
+describe('products at the command line', () => {
+  it('adds, lists and changes a product, refuses a bad maximum, and files each change', async () => {
+    await cli('site', 'add', '南坡果园');
+    const added = await cli('product', 'add', '南坡果园', '草莓', '筐', '50');
+    expect(added.stdout).toMatch(/product \d+ added to 南坡果园: 草莓 · 筐, at most 50 per entry/);
+    const id = /product (\d+)/.exec(added.stdout)![1];
+    await expect(cli('product', 'add', '南坡果园', '桃', '斤', '1e9')).rejects.toMatchObject({
+      stderr: expect.stringContaining('单次上限：数量要写成数字'),
+    });
+    await cli('product', 'set', id, '--max', '60.5', '--active', '0');
+    const list = await cli('product', 'list', '南坡果园');
+    expect(list.stdout.trim()).toBe(`${id}\t草莓 · 筐\tmax 60.5\tout of use`);
+    const db = await openDatabase({ file: path.join(dir, 'qingsui.db') });
+    try {
+      const rows = await db.db
+        .selectFrom('audit')
+        .selectAll()
+        .where('kind', '=', 'product')
+        .orderBy('id')
+        .execute();
+      expect(rows.map((r) => [r.action, r.via, r.target])).toEqual([
+        ['add', 'cli', '草莓 · 筐'],
+        ['disable', 'cli', '草莓 · 筐'],
+      ]);
+    } finally {
+      await db.close();
+    }
+  }, 30_000);
+});

@@ -110,6 +110,12 @@ export default function ReviewPage() {
             render: (s: Status) => <Tag color={STATUS[s].color}>{STATUS[s].text}</Tag>,
           },
           {
+            title: '计件',
+            dataIndex: 'pieces',
+            render: (pieces: { product: string; unit: string; qty: number }[] | undefined) =>
+              (pieces ?? []).map((x) => `${x.product} ${x.qty} ${x.unit}`).join('、'),
+          },
+          {
             title: '异常',
             dataIndex: 'ab_label',
             render: (labels: string[]) => labels.map((l) => <Tag key={l}>{l}</Tag>),
@@ -203,6 +209,7 @@ function WorkerDay({
                 </Tag>
               ) : null}
             </div>
+            {p.by_lead && <div data-testid="punch-by-lead">队长代打 · {p.by_lead}</div>}
             <div>收到：{p.received_at}</div>
             <div>
               {p.inside ? '在围栏内' : '在围栏外'}
@@ -238,6 +245,25 @@ function WorkerDay({
           </Card>
         ))}
       </Space>
+      {(d.pieces ?? []).length > 0 && (
+        <div style={{ marginBottom: 16 }} data-testid="worker-pieces">
+          <b>计件</b>
+          {(d.pieces ?? []).map((x) => (
+            <div
+              key={x.id}
+              style={x.voided ? { textDecoration: 'line-through', color: '#8c8c8c' } : undefined}
+            >
+              {x.at.slice(11, 16)} {x.product} {x.qty} {x.unit}
+              {x.voided ? `（已作废：${x.void_reason}）` : ''}
+              {x.photo && (
+                <a href={photoUrl(x.photo)} target="_blank" rel="noreferrer" style={{ marginLeft: 8 }}>
+                  秤照
+                </a>
+              )}
+            </div>
+          ))}
+        </div>
+      )}
       <DayMap settings={me.map} fence={one.data.fence} track={d.track} punches={d.punches} />
       <div style={{ marginTop: 8, color: '#888' }}>轨迹 {d.track.length} 个点</div>
     </Card>

@@ -16,6 +16,8 @@ export const KIND_LABELS: Record<string, string> = {
   period: '结账',
   rules: '考勤规则',
   map: '地图设置',
+  product: '计件品种',
+  piece: '计件',
 };
 
 const ACTION_LABELS: Record<string, string> = {

@@ -1,6 +1,7 @@
 import {
   AimOutlined,
   AuditOutlined,
+  BarChartOutlined,
   CalendarOutlined,
   CloudUploadOutlined,
   DashboardOutlined,
@@ -9,6 +10,7 @@ import {
   GlobalOutlined,
   IdcardOutlined,
   MenuOutlined,
+  TagsOutlined,
   TeamOutlined,
   UserAddOutlined,
 } from '@ant-design/icons';
@@ -42,6 +44,8 @@ export function AppLayout() {
     { key: '/review', icon: <FileSearchOutlined />, label: '每日核查' },
     { key: '/workers/import', icon: <UserAddOutlined />, label: '批量导入' },
     { key: '/timesheet', icon: <CalendarOutlined />, label: '考勤表' },
+    { key: '/pieces', icon: <BarChartOutlined />, label: '计件' },
+    { key: '/products', icon: <TagsOutlined />, label: '计件品种' },
     ...(isSuper ? [{ key: '/staff', icon: <IdcardOutlined />, label: '账号与权限' }] : []),
     { key: '/audit', icon: <AuditOutlined />, label: '操作日志' },
     ...(isSuper ? [{ key: '/packages', icon: <CloudUploadOutlined />, label: '安装包' }] : []),

@@ -25,6 +25,8 @@ const RulesPage = page(() => import('../pages/RulesPage'));
 const MapSettingsPage = page(() => import('../pages/MapSettingsPage'));
 // The charts' library comes with this page's chunk only.
 const DashboardPage = page(() => import('../pages/DashboardPage'));
+const ProductsPage = page(() => import('../pages/ProductsPage'));
+const PiecesPage = page(() => import('../pages/PiecesPage'));
 
 function Page({ children, superOnly = false }: { children: ReactNode; superOnly?: boolean }) {
   const { isSuper } = useSession();
@@ -127,6 +129,22 @@ export const routes: RouteObject[] = [
         element: (
           <Page>
             <TimesheetPage />
+          </Page>
+        ),
+      },
+      {
+        path: 'products',
+        element: (
+          <Page>
+            <ProductsPage />
+          </Page>
+        ),
+      },
+      {
+        path: 'pieces',
+        element: (
+          <Page>
+            <PiecesPage />
           </Page>
         ),
       },

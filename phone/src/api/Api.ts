@@ -1,19 +1,26 @@
 import {
   type CodeLoginReply,
+  CREW_FIELDS,
+  type CrewReply,
   type FenceLinkReply,
   LEAD_SUBMIT_FIELDS,
   type LeadDayReply,
+  type LeadPiecesReply,
   type LoginCodeIssuedReply,
   type LoginCodesReply,
   type MeReply,
   type MsgReply,
+  type MyCodeReply,
   PATHS,
   PHOTO_PART,
+  PIECE_FIELDS,
+  type PieceReply,
   PUNCH_FIELDS,
   type PunchField,
   type PunchReply,
   type ReviewDayReply,
   type ReviewOneReply,
+  type ScanWorkerReply,
   type SignInReply,
   STAFF_TOKEN_HEADER,
   type TrackReply,
@@ -77,6 +84,29 @@ function formParts<K extends string>(
     parts.push([k, typeof v === 'number' ? realText(v) : v]);
   }
   return parts;
+}
+
+/** A crew punch as the roll-call screen builds it and the crew queue stores it. */
+export interface CrewFields {
+  kind: 'in' | 'out';
+  emp_nos: string[];
+  lat: number | null;
+  lng: number | null;
+  acc: number | null;
+  mock: number;
+  addr: string;
+  device: string;
+  taken_at: string;
+  code: string;
+}
+
+/** A piece entry's fields; the quantity travels as typed. */
+export interface PieceFields {
+  emp_no: string;
+  product_id: number;
+  qty: string;
+  taken_at: string;
+  code: string;
 }
 
 /** One roster entry's roll-call mark. */
@@ -201,18 +231,18 @@ export class Api {
     }
   }
 
-  /** Multipart photo upload: text fields in the given order, then the file part "photo". */
+  /** Multipart photo upload: text fields in the given order, then the file part "photo" (if any). */
   static upload<T = Reply>(
     path: string,
     fields: [string, string][],
-    photo: Uint8Array,
+    photo: Uint8Array | null,
     fileName: string,
   ): Promise<ReplyOf<T>> {
     const url = Api.url(path);
     const headers = Api.uploadHeaders;
     const form = new FormData();
     for (const [k, v] of fields) form.append(k, v);
-    form.append(PHOTO_PART, bytesBlob(photo), fileName);
+    if (photo) form.append(PHOTO_PART, bytesBlob(photo), fileName);
     return Api.exchange<T>(
       (signal) =>
         fetch(url, { method: 'POST', headers, body: form, signal, credentials: 'omit', cache: 'no-store' }),
@@ -283,6 +313,37 @@ export class Api {
     const items = JSON.stringify(marks.map((m) => ({ emp_no: m.emp_no, present: m.present })));
     const fields = formParts(LEAD_SUBMIT_FIELDS, { items, note: '', lat, lng });
     return Api.upload(PATHS.leadSubmit, fields, photo, 'lead.jpg');
+  }
+
+  /** A crew clock-in or clock-out: the workers ticked, booked with one group photo. */
+  static leadCrew(f: CrewFields, photo: Uint8Array): Promise<ReplyOf<CrewReply>> {
+    const fields = formParts(CREW_FIELDS, {
+      ...f,
+      emp_nos: JSON.stringify(f.emp_nos),
+      mock: f.mock === 1 ? '1' : '0',
+    });
+    return Api.upload(PATHS.leadCrew, fields, photo, 'crew.jpg');
+  }
+
+  static leadPieces(): Promise<ReplyOf<LeadPiecesReply>> {
+    return Api.get(PATHS.leadPieces);
+  }
+
+  /** A piece entry, with the photo of the scale or the crates when one was taken. */
+  static leadPiece(f: PieceFields, photo: Uint8Array | null): Promise<ReplyOf<PieceReply>> {
+    return Api.upload(PATHS.leadPiece, formParts(PIECE_FIELDS, f), photo, 'piece.jpg');
+  }
+
+  static leadPieceVoid(id: number, reason: string): Promise<ReplyOf<MsgReply>> {
+    return Api.post(PATHS.leadPieceVoid, { id, reason });
+  }
+
+  static leadScanWorker(token: string): Promise<ReplyOf<ScanWorkerReply>> {
+    return Api.post(PATHS.leadScanWorker, { token });
+  }
+
+  static myCode(): Promise<ReplyOf<MyCodeReply>> {
+    return Api.get(PATHS.myCode);
   }
 
   // --- manager

@@ -1,8 +1,9 @@
 import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { camera, cameraOutline } from 'ionicons/icons';
+import { camera, cameraOutline, logInOutline, logOutOutline, scaleOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { Api } from '../api/Api';
 import { textOr } from '../api/reply';
+import { flushCrewsOffline, keptCrewPunches, onCrewQueueChange, waitingPeople } from '../sync/offline';
 import { useAlive } from '../ui/alive';
 import { IonButtons, IonCheckbox, IonFooter, IonItem, IonList } from '../ui/kit';
 import { nav } from '../ui/nav';
@@ -24,11 +25,15 @@ import {
 } from './roster';
 import './lead.css';
 import { lazyScreen } from '../ui/lazy';
+import { type CrewKind, waitingLine } from './crew';
 
 const LeadShootPage = lazyScreen(
   'LeadShootPage',
   async () => (await import('./LeadShootPage')).LeadShootPage,
 );
+
+const CrewPage = lazyScreen('CrewPage', async () => (await import('./CrewPage')).CrewPage);
+const PiecePage = lazyScreen('PiecePage', async () => (await import('./PiecePage')).PiecePage);
 
 const START: RosterView = { day: '', site: '', at: '', done: false, inN: 0, total: 0, roster: [] };
 
@@ -38,6 +43,19 @@ export function LeadHome() {
   const [loading, setLoading] = useState(true);
   const [err, setErr] = useState('');
   const [view, setView] = useState<RosterView>(START);
+  const [waiting, setWaiting] = useState(0);
+
+  const _countKept = useCallback(async () => {
+    const kept = await keptCrewPunches();
+    if (alive()) setWaiting(waitingPeople(kept));
+  }, [alive]);
+
+  // Kept crew punches go out whenever the screen loads (the app starting counts) and are counted
+  // whenever the queue changes.
+  useEffect(() => onCrewQueueChange(() => void _countKept()), [_countKept]);
+  useEffect(() => {
+    void flushCrewsOffline().then(() => _countKept());
+  }, [_countKept]);
 
   const _load = useCallback(async () => {
     setLoading(true);
@@ -66,6 +84,16 @@ export function LeadHome() {
     if (text !== '') snack(text);
     _load();
   };
+
+  const _crew = async (kind: CrewKind) => {
+    const text = await nav.push<string>(<CrewPage kind={kind} roster={view.roster} done={view.done} />);
+    if (text === undefined || !alive()) return;
+    if (text !== '') snack(text);
+    _countKept();
+    _load();
+  };
+
+  const _pieces = () => nav.push(<PiecePage />);
 
   // The lead's own punches; coming back keeps the roster as it is.
   const _self = () => nav.push(<HomePage />);
@@ -105,6 +133,11 @@ export function LeadHome() {
               <div className="qs-lead-state" data-qs="lead-state">
                 {stateLine(view)}
               </div>
+              {waiting > 0 && (
+                <div className="qs-lead-waiting" data-qs="crew-waiting">
+                  {waitingLine(waiting)}
+                </div>
+              )}
             </div>
             {view.roster.length === 0 ? (
               <div className="qs-lead-centre qs-lead-empty" data-qs="lead-empty">
@@ -138,6 +171,20 @@ export function LeadHome() {
       {showRoster && view.roster.length > 0 && (
         <IonFooter>
           <div className="qs-lead-bar">
+            <div className="qs-lead-crew">
+              <IonButton fill="outline" data-qs="crew-in" onClick={() => _crew('in')}>
+                <IonIcon slot="start" icon={logInOutline} aria-hidden="true" />
+                全组上班
+              </IonButton>
+              <IonButton fill="outline" data-qs="crew-out" onClick={() => _crew('out')}>
+                <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
+                全组下班
+              </IonButton>
+              <IonButton fill="outline" data-qs="pieces" onClick={_pieces}>
+                <IonIcon slot="start" icon={scaleOutline} aria-hidden="true" />
+                计件
+              </IonButton>
+            </div>
             <IonButton expand="block" size="large" data-qs="lead-submit" onClick={_go}>
               <IonIcon slot="start" icon={camera} aria-hidden="true" />
               {submitLabel(picked)}

@@ -43,14 +43,21 @@ async function stillPixels(cam: CameraController): Promise<Rgba | null> {
 interface Props {
   /** The decoder; the bundled one unless a test hands another. */
   decoder?: () => Promise<QrDecoder>;
+  /** Another kind of code than a login code: what it must be, and the hint when it is not. */
+  accept?: (text: string) => string | null;
+  notAccepted?: string;
+  /** The screen's title and the typing dialog's texts for that other kind of code. */
+  texts?: { title: string; header: string; placeholder: string };
 }
+
+const LOGIN_TEXTS = { title: '扫码登录', header: '手动输入登录码', placeholder: '码上印的 12 位字母数字' };
 
 /**
  * The login-code scanner: the camera picture with a square guide, every frame's luminance decoded
  * (at most one per 220 ms), still photos when the image stream cannot start, and "手输码" for
  * typing the code. Closes with the token, or with nothing on back.
  */
-export function QrScanPage({ decoder = scanDecoder }: Props) {
+export function QrScanPage({ decoder = scanDecoder, accept, notAccepted, texts = LOGIN_TEXTS }: Props) {
   const alive = useAlive();
   const key = useEntryKey();
   const [cam, setCam] = useState<CameraController | null>(null);
@@ -91,6 +98,8 @@ export function QrScanPage({ decoder = scanDecoder }: Props) {
       decoder: { decodeY: (y, w, h) => (dec ? dec.decodeY(y, w, h) : null) },
       events,
       still: () => (camRef.current ? stillPixels(camRef.current) : Promise.resolve(null)),
+      accept,
+      notAccepted,
     });
     coreRef.current = core;
 
@@ -125,7 +134,7 @@ export function QrScanPage({ decoder = scanDecoder }: Props) {
       asking.current?.abort();
       setCam(null);
     };
-  }, [decoder, key, attempt]);
+  }, [decoder, key, attempt, accept, notAccepted]);
 
   const _retry = () => {
     setError('');
@@ -138,8 +147,8 @@ export function QrScanPage({ decoder = scanDecoder }: Props) {
     asking.current = ctl;
     // A dialog of the overlay host: the system back action closes it, not the scanner under it.
     const typed = await prompt({
-      header: '手动输入登录码',
-      placeholder: '码上印的 12 位字母数字',
+      header: texts.header,
+      placeholder: texts.placeholder,
       signal: ctl.signal,
     });
     if (asking.current === ctl) asking.current = null;
@@ -156,7 +165,7 @@ export function QrScanPage({ decoder = scanDecoder }: Props) {
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
-          <IonTitle>扫码登录</IonTitle>
+          <IonTitle>{texts.title}</IonTitle>
           <IonButtons slot="end">
             <IonButton onClick={_manual}>手输码</IonButton>
           </IonButtons>

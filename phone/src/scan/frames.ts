@@ -161,6 +161,10 @@ export interface ScanOptions {
   still?: () => Promise<Rgba | null>;
   /** Milliseconds of a steady clock (a wall clock set back must not stall the scanner). */
   now?: () => number;
+  /** What a decoded text must be to end the scan: the code it holds, or null. A login code unless given. */
+  accept?: (text: string) => string | null;
+  /** The hint for a code that is not accepted, scanned or typed, when `accept` is given. */
+  notAccepted?: string;
 }
 
 /** One scanner session, from the first frame until a token is accepted or the screen closes. */
@@ -221,13 +225,13 @@ export class ScanCore {
   /** A decoded text: a login code ends the scan; anything else asks for another code. */
   onDecoded(text: string): void {
     if (this.done || this.closed) return;
-    const code = tkOf(text);
+    const code = (this.o.accept ?? tkOf)(text);
     if (code !== null) {
       this.done = true;
       this.stopShots();
       this.o.events.token(code);
     } else {
-      this.o.events.hint(HINT_NOT_LOGIN);
+      this.o.events.hint(this.o.notAccepted ?? HINT_NOT_LOGIN);
     }
   }
 
@@ -235,10 +239,10 @@ export class ScanCore {
   onTyped(typed: string): void {
     const text = typed.trim();
     if (!text || this.done || this.closed) return;
-    const code = tkOf(text);
+    const code = (this.o.accept ?? tkOf)(text);
     // The token goes through onDecoded(), which checks it once more, now as a bare code.
     if (code !== null) this.onDecoded(code);
-    else this.o.events.hint(HINT_TYPED_BAD);
+    else this.o.events.hint(this.o.notAccepted ?? HINT_TYPED_BAD);
   }
 
   /** The image stream could not start: decode still photos instead, one at a time. */

@@ -56,3 +56,13 @@ export function punchStamp(m: Moment, fix: Fix, s: StampSession = Cfg): Stamp {
 export function rollCallStamp(m: Moment, fix: Fix | null, s: StampSession = Cfg): Stamp {
   return build(m, fix, s, `队长点名 · ${s.name}`, s.site);
 }
+
+/** A team lead's crew clock-in or clock-out: his name after "队长代打", the crew count as the note. */
+export function crewStamp(m: Moment, fix: Fix | null, line: string, s: StampSession = Cfg): Stamp {
+  return Object.freeze({ ...build(m, fix, s, `队长代打 · ${s.name}`, s.site), note: line });
+}
+
+/** A photo of the scale or the crates at a piece entry: the lead's name, the entry as the note. */
+export function pieceStamp(m: Moment, fix: Fix | null, line: string, s: StampSession = Cfg): Stamp {
+  return Object.freeze({ ...build(m, fix, s, `队长计件 · ${s.name}`, s.site), note: line });
+}

@@ -5,6 +5,7 @@ import {
   chevronForward,
   cloudUploadOutline,
   locationOutline,
+  qrCodeOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { location } from '../device/location';
@@ -22,6 +23,7 @@ import { snack } from '../ui/overlays';
 import { onInitialPassword, setPinScreen, signOut, uploadNow } from './settings';
 
 const FixPage = lazyScreen('FixPage', async () => (await import('../fixes/FixPage')).FixPage);
+const MyCodePage = lazyScreen('MyCodePage', async () => (await import('./MyCodePage')).MyCodePage);
 
 const card = { background: CARD, borderRadius: 12, margin: '12px 0', overflow: 'hidden' };
 
@@ -139,6 +141,13 @@ export function SettingsPage() {
               <p className="qs-dim">忘了打卡，申请补上，经理批准后算数</p>
             </IonLabel>
             <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
+          </IonItem>
+          <IonItem button detail={false} data-qs="my-code" onClick={() => void nav.push(<MyCodePage />)}>
+            <IonLabel>
+              我的工号码
+              <p className="qs-dim">过秤时给队长扫</p>
+            </IonLabel>
+            <IonIcon slot="end" icon={qrCodeOutline} aria-hidden="true" />
           </IonItem>
           <IonItem button detail={false} onClick={() => void _changePw()} lines="none">
             <IonLabel>

@@ -12,6 +12,7 @@ import mapRoutes from './api/map.js';
 import meRoutes from './api/me.js';
 import packageRoutes from './api/packages.js';
 import periodRoutes from './api/periods.js';
+import pieceRoutes from './api/pieces.js';
 import ruleRoutes from './api/rules.js';
 import siteRoutes from './api/sites.js';
 import staffRoutes from './api/staff.js';
@@ -81,6 +82,7 @@ export default async function adminWeb(app: FastifyInstance, opts: { root: strin
     await typed.register(staffRoutes);
     await typed.register(packageRoutes);
     await typed.register(mapRoutes);
+    await typed.register(pieceRoutes);
   });
 
   await app.register(adminPages, { root: opts.root });

@@ -104,6 +104,12 @@ export class IdCardBox {
     return Buffer.concat([d.update(raw.subarray(28)), d.final()]).toString('utf8');
   }
 
+  /** A keyed signature of `text` for one purpose (e.g. a worker's personal code), hex. */
+  sign(purpose: string, text: string): string {
+    const key = hkdfSync('sha256', this.encKey, Buffer.alloc(0), `qingsui sign ${purpose}`, 32);
+    return createHmac('sha256', Buffer.from(key)).update(text).digest('hex');
+  }
+
   isSealed(stored: string): boolean {
     return stored.startsWith(PREFIX);
   }

@@ -12,6 +12,7 @@ import { dropTrackAtIndex } from './migrations/0017e_track_at_index.js';
 import { bookPunchJumpFunction } from './migrations/0017f_book_punch_jump.js';
 import { auditLog } from './migrations/0019_audit.js';
 import { photoRetention } from './migrations/0021_photo_retention.js';
+import { crewTables } from './migrations/0030_crew.js';
 import { shiftRule } from './migrations/0031a_shift_rule.js';
 import { corrections } from './migrations/0031b_corrections.js';
 import { staffTotp } from './migrations/0033_staff_totp.js';
@@ -44,6 +45,7 @@ class Provider implements MigrationProvider {
       '0033_staff_totp': staffTotp,
       '0033b_settings': settings,
       '0033c_punch_overview_index': punchOverviewIndex,
+      '0030_crew': crewTables(this.dialect),
     };
   }
 }

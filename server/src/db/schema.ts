@@ -275,6 +275,60 @@ export interface SettingTable {
   value: string;
 }
 
+/** One crew clock-in or clock-out booked by a team lead with one group photo. */
+export interface CrewGroupTable {
+  id: Generated<number>;
+  site_id: number;
+  lead_id: number;
+  /** What the lead asked for: "in" or "out". */
+  kind: string;
+  day: string;
+  at: string;
+  received_at: number;
+  code: string;
+  photo: string | null;
+  photo_sha256: string | null;
+  /** Workers in the group as sent. */
+  n: number;
+}
+
+/** A punch booked as part of a crew group. */
+export interface CrewPunchTable {
+  punch_id: number;
+  group_id: number;
+}
+
+/** A site's piece-work kind, e.g. 毛豆 by the 斤. */
+export interface ProductTable {
+  id: Generated<number>;
+  site_id: number;
+  name: string;
+  unit: string;
+  /** Largest quantity of one entry, in hundredths. */
+  max_c: number;
+  active: Generated<number>;
+  created_at: number;
+}
+
+/** A quantity a team lead recorded for a worker. */
+export interface PieceTable {
+  id: Generated<number>;
+  site_id: number;
+  worker_id: number;
+  product_id: number;
+  lead_id: number;
+  day: string;
+  at: string;
+  received_at: number;
+  /** Hundredths of the product's unit. */
+  qty_c: number;
+  code: string;
+  photo: string | null;
+  photo_sha256: string | null;
+  voided_at: number | null;
+  void_reason: string | null;
+}
+
 export interface DB {
   site: SiteTable;
   staff: StaffTable;
@@ -296,4 +350,8 @@ export interface DB {
   setting: SettingTable;
   signin_attempt: SigninAttemptTable;
   job_run: JobRunTable;
+  crew_group: CrewGroupTable;
+  crew_punch: CrewPunchTable;
+  product: ProductTable;
+  piece: PieceTable;
 }

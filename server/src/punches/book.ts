@@ -24,6 +24,8 @@ export interface PunchInput {
   code: string;
   /** JPEG bytes; empty when the phone had no photo. */
   photo: Buffer;
+  /** A photo already in the store that this punch names (a crew's group photo): not saved again. */
+  stored?: { rel: string; sha256: string };
 }
 
 export type Booking = { punch: Punch } | { refused: { status: number; msg: string } };
@@ -75,10 +77,11 @@ export async function bookPunch(ctx: Ctx, w: Worker, input: PunchInput): Promise
   if (taken.backdated) codes.push('clock');
   else if (now - taken.ms > LATE_UPLOAD_MS) codes.push('late_upload');
   if (input.mock) codes.push('mock');
-  if (input.photo.length === 0) codes.push('nophoto');
+  if (input.photo.length === 0 && !input.stored) codes.push('nophoto');
   // Still booked when its period is closed already, but marked as sent in afterwards.
   if (await repos.periods.cachedIsClosed(site.id, taken.day)) codes.push('after_close');
-  const photo = input.photo.length ? await photos.save(input.photo, taken.day) : null;
+  const { stored } = input;
+  const photo = stored ? stored.rel : input.photo.length ? await photos.save(input.photo, taken.day) : null;
 
   try {
     // A repeated code fails on the unique index: the repeat is rare, so it is not looked for first.
@@ -105,7 +108,7 @@ export async function bookPunch(ctx: Ctx, w: Worker, input: PunchInput): Promise
         dist: verdict.dist,
         abnormal: joinCodes(codes),
         photo,
-        photo_sha256: photo ? sha256Hex(input.photo) : null,
+        photo_sha256: stored ? stored.sha256 : photo ? sha256Hex(input.photo) : null,
         status: 'pending',
         note: '',
         reviewed_by: null,
@@ -121,12 +124,14 @@ export async function bookPunch(ctx: Ctx, w: Worker, input: PunchInput): Promise
     // photo: it stays, and the daily sweep deletes it later if no row names it.
     if (!isUniqueViolation(err)) throw err;
     const first = code ? await repos.punches.byCode(w.id, code) : undefined;
+    // A stored photo belongs to its group, not to this booking: it is never removed here.
+    const own = stored ? null : photo;
     if (!first) {
-      if (photo) await photos.remove(photo);
+      if (own) await photos.remove(own);
       throw err;
     }
     await repos.punches.durable();
-    return { punch: await withItsPhoto(ctx, first, photo, input.photo) };
+    return { punch: await withItsPhoto(ctx, first, own, input.photo) };
   }
 }
 

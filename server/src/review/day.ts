@@ -2,6 +2,7 @@ import type { Ctx } from '../ctx.js';
 import { dayListRows } from '../db/dayList.js';
 import type { Site } from '../db/repos/index.js';
 import { abWord, joinCodes, marksByEmpNo, rollCodes, splitCodes, stretchCodes } from '../domain/day.js';
+import { fmtQty } from '../domain/qty.js';
 
 /**
  * A punch's codes as reviewers see them: its own, plus the day's codes on the day's last punch.
@@ -27,10 +28,18 @@ const hm = (at: string | null) => (at === null ? '—' : at.length >= 16 ? at.sl
  */
 export async function reviewDay(ctx: Ctx, sites: Site[], day: string, now: number) {
   const ids = sites.map((s) => s.id);
-  const [workers, allRolls] = await Promise.all([
+  const [workers, allRolls, byLead, pieceTotals] = await Promise.all([
     dayListRows(ctx.db, ctx.dialect, ctx.reader, ids, day, now),
     ctx.repos.rollCalls.latestOfSites(ids, day),
+    ctx.repos.crew.workersOfDay(ids, day),
+    ctx.repos.pieces.totals({ siteIds: ids, from: day, to: day }),
   ]);
+  const pieces = new Map<number, { product: string; unit: string; qty: number }[]>();
+  for (const t of pieceTotals) {
+    const list = pieces.get(t.worker_id) ?? [];
+    list.push({ product: t.product_name, unit: t.unit, qty: Number(fmtQty(t.qty_c)) });
+    pieces.set(t.worker_id, list);
+  }
   const staffed = new Set(workers.map((w) => w.site_id));
   const rolls = new Map([...allRolls].filter(([siteId]) => staffed.has(siteId)));
   const marks = new Map([...rolls].map(([siteId, r]) => [siteId, marksByEmpNo(r.marks)]));
@@ -41,7 +50,11 @@ export async function reviewDay(ctx: Ctx, sites: Site[], day: string, now: numbe
       w.stretch_start === null || w.stretch_end === null
         ? null
         : { start: w.stretch_start, end: w.stretch_end };
-    const dl = [...stretchCodes(stretch, w.exit_in, w.point_in), ...rollCodes(roll, w.first_in !== null)];
+    const dl = [
+      ...stretchCodes(stretch, w.exit_in, w.point_in),
+      ...rollCodes(roll, w.first_in !== null),
+      ...(byLead.has(w.id) ? ['by_lead'] : []),
+    ];
     // Without a punch there is nothing to review: the day's codes stand on their own. Otherwise they
     // ride on the day's last punch, and count only while it awaits review.
     const pendingCodes =
@@ -60,6 +73,7 @@ export async function reviewDay(ctx: Ctx, sites: Site[], day: string, now: numbe
       ab: joinCodes(pendingCodes),
       ab_label: [...new Set(pendingCodes)].map(abWord),
       ...(roll === undefined ? {} : { roll }),
+      ...(pieces.has(w.id) ? { pieces: pieces.get(w.id) } : {}),
     };
   });
   return {

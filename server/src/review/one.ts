@@ -2,6 +2,7 @@ import type { Ctx } from '../ctx.js';
 import type { Site, Worker } from '../db/repos/index.js';
 import { dayCodes, joinCodes, marksByEmpNo, rollCodes } from '../domain/day.js';
 import { fmtLocal } from '../domain/time.js';
+import { pieceInfo } from '../pieces/record.js';
 import { withDayCodes } from './day.js';
 
 /** One worker's day: his punches with their codes as reviewers see them, the track and the events. */
@@ -13,6 +14,10 @@ export async function reviewOne(ctx: Ctx, w: Worker, site: Site | undefined, day
   const events = await repos.track.eventsOfDay(w.id, day);
   const rollCall = (await repos.rollCalls.latestOfSites([w.site_id!], day)).get(w.site_id!);
   const roll = rollCall ? marksByEmpNo(rollCall.marks).get(w.emp_no) : undefined;
+  const leads = await repos.crew.leadsOf(punches.map((p) => p.id));
+  const pieces = site
+    ? await repos.pieces.list({ siteIds: [site.id], from: day, to: day, workerId: w.id }, 500)
+    : [];
   const dl = [
     ...dayCodes(
       punches,
@@ -24,6 +29,7 @@ export async function reviewOne(ctx: Ctx, w: Worker, site: Site | undefined, day
       roll,
       punches.some((p) => p.kind === 'in'),
     ),
+    ...(leads.size ? ['by_lead'] : []),
   ];
   return {
     emp_no: w.emp_no,
@@ -51,6 +57,7 @@ export async function reviewOne(ctx: Ctx, w: Worker, site: Site | undefined, day
       mock: p.mock,
       /** Replaced by a correction: kept and shown, counted no longer. */
       ...(p.replaced_by !== null ? { replaced: 1 } : {}),
+      ...(leads.has(p.id) ? { by_lead: leads.get(p.id)!.name } : {}),
     })),
     track: track.map((t) => ({
       ts: t.ts,
@@ -62,5 +69,6 @@ export async function reviewOne(ctx: Ctx, w: Worker, site: Site | undefined, day
       mock: t.mock,
     })),
     events: events.map((e) => ({ kind: e.kind, detail: e.detail, at: e.at_raw })),
+    pieces: pieces.map(pieceInfo),
   };
 }

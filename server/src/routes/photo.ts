@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { STAFF_TOKEN_HEADER, WORKER_TOKEN_HEADER } from '@qs/contract';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { ADMIN_COOKIE, adminSessionOf } from '../auth/admin.js';
 import { headerText } from '../auth/hooks.js';
@@ -31,12 +31,32 @@ async function maySee(ctx: Ctx, req: FastifyRequest, siteId: number, ownerId: nu
 const photoRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { repos } = app.ctx;
 
+  /** A piece entry's photo: for its site's staff and the lead who took it. */
+  async function piecePhoto(req: FastifyRequest, reply: FastifyReply, p: string) {
+    const owner = await repos.pieces.photoOwner(p);
+    if (!owner || !(await maySee(app.ctx, req, owner.site_id, owner.lead_id)))
+      return refuse(reply, 404, NO_PHOTO);
+    let f: Awaited<ReturnType<Ctx['photos']['open']>>;
+    try {
+      f = await app.ctx.photos.open(p);
+    } catch (err) {
+      req.log.error({ err }, 'photo read failed');
+      return refuse(reply, 503, PHOTO_UNREACHABLE);
+    }
+    if (!f) return refuse(reply, 404, NO_PHOTO);
+    return reply
+      .type('image/jpeg')
+      .header('Content-Length', f.size)
+      .header('Cache-Control', 'private, no-store')
+      .send(f.stream);
+  }
+
   /** A stored photo, looked up among the stored paths: never joined from the request onto the disk. */
   app.get('/photo', { schema: { querystring: Type.Object({ p: str(200) }) } }, async (req, reply) => {
     const p = req.query.p;
     const punch = await repos.punches.byPhoto(p);
     const roll = punch ? undefined : await repos.rollCalls.byPhoto(p);
-    if (!punch && !roll) return refuse(reply, 404, NO_PHOTO);
+    if (!punch && !roll) return piecePhoto(req, reply, p);
     const siteId = punch ? punch.site_id : roll!.site_id;
     const ownerId = punch ? punch.worker_id : roll!.lead_id;
     if (!(await maySee(app.ctx, req, siteId, ownerId))) return refuse(reply, 404, NO_PHOTO);

@@ -11,6 +11,7 @@ import { reviewDay } from '../review/day.js';
 import { reviewPunch } from '../review/mark.js';
 import { reviewOne } from '../review/one.js';
 import { canManage, managedWorker, NOT_MANAGED, refuse } from './common.js';
+import { PieceRow } from './crew.js';
 import { Done, nullable, okReply, PunchKind, replies, replyOf, str, type TypedApp } from './schemas.js';
 
 const obj = Type.Object;
@@ -34,6 +35,7 @@ const ReviewDay = replyOf<contract.ReviewDayReply>()(
           ab: S,
           ab_label: Type.Array(S),
           roll: Type.Optional(N),
+          pieces: Type.Optional(Type.Array(obj({ product: S, unit: S, qty: N }, closed))),
         },
         closed,
       ),
@@ -68,6 +70,7 @@ const ReviewOne = replyOf<contract.ReviewOneReply>()(
           lng: nullable(N),
           acc: nullable(N),
           mock: N,
+          by_lead: Type.Optional(S),
         },
         closed,
       ),
@@ -76,6 +79,7 @@ const ReviewOne = replyOf<contract.ReviewOneReply>()(
       obj({ ts: N, lat: nullable(N), lng: nullable(N), acc: N, sp: N, pv: S, mock: N }, closed),
     ),
     events: Type.Array(obj({ kind: S, detail: S, at: nullable(N) }, closed)),
+    pieces: Type.Optional(Type.Array(PieceRow)),
   }),
 );
 

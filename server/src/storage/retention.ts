@@ -31,7 +31,8 @@ export async function purgeExpiredPhotos(
     const batch = await repos.punches.photosPastKeeping(reviewedBefore, anyBefore, BATCH);
     for (const p of batch) {
       await repos.punches.markPhotoPurged(p.id, now);
-      if (p.photo) await photos.remove(p.photo);
+      // A group photo goes with the last punch that still keeps it.
+      if (p.photo && !(await repos.punches.photoStillNamed(p.photo))) await photos.remove(p.photo);
     }
     count.punches += batch.length;
     if (batch.length < BATCH) break;

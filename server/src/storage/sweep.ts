@@ -23,7 +23,11 @@ export async function sweepPhotos(
       if (await photos.removeTemp(f.rel)) temp++;
       continue;
     }
-    const row = (await repos.punches.byPhoto(f.rel)) ?? (await repos.rollCalls.byPhoto(f.rel));
+    const row =
+      (await repos.punches.byPhoto(f.rel)) ??
+      (await repos.rollCalls.byPhoto(f.rel)) ??
+      (await repos.crew.byPhoto(f.rel)) ??
+      (await repos.pieces.byPhoto(f.rel));
     if (row && row.photo_purged_at === null) continue;
     if (await photos.remove(f.rel)) {
       if (row) purged++;

@@ -208,6 +208,11 @@ function RowCard({ row, onOpen }: { row: DayRow; onOpen: (r: DayRow) => void }) 
         <Item icon={logOutOutline} label="下班" value={row.out} qs="row-out" />
         <Item icon={locationOutline} label="轨迹" value={`${row.points} 点`} qs="row-points" />
       </span>
+      {row.pieces !== '' && (
+        <span style={{ display: 'block', color: DIM, fontSize: 13, marginTop: 8 }} data-qs="row-pieces">
+          计件：{row.pieces}
+        </span>
+      )}
       {labelled && (
         <span style={s.labels}>
           {row.labels.map((l, i) => (

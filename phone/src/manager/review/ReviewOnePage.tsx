@@ -9,7 +9,16 @@ import { nav, useBackHandler, useEntryKey } from '../../ui/nav';
 import { snack } from '../../ui/overlays';
 import { IonSpinner } from '../../ui/spinner';
 import { DIM, TONES } from './Chip';
-import { loadError, loadFailure, type Mark, Marks, type PunchCard, punchCards, trackLines } from './oneDay';
+import {
+  loadError,
+  loadFailure,
+  type Mark,
+  Marks,
+  type PunchCard,
+  pieceLines,
+  punchCards,
+  trackLines,
+} from './oneDay';
 import { PhotoFullPage } from './PhotoFullPage';
 import { PhotoStore, usePhoto } from './photos';
 
@@ -82,6 +91,7 @@ export function ReviewOnePage({ emp, name, day }: { emp: string; name: string; d
 
   const cards = punchCards(data);
   const [samples, events] = trackLines(data);
+  const pieces = pieceLines(data);
   return (
     <IonPage data-screen="ReviewOnePage">
       <IonHeader>
@@ -109,6 +119,25 @@ export function ReviewOnePage({ emp, name, day }: { emp: string; name: string; d
             {cards.map((c, i) => (
               <PunchCardView key={c.id ?? `i${i}`} card={c} photos={photos} onMark={_mark} onFull={_full} />
             ))}
+            {pieces.length > 0 && (
+              <div style={s.card} data-qs="pieces-card">
+                <b>计件</b>
+                {pieces.map((p, i) => (
+                  <div
+                    // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole on each load
+                    key={i}
+                    data-qs="piece-line"
+                    style={{
+                      fontSize: 13,
+                      marginTop: 4,
+                      textDecoration: p.voided ? 'line-through' : undefined,
+                    }}
+                  >
+                    {p.text}
+                  </div>
+                ))}
+              </div>
+            )}
             <div style={{ height: 8 }} />
             <div style={s.card} data-qs="track-card">
               <b>轨迹</b>
@@ -148,6 +177,11 @@ function PunchCardView({
           {card.state.text}
         </span>
       </div>
+      {card.byLead !== '' && (
+        <div style={{ color: DIM, fontSize: 13, marginTop: 6 }} data-qs="punch-by-lead">
+          {card.byLead}
+        </div>
+      )}
       {card.abnormal !== '' && (
         <div style={{ color: AMBER, fontSize: 13, marginTop: 8 }} data-qs="punch-abnormal">
           {card.abnormal}

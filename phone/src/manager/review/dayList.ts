@@ -54,6 +54,19 @@ export interface DayRow {
   out: string;
   points: string;
   labels: string[];
+  /** The day's pieces in one line ("毛豆 12.5 斤、草莓 3 筐"); "" for none. */
+  pieces: string;
+}
+
+/** A row's piece totals as one line. */
+export function piecesLine(v: unknown): string {
+  if (!Array.isArray(v)) return '';
+  return v
+    .map((x) => {
+      const p = objectOf(x);
+      return `${textOr(p.product, '')} ${textOr(p.qty, '')} ${textOr(p.unit, '')}`;
+    })
+    .join('、');
 }
 
 /**
@@ -77,6 +90,7 @@ export function dayRow(r: Record<string, unknown>): DayRow {
     out: textOr(r.out, '—'),
     points: textOr(r.points, '0'),
     labels,
+    pieces: piecesLine(r.pieces),
   };
 }
 

@@ -29,6 +29,8 @@ export interface PunchCard {
   photoExpired: boolean;
   /** The full-screen caption: kind, a blank, the shown time. */
   caption: string;
+  /** "队长代打 · 姓名" when the team lead booked it for the worker; "" for his own punch. */
+  byLead: string;
 }
 
 function idOf(v: unknown): number | null {
@@ -49,7 +51,20 @@ export function punchCard(p: Record<string, unknown>): PunchCard {
     photo: textOr(p.photo, ''),
     photoExpired: p.photo_expired === 1 || p.photo_expired === true,
     caption: `${kind} ${time}`,
+    byLead: textOr(p.by_lead, '') === '' ? '' : `队长代打 · ${textOr(p.by_lead, '')}`,
   };
+}
+
+/** The day's piece entries as lines: "08:12 毛豆 12.5 斤", voided ones marked. */
+export function pieceLines(data: Reply | null): { text: string; voided: boolean }[] {
+  const list = Array.isArray(data?.pieces) ? (data.pieces as unknown[]) : [];
+  return list.map((x) => {
+    const p = objectOf(x);
+    const at = textOr(p.at, '');
+    const text = `${at.length >= 16 ? at.slice(11, 16) : at} ${textOr(p.product, '')} ${textOr(p.qty, '')} ${textOr(p.unit, '')}`;
+    const voided = p.voided === 1;
+    return { text: voided ? `${text}（已作废：${textOr(p.void_reason, '')}）` : text, voided };
+  });
 }
 
 export function punchCards(data: Reply | null): PunchCard[] {

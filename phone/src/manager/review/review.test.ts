@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError, type Reply } from '../../api/Api';
 import { dayRow, initialDay, summaryFigures, withDayFailure, withDayReply } from './dayList';
-import { loadError, loadFailure, Marks, punchCard, punchCards, shownAt, trackLines } from './oneDay';
+import {
+  loadError,
+  loadFailure,
+  Marks,
+  pieceLines,
+  punchCard,
+  punchCards,
+  shownAt,
+  trackLines,
+} from './oneDay';
 import { abnormalWords } from './words';
 
 describe('day list rows', () => {
@@ -38,6 +47,18 @@ describe('day list rows', () => {
         chip: { text: '待核 4', tone: 'amber' },
       },
     ],
+    [
+      "a lead-booked day's label and the day's pieces in one line",
+      {
+        ab_label: ['by_lead'],
+        pieces: [
+          { product: '毛豆', unit: '斤', qty: 12.5 },
+          { product: '草莓', unit: '筐', qty: 3 },
+        ],
+      },
+      { labels: ['队长代打'], pieces: '毛豆 12.5 斤、草莓 3 筐' },
+    ],
+    ['no pieces', { pieces: 'x' }, { pieces: '' }],
   ])('%s', (_, row, want) => {
     expect(dayRow(row)).toMatchObject(want);
   });
@@ -156,8 +177,33 @@ describe('punch cards', () => {
       { photoExpired: true },
     ],
     ['a photo kept', { id: 2, photo: 'p/b.jpg', photo_expired: 0 }, { photoExpired: false }],
+    ['booked by the team lead', { id: 4, by_lead: '张队长' }, { byLead: '队长代打 · 张队长' }],
+    ["the worker's own", { id: 5 }, { byLead: '' }],
   ])('%s', (_, p, want) => {
     expect(punchCard(p)).toMatchObject(want);
+  });
+
+  it("lists the day's piece entries, voided ones marked", () => {
+    expect(
+      pieceLines({
+        ok: true,
+        pieces: [
+          { at: '2024-05-01 08:12:00', product: '毛豆', qty: 12.5, unit: '斤', voided: 0 },
+          {
+            at: '2024-05-01 09:00:00',
+            product: '草莓',
+            qty: 3,
+            unit: '筐',
+            voided: 1,
+            void_reason: '称错了',
+          },
+        ],
+      }),
+    ).toEqual([
+      { text: '08:12 毛豆 12.5 斤', voided: false },
+      { text: '09:00 草莓 3 筐（已作废：称错了）', voided: true },
+    ]);
+    expect(pieceLines({ ok: true })).toEqual([]);
   });
 
   it('a reply without punches, track and events', () => {

@@ -3,9 +3,11 @@ import type { Kysely } from 'kysely';
 import { AuditRepo } from '../audit.js';
 import type { Dialect } from '../db.js';
 import type { DB } from '../schema.js';
+import { CrewRepo } from './crew.js';
 import { FixRepo } from './fixes.js';
 import { JobRunRepo } from './jobRuns.js';
 import { PeriodRepo } from './periods.js';
+import { PieceRepo } from './pieces.js';
 import { PunchRepo } from './punches.js';
 import { QrRepo } from './qr.js';
 import { RollCallRepo } from './rollCalls.js';
@@ -18,9 +20,11 @@ import { TrackRepo } from './track.js';
 import { VersionRepo } from './versions.js';
 import { WorkerRepo } from './workers.js';
 
+export * from './crew.js';
 export * from './fixes.js';
 export * from './jobRuns.js';
 export * from './periods.js';
+export * from './pieces.js';
 export * from './punches.js';
 export * from './qr.js';
 export * from './rollCalls.js';
@@ -49,6 +53,8 @@ export interface Repos {
   periods: PeriodRepo;
   totp: TotpRepo;
   settings: SettingsRepo;
+  crew: CrewRepo;
+  pieces: PieceRepo;
 }
 
 /** `sqlite` is the connection under Kysely's SQLite driver (see `Database.sqlite`). */
@@ -69,5 +75,7 @@ export function makeRepos(db: Kysely<DB>, dialect: Dialect, sqlite?: SqliteDatab
     periods: new PeriodRepo(db),
     totp: new TotpRepo(db),
     settings: new SettingsRepo(db),
+    crew: new CrewRepo(db),
+    pieces: new PieceRepo(db),
   };
 }

@@ -178,6 +178,17 @@ export class PunchRepo {
       .executeTakeFirst();
     return Number(r.numUpdatedRows) === 1;
   }
+  /** Whether a punch not yet purged still names the photo (a crew's group photo is named by many). */
+  async photoStillNamed(photo: string, tx: Ex = this.db): Promise<boolean> {
+    const r = await tx
+      .selectFrom('punch')
+      .select('id')
+      .where('photo', '=', photo)
+      .where('photo_purged_at', 'is', null)
+      .limit(1)
+      .executeTakeFirst();
+    return r !== undefined;
+  }
   async markPhotoPurged(id: number, at: number, tx: Ex = this.db): Promise<void> {
     await tx.updateTable('punch').set({ photo_purged_at: at }).where('id', '=', id).execute();
   }
