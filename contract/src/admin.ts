@@ -6,7 +6,7 @@
  * field says milliseconds; flags as 0 or 1 where the server stores them so, booleans elsewhere.
  */
 
-import type { ReviewDayReply, ReviewOneReply } from './replies';
+import type { ReviewDayPaging, ReviewDayReply, ReviewOneReply } from './replies';
 
 /** A change's confirmation with its text, shown as it stands. */
 export interface DoneReply {
@@ -224,7 +224,7 @@ export interface ImportedReply {
 
 // ---- Review (the app's, under the admin API)
 
-export interface ReviewDayQuery {
+export interface ReviewDayQuery extends ReviewDayPaging {
   /** The site's name; every managed site without it. */
   site?: string;
   d?: string;
