@@ -97,7 +97,9 @@ export async function dayListRows(
       from (${dayPunches(sql`(select site_id from s)`)}) p
     ),
     x as (
-      select worker_id as id, max(emp_no) as emp_no, max(name) as name, max(site_id) as site_id,
+      -- One row of the group has them; compared byte by byte, not by the database's collation.
+      select worker_id as id, max(emp_no collate "C") as emp_no, max(name collate "C") as name,
+        max(site_id) as site_id,
         ${rollup}
       from u group by worker_id having count(emp_no) > 0
     )`
@@ -112,6 +114,9 @@ export async function dayListRows(
         d.pending, d.bad, d.last_pending, d.codes
       from r left join d on d.worker_id = r.id
     )`;
+  // The order the list is paged in compares employee numbers as code units, as SQLite's binary
+  // text order does; PostgreSQL's collation may not, and is slower.
+  const byteOrder = dialect === 'pg' ? sql`collate "C"` : sql``;
   const q = sql<Record<string, unknown>>`
     with r as (
       select id, emp_no, name, site_id from worker where site_id in (${sites}) and active = 1
@@ -144,7 +149,7 @@ export async function dayListRows(
       case when exists (select 1 from event e where e.worker_id = y.id and e.day = ${day}
         and e.kind = 'exit' and e.at_ms >= y.a and e.at_ms <= y.b) then 1 else 0 end as exit_in
     from y left join track_count c on c.worker_id = y.id and c.day = ${day}
-    order by y.site_id, y.emp_no`.compile(db);
+    order by y.site_id, y.emp_no ${byteOrder}`.compile(db);
   const rows = await reader.run(q);
   return rows.map((x) => ({
     id: Number(x.id),

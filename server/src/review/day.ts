@@ -93,8 +93,8 @@ export async function reviewDay(ctx: Ctx, sites: Site[], day: string, now: numbe
     const dl = [...stretchCodes(stretch, w.exit_in, w.point_in), ...rollCodes(roll, w.first_in !== null)];
     // Without a punch there is nothing to review: the day's codes stand on their own. Otherwise they
     // ride on the day's last punch, and count only while it awaits review.
-    const pendingCodes =
-      w.punches === 0 ? dl : [...splitCodes(w.pending_codes), ...(w.last_pending ? dl : [])];
+    const own = w.pending_codes === '' ? [] : splitCodes(w.pending_codes);
+    const pendingCodes = w.punches === 0 ? dl : w.last_pending && dl.length > 0 ? [...own, ...dl] : own;
     if (w.first_in !== null) done++;
     if (pendingCodes.length > 0) bad++;
     return { roll, pendingCodes };
