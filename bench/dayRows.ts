@@ -1,11 +1,11 @@
 /**
  * The day review of a large site on a phone: a site of 10,000 workers with today's punches, served
  * by our own server with the built phone app, in headless Chromium at phone size with the CPU
- * slowed 4× and a slow 4G network. A signed-in manager goes from 人员 back to 审核, and the time
- * runs from that tap until the first worker's card shows. Beside it in the same run, interleaved,
- * the same app whose day-list requests lose their paging fields, so the server sends the whole
- * list as a phone before paging gets it. Also: the bytes of each reply, and the wait for the next
- * page after scrolling to the end of the first.
+ * slowed 4× and a slow 4G network. A signed-in manager's app starts on 审核 at full speed; then, on
+ * the slow phone and network, the time runs from a tap on 刷新 until the first worker's card of the
+ * reload shows. Beside it in the same run, interleaved, the same app whose day-list requests lose
+ * their paging fields, so the server sends the whole list as a phone before paging gets it. Also:
+ * the bytes of each reply, and the wait for the next page after scrolling to the end of the first.
  *
  *   npx tsx bench/dayRows.ts [--workers 10000] [--runs 5]   (after npm run build)
  */
@@ -158,7 +158,7 @@ async function shownAt(page: Page, selector: string): Promise<number> {
       return r.width > 0 && r.height > 0 ? performance.now() : false;
     },
     selector,
-    { polling: 'raf', timeout: 120_000 },
+    { polling: 'raf', timeout: 600_000 },
   );
   return Number(await h.jsonValue());
 }
@@ -176,14 +176,6 @@ async function once(browser: Browser, base: string, session: Record<string, stri
     await page.addInitScript((s) => {
       for (const [k, v] of Object.entries(s)) localStorage.setItem(`CapacitorStorage.${k}`, v);
     }, session);
-    if (!paged)
-      // A phone before paging: the same request without its paging fields.
-      await page.route('**/api/rv/day?*', (route) => {
-        const u = new URL(route.request().url());
-        u.searchParams.delete('limit');
-        u.searchParams.delete('after');
-        return route.continue({ url: u.toString() });
-      });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     const sizes = new Map<string, number>();
@@ -194,19 +186,37 @@ async function once(browser: Browser, base: string, session: Record<string, stri
     cdp.on('Network.loadingFinished', (e) => {
       if (dayRequests.has(e.requestId)) sizes.set(e.requestId, e.encodedDataLength);
     });
-    // The app starts at full speed: only the review is timed.
+    if (!paged)
+      // A phone before paging: the same request without its paging fields.
+      await page.route(
+        (u) => u.pathname === '/api/rv/day',
+        (route) => {
+          const u = new URL(route.request().url());
+          u.searchParams.delete('limit');
+          u.searchParams.delete('after');
+          return route.continue({ url: u.toString() });
+        },
+      );
+    // The app starts, on 审核, at full speed: only the reload of the list is timed.
     await page.goto(`${base}/`);
-    await page.getByRole('tab', { name: '人员' }).click();
-    await page.locator('[data-screen="PeoplePage"]').waitFor();
+    await shownAt(page, '[data-qs="day-row"]');
     await page.waitForLoadState('networkidle');
+    // The cards of the first load are marked, so that only a card of the reload stops the clock.
+    await page.evaluate(() => {
+      for (const el of document.querySelectorAll<HTMLElement>('[data-qs="day-row"]')) el.dataset.old = '1';
+    });
     sizes.clear();
     dayRequests.clear();
     await cdp.send('Network.emulateNetworkConditions', NETWORK);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const t0 = await page.evaluate(() => performance.now());
-    await page.getByRole('tab', { name: '审核' }).click();
-    const first = (await shownAt(page, '[data-qs="day-row"]')) - t0;
-    await page.waitForFunction(() => !document.querySelector('[data-qs="day-loading"]'));
+    // With every card of a large site on it, the slowed page may take long to accept the tap.
+    await page.getByRole('button', { name: '刷新' }).click({ timeout: 600_000 });
+    const first = (await shownAt(page, '[data-qs="day-row"]:not([data-old])')) - t0;
+    if (process.env.DEBUG_DAYROWS) console.log(paged ? 'pages' : 'whole', first.toFixed(0));
+    await page.waitForFunction(() => !document.querySelector('[data-qs="day-loading"]'), null, {
+      timeout: 600_000,
+    });
     const bytes = [...sizes.values()][0] ?? 0;
     let next: number | null = null;
     if (paged) {
