@@ -7,7 +7,7 @@
  * their paging fields, so the server sends the whole list as a phone before paging gets it. Also:
  * the bytes of each reply, and the wait for the next page after scrolling to the end of the first.
  *
- *   npx tsx bench/dayRows.ts [--workers 10000] [--runs 5]   (after npm run build)
+ *   npx tsx bench/dayRows.ts [--workers 10000] [--runs 5] [--cap 60]   (after npm run build)
  */
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -25,6 +25,8 @@ import { arg, median } from './stats';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WORKERS = Number(arg('workers', '10000'));
 const RUNS = Number(arg('runs', '5'));
+/** How long a run waits for the first card before it is written down as "not within". */
+const CAP_MS = 1000 * Number(arg('cap', '60'));
 if (!Number.isInteger(WORKERS) || WORKERS < 1 || !Number.isInteger(RUNS) || RUNS < 1) {
   console.error('--workers and --runs must be whole numbers above 0');
   process.exit(2);
@@ -140,8 +142,8 @@ async function seed(file: string): Promise<void> {
 }
 
 interface Run {
-  /** Tap on 审核 until the first card shows. */
-  first: number;
+  /** Tap on 刷新 until the first card of the reload shows; null when none showed within the cap. */
+  first: number | null;
   /** Bytes of the day list's first reply as it came over the network. */
   bytes: number;
   /** Scroll to the end of the first page until the card after it shows; null for the whole list. */
@@ -149,7 +151,7 @@ interface Run {
 }
 
 /** Milliseconds (the page's clock) at which `selector` first has a box. */
-async function shownAt(page: Page, selector: string): Promise<number> {
+async function shownAt(page: Page, selector: string, timeout = 600_000): Promise<number> {
   const h = await page.waitForFunction(
     (sel) => {
       const el = document.querySelector(sel);
@@ -158,7 +160,7 @@ async function shownAt(page: Page, selector: string): Promise<number> {
       return r.width > 0 && r.height > 0 ? performance.now() : false;
     },
     selector,
-    { polling: 'raf', timeout: 600_000 },
+    { polling: 'raf', timeout },
   );
   return Number(await h.jsonValue());
 }
@@ -210,13 +212,19 @@ async function once(browser: Browser, base: string, session: Record<string, stri
     await cdp.send('Network.emulateNetworkConditions', NETWORK);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const t0 = await page.evaluate(() => performance.now());
-    // With every card of a large site on it, the slowed page may take long to accept the tap.
-    await page.getByRole('button', { name: '刷新' }).click({ timeout: 600_000 });
-    const first = (await shownAt(page, '[data-qs="day-row"]:not([data-old])')) - t0;
-    if (process.env.DEBUG_DAYROWS) console.log(paged ? 'pages' : 'whole', first.toFixed(0));
-    await page.waitForFunction(() => !document.querySelector('[data-qs="day-loading"]'), null, {
-      timeout: 600_000,
-    });
+    // With every card of a large site on it, the slowed page may take long to take the tap: the
+    // clock runs from before it, and a run that shows no card within the cap is written down so.
+    const reloaded = (async () => {
+      await page.getByRole('button', { name: '刷新' }).click({ timeout: CAP_MS });
+      const at = await shownAt(page, '[data-qs="day-row"]:not([data-old])', CAP_MS);
+      await page.waitForFunction(() => !document.querySelector('[data-qs="day-loading"]'), null, {
+        timeout: CAP_MS,
+      });
+      return at - t0;
+    })();
+    const first = await reloaded.catch(() => null);
+    if (process.env.DEBUG_DAYROWS) console.log(paged ? 'pages' : 'whole', first?.toFixed(0) ?? 'capped');
+    if (first === null) return { first, bytes: [...sizes.values()][0] ?? 0, next: null } satisfies Run;
     const bytes = [...sizes.values()][0] ?? 0;
     let next: number | null = null;
     if (paged) {
@@ -285,20 +293,31 @@ async function main(): Promise<void> {
   }
   const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
   const kb = (n: number) => `${(n / 1000).toFixed(1)} kB`;
-  const m = (xs: Run[], k: keyof Run) => median(xs.map((x) => Number(x[k])));
+  /** The median of the runs that finished, and how many did not within the cap. */
+  const firsts = (xs: Run[]) => {
+    const done = xs.flatMap((x) => (x.first === null ? [] : [x.first]));
+    const capped = xs.length - done.length;
+    const med = done.length ? s(median(done)) : `none within ${s(CAP_MS)}`;
+    return capped && done.length ? `${med} (${capped} of ${xs.length} not within ${s(CAP_MS)})` : med;
+  };
+  const bytesOf = (xs: Run[]) => {
+    const got = xs.map((x) => x.bytes).filter((b) => b > 0);
+    return got.length ? kb(median(got)) : '— (not arrived)';
+  };
+  const list = (xs: Run[], k: 'first' | 'next') =>
+    xs.map((x) => (x[k] === null ? '—' : x[k].toFixed(0))).join(' ');
   console.log(
     `\nday review of ${WORKERS} workers, median of ${RUNS} (CPU ${CPU_SLOWDOWN}× slower, slow 4G, 390×844)\n`,
   );
   console.log('| | pages (this app) | whole list (a phone before paging) |');
   console.log('|---|---|---|');
-  console.log(
-    `| tap on 审核 → first card shown | ${s(m(runs.paged, 'first'))} | ${s(m(runs.whole, 'first'))} |`,
-  );
-  console.log(`| first reply on the wire | ${kb(m(runs.paged, 'bytes'))} | ${kb(m(runs.whole, 'bytes'))} |`);
-  console.log(`| scroll to the end → next card shown | ${s(m(runs.paged, 'next'))} | — |`);
-  console.log(`\nruns (pages, first card ms): ${runs.paged.map((x) => x.first.toFixed(0)).join(' ')}`);
-  console.log(`runs (whole list, first card ms): ${runs.whole.map((x) => x.first.toFixed(0)).join(' ')}`);
-  console.log(`runs (pages, next page ms): ${runs.paged.map((x) => (x.next ?? 0).toFixed(0)).join(' ')}`);
+  console.log(`| tap on 刷新 → first card shown | ${firsts(runs.paged)} | ${firsts(runs.whole)} |`);
+  console.log(`| first reply on the wire | ${bytesOf(runs.paged)} | ${bytesOf(runs.whole)} |`);
+  const nexts = runs.paged.flatMap((x) => (x.next === null ? [] : [x.next]));
+  console.log(`| scroll to the end → next card shown | ${nexts.length ? s(median(nexts)) : '—'} | — |`);
+  console.log(`\nruns (pages, first card ms): ${list(runs.paged, 'first')}`);
+  console.log(`runs (whole list, first card ms): ${list(runs.whole, 'first')}`);
+  console.log(`runs (pages, next page ms): ${list(runs.paged, 'next')}`);
 }
 
 main().catch((e) => {
