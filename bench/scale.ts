@@ -2,7 +2,8 @@
  * The server at site scale, on SQLite and on PostgreSQL side by side: seeds a site of 200 workers
  * with 90 days of history (200 track points a worker a day) and a site of 2,000 workers with today,
  * through the server's own repositories, starts the real server on it and measures
- *   - GET /api/rv/day of each site,
+ *   - GET /api/rv/day of each site, and the phone's first page of the big site's (`--big 10000`
+ *     for a site of 10,000 workers),
  *   - punch uploads at concurrency 16 alone and while one manager keeps polling the 200-worker day,
  *   - one 500-point track batch,
  *   - the same punch form at concurrency 16 and 64 against a bare Fastify peer (bench/peer.ts), which
@@ -26,6 +27,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { REVIEW_DAY_PAGE } from '@qs/contract';
 import { hashPassword } from '../server/src/auth/secrets.js';
 import { type Database, dropPgSchema, openDatabase, sql } from '../server/src/db/db.js';
 import { makeRepos } from '../server/src/db/repos/index.js';
@@ -217,16 +219,18 @@ async function stop(child: ChildProcess) {
 
 function client(port: number) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-  const request = (method: string, p: string, headers: Record<string, string>, body?: Buffer) =>
-    new Promise<Record<string, unknown>>((resolve, reject) => {
+  const raw = (method: string, p: string, headers: Record<string, string>, body?: Buffer) =>
+    new Promise<Buffer>((resolve, reject) => {
       const req = http.request({ host: '127.0.0.1', port, path: p, method, headers, agent }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
+        res.on('end', () => resolve(Buffer.concat(chunks)));
       });
       req.once('error', reject);
       req.end(body);
     });
+  const request = async (method: string, p: string, headers: Record<string, string>, body?: Buffer) =>
+    JSON.parse((await raw(method, p, headers, body)).toString('utf8')) as Record<string, unknown>;
   /** A JSON body written beforehand. */
   const post = (p: string, b: Buffer, headers: Record<string, string> = {}) =>
     request(
@@ -237,7 +241,7 @@ function client(port: number) {
     );
   const json = (p: string, body: unknown, headers: Record<string, string> = {}) =>
     post(p, Buffer.from(JSON.stringify(body)), headers);
-  return { request, json, post, close: () => agent.destroy() };
+  return { raw, request, json, post, close: () => agent.destroy() };
 }
 
 /** A JPEG-looking 300 KB photo; varied so nothing compresses it away. */
@@ -280,6 +284,11 @@ interface Figures {
   seeded: string;
   dayA: number;
   dayB: number;
+  /** The first page of the big site's day list, as the phone asks for it. */
+  dayBPage: number;
+  /** Bytes of the big site's whole day list and of its first page. */
+  dayBBytes: number;
+  dayBPageBytes: number;
   track: number;
   /** Unset with `--skip-punches`. */
   punches?: {
@@ -319,11 +328,11 @@ async function measure(
         String((await c.json('/api/pin', { acc: `A${String(i).padStart(5, '0')}`, pw: PW })).token),
       );
 
-    const day = async (tok: string, n: number) => {
+    const day = async (tok: string, n: number, p = '/api/rv/day') => {
       const times: number[] = [];
       for (let i = 0; i < n; i++) {
         const t = performance.now();
-        const r = await c.request('GET', '/api/rv/day', { 'x-staff': tok });
+        const r = await c.request('GET', p, { 'x-staff': tok });
         times.push(performance.now() - t);
         if (r.ok !== true) throw new Error(`rv/day refused: ${r.msg}`);
       }
@@ -336,6 +345,11 @@ async function measure(
     const dayA = await day(mgrA, 40);
     await day(mgrB, 3);
     const dayB = await day(mgrB, 20);
+    const firstPage = `/api/rv/day?limit=${REVIEW_DAY_PAGE}`;
+    await day(mgrB, 3, firstPage);
+    const dayBPage = await day(mgrB, 20, firstPage);
+    const dayBBytes = (await c.raw('GET', '/api/rv/day', { 'x-staff': mgrB })).length;
+    const dayBPageBytes = (await c.raw('GET', firstPage, { 'x-staff': mgrB })).length;
 
     const punch = async (i: number) => {
       const b = punchBody();
@@ -392,7 +406,8 @@ async function measure(
     );
     c.close();
     await stop(server);
-    if (!punched) return { seeded, dayA, dayB, track };
+    const days = { dayA, dayB, dayBPage, dayBBytes, dayBPageBytes };
+    if (!punched) return { seeded, ...days, track };
 
     const peerPort = await freePort();
     const peer = await start(
@@ -413,8 +428,7 @@ async function measure(
     await stop(peer);
     return {
       seeded,
-      dayA,
-      dayB,
+      ...days,
       track,
       punches: {
         alone: { rps: punched.alone.rps, p99: punched.alone.p99 },
@@ -505,6 +519,14 @@ async function main() {
     ['seeded', (f) => f.seeded],
     [`/api/rv/day, ${WORKERS} workers × ${DAYS} days, p50`, (f) => ms(f.dayA)],
     [`/api/rv/day, one site of ${BIG} workers, p50`, (f) => ms(f.dayB)],
+    [
+      `/api/rv/day?limit=${REVIEW_DAY_PAGE} (the phone's first page), one site of ${BIG} workers, p50`,
+      (f) => ms(f.dayBPage),
+    ],
+    [
+      `reply bytes, one site of ${BIG} workers: whole list / first page`,
+      (f) => `${(f.dayBBytes / 1e6).toFixed(2)} MB / ${(f.dayBPageBytes / 1e3).toFixed(1)} kB`,
+    ],
     ['punches c=16 alone', ofPunches((p) => `${p.alone.rps.toFixed(0)}/s, p99 ${ms(p.alone.p99)}`)],
     [
       'punches c=16 while a manager polls /api/rv/day',

@@ -8,7 +8,7 @@
 
 import type { PieceInfo, PieceTotalInfo, ProductInfo } from './crew';
 import type { FixDecision, FixWaitingReply } from './fixes';
-import type { ReviewDayReply, ReviewOneReply } from './replies';
+import type { ReviewDayPaging, ReviewDayReply, ReviewOneReply } from './replies';
 
 /** A change's confirmation with its text, shown as it stands. */
 export interface DoneReply {
@@ -316,7 +316,7 @@ export interface ImportedReply {
 
 // ---- Review (the app's, under the admin API)
 
-export interface ReviewDayQuery {
+export interface ReviewDayQuery extends ReviewDayPaging {
   /** The site's name; every managed site without it. */
   site?: string;
   d?: string;

@@ -185,14 +185,40 @@ export interface RollCallSummary {
   code: string;
 }
 
-/** /api/rv/day. */
+/**
+ * /api/rv/day. Asked with `limit` (see `ReviewDayPaging`) the rows are one page of the day list and
+ * `next` says where the following page starts; asked without it (phones before paging, the admin
+ * web) the rows are the whole list and `next` is absent. `summary` and `roll_calls` always cover
+ * every worker of the list, whatever page the rows are.
+ */
 export interface ReviewDayReply {
   ok: true;
   day: string;
   rows: ReviewRow[];
   roll_calls: RollCallSummary[];
   summary: { total: number; done: number; bad: number };
+  /** The `after` of the following page; "" when this page is the last. Only on a paged reply. */
+  next?: string;
 }
+
+/**
+ * The paging fields of the day list's query. The list's order is stable (site, then employee
+ * number) and a page starts after the row its cursor names, so a worker added or removed between
+ * two pages shifts no other row: he shows in a later page if he sorts after the cursor, and in the
+ * summary at once.
+ */
+export interface ReviewDayPaging {
+  /** Rows a page, 1 to `REVIEW_DAY_MAX_PAGE` (`REVIEW_DAY_PAGE` when only `after` is sent). */
+  limit?: number;
+  /** The `next` of the previous page; none for the first page. */
+  after?: string;
+}
+
+/** The day list's page size when a client sends `after` without `limit`; the phone's own page. */
+export const REVIEW_DAY_PAGE = 50;
+
+/** The largest page of the day list a client may ask for. */
+export const REVIEW_DAY_MAX_PAGE = 500;
 
 export interface ReviewPunch {
   id: number;

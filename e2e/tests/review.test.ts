@@ -134,6 +134,9 @@ test.afterAll(async () => {
   for (const c of phones) await c.close();
 });
 
+/** The day list's requests, whatever page they ask for. */
+const isDayList = (u: URL) => u.pathname === '/api/rv/day';
+
 async function openReview(page: Page, request: APIRequestContext, baseURL: string): Promise<ReviewDayPage> {
   await storeSession(page, sessionOf(await pin(request, MANAGER.acc, MANAGER.pw), baseURL));
   await page.goto('/');
@@ -308,7 +311,7 @@ test('a reply that is not JSON shows 读不到 above the rows of the last good l
   baseURL,
 }) => {
   const day = await openReview(page, request, baseURL as string);
-  await page.route('**/api/rv/day', (route) =>
+  await page.route(isDayList, (route) =>
     route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>Bad Gateway</body></html>' }),
   );
   await day.refresh.click();
@@ -318,10 +321,10 @@ test('a reply that is not JSON shows 读不到 above the rows of the last good l
   const errorBox = await day.error.boundingBox();
   const firstRow = await day.rows.first().boundingBox();
   expect(errorBox!.y).toBeLessThan(firstRow!.y);
-  await page.unroute('**/api/rv/day');
+  await page.unroute(isDayList);
 
   // Pulling the list down loads it again; a good reply clears the error line.
-  const pulled = page.waitForRequest('**/api/rv/day', { timeout: 10_000 });
+  const pulled = page.waitForRequest((r) => isDayList(new URL(r.url())), { timeout: 10_000 });
   await day.pullDown();
   await pulled;
   await expect(day.error).toHaveCount(0);
@@ -329,7 +332,7 @@ test('a reply that is not JSON shows 读不到 above the rows of the last good l
 
   // Two taps while loading: whichever reply arrives last is shown (here the first, held back).
   let calls = 0;
-  await page.route('**/api/rv/day', async (route) => {
+  await page.route(isDayList, async (route) => {
     const n = ++calls;
     const res = await route.fetch();
     const body = await res.json();
@@ -389,7 +392,7 @@ test("another site's worker cannot be opened: the server's refusal is shown", as
   baseURL,
 }) => {
   // The list offers a worker of the demo site, which this manager does not manage.
-  await page.route('**/api/rv/day', async (route) => {
+  await page.route(isDayList, async (route) => {
     const res = await route.fetch();
     const body = await res.json();
     body.rows.push({ emp_no: 'W0001', name: '别处的人', status: 'pending' });

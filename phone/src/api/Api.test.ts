@@ -246,7 +246,15 @@ describe('header sets and operations', () => {
     ['version', () => Api.version(), 'GET', '/api/ver', V, null],
     ['leadDay', () => Api.leadDay(), 'GET', '/api/lead/day', W, null],
     ['leadMark', () => Api.leadMark('17', true), 'POST', '/api/lead/mark', S, { emp_no: '17', lead: true }],
-    ['rvDay', () => Api.rvDay(), 'GET', '/api/rv/day', S, null],
+    ['rvDay', () => Api.rvDay(), 'GET', '/api/rv/day?limit=50', S, null],
+    [
+      'rvDay, a later page',
+      () => Api.rvDay('3:B 1&x'),
+      'GET',
+      '/api/rv/day?limit=50&after=3%3AB+1%26x',
+      S,
+      null,
+    ],
     [
       'rvReview',
       () => Api.rvReview(42, 'bad'),

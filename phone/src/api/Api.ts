@@ -18,6 +18,7 @@ import {
   PUNCH_FIELDS,
   type PunchField,
   type PunchReply,
+  REVIEW_DAY_PAGE,
   type ReviewDayReply,
   type ReviewOneReply,
   type ScanWorkerReply,
@@ -352,8 +353,10 @@ export class Api {
     return Api.post(PATHS.leadMark, { emp_no, lead }, Api.staffHeaders);
   }
 
-  static rvDay(): Promise<ReplyOf<ReviewDayReply>> {
-    return Api.get(PATHS.rvDay, Api.staffHeaders);
+  /** One page of the day list: the first, or the one after `after` (a previous reply's `next`). */
+  static rvDay(after = ''): Promise<ReplyOf<ReviewDayReply>> {
+    const q = `?limit=${REVIEW_DAY_PAGE}${after ? `&after=${queryComponent(after)}` : ''}`;
+    return Api.get(`${PATHS.rvDay}${q}`, Api.staffHeaders);
   }
 
   static rvOne(emp: string, day = ''): Promise<ReplyOf<ReviewOneReply>> {

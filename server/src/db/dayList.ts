@@ -35,30 +35,6 @@ export interface DayListRow {
 const num = (v: unknown) => (v === null || v === undefined ? null : Number(v));
 
 /**
- * The roll-up of one worker's punches of the day (or, grouped, of every worker's), over `from`: rows
- * with the day's order (`from_last`, 1 for the last punch) and his first clock-in (`in_ms`).
- */
-function rollup(
-  from: RawBuilder<unknown>,
-  codes: RawBuilder<unknown>,
-  key: RawBuilder<unknown> = sql``,
-  groupBy: RawBuilder<unknown> = sql``,
-) {
-  return sql`
-    select ${key} count(*) as n,
-      min(case when kind = 'in' then at end) as first_in,
-      max(case when kind = 'out' then at end) as last_out,
-      max(in_ms) as in_ms,
-      max(case when kind = 'out' and taken_ms >= in_ms then taken_ms end) as out_ms,
-      sum(case when status = 'pending' then 1 else 0 end) as pending,
-      sum(case when status = 'bad' then 1 else 0 end) as bad,
-      max(case when from_last = 1 and status = 'pending' then 1 else 0 end) as last_pending,
-      ${codes} as codes
-    from (${from}) p
-    ${groupBy}`;
-}
-
-/**
  * The day list of these sites in one statement: per active worker his punches rolled up, his
  * stretch, and the track and event roll-up over it, so that no punch, point or event of the day
  * leaves the database. The punches counted are those at sites that have active workers.
@@ -78,52 +54,70 @@ export async function dayListRows(
 ): Promise<DayListRow[]> {
   if (siteIds.length === 0) return [];
   const sites = sql.join(siteIds);
+  // The day's order is (at, id). The last punch's status rides on one text key per punch that
+  // sorts in that order (its wall time, a separator below every printable character, the id padded
+  // to a fixed width), so that a plain max finds it: no window over the day's punches, whose sorts
+  // were most of the statement's time.
+  const lastKey =
+    dialect === 'pg'
+      ? sql`max((at || chr(1) || lpad(pid::text, 15, '0') || status) collate "C")`
+      : sql`max(at || char(1) || printf('%015d', pid) || status)`;
   const codes =
     dialect === 'pg'
-      ? sql`string_agg(case when status = 'pending' then abnormal end, ',' order by at, id)`
-      : sql`group_concat(case when status = 'pending' then abnormal end, ',' order by at, id)`;
-  // Each worker's punches are rolled up on their own, found through the (worker, day) index: a plan
-  // that cannot go wrong without statistics. On PostgreSQL that is a lateral join; planned from
-  // guessed row counts (a fresh restore, before the first analyze) a join of the whole day's roll-up
-  // to the roster became a loop over both, quadratic in the workers. SQLite plans the join of the
-  // two from its indexes.
+      ? sql`string_agg(abnormal, ',' order by at, pid) filter (where status = 'pending' and abnormal <> '')`
+      : sql`group_concat(abnormal, ',' order by at, pid) filter (where status = 'pending' and abnormal <> '')`;
+  const rollup = sql`
+      count(pid) as n,
+      min(case when kind = 'in' then at end) as first_in,
+      max(case when kind = 'out' then at end) as last_out,
+      min(case when kind = 'in' then taken_ms end) as in_ms,
+      max(case when kind = 'out' then taken_ms end) as max_out,
+      sum(case when status = 'pending' then 1 else 0 end) as pending,
+      sum(case when status = 'bad' then 1 else 0 end) as bad,
+      case when ${lastKey} like '%pending' then 1 else 0 end as last_pending,
+      ${codes} as codes`;
+  // The punches of the day at the sites asked for that have active workers; a punch a correction
+  // replaced is kept and shown, but counts no longer.
+  const dayPunches = (siteFilter: RawBuilder<unknown>) => sql`
+      select worker_id, kind, at, id as pid, taken_ms, status, abnormal from punch
+      where site_id in (${sites}) and day = ${day} and site_id in ${siteFilter} and replaced_by is null`;
+  // On PostgreSQL the roster and the punches are one list grouped by worker: without statistics
+  // (a fresh restore, before the first analyze) any join of the day's roll-up to the roster may be
+  // planned as a loop over both, quadratic in the workers, while a grouping is linear whatever the
+  // guessed row counts. SQLite plans the join of the two from its indexes, and faster.
   const rolled =
     dialect === 'pg'
       ? sql`
-    -- The sites asked for that have active workers: only this names the sites inside the lateral
-    -- part. With the list of sites there too, the planner without statistics may search the day by
-    -- site and filter each worker out of all its punches.
     s as materialized (select distinct site_id from r),
-    x as materialized (
-      select r.id, r.emp_no, r.name, r.site_id, d.n, d.first_in, d.last_out, d.in_ms, d.out_ms,
-        d.pending, d.bad, d.last_pending, d.codes
-      from r left join lateral (
-        ${rollup(
-          sql`
-          select kind, at, id, taken_ms, status, abnormal,
-            row_number() over (order by at desc, id desc) as from_last,
-            min(case when kind = 'in' then taken_ms end) over () as in_ms
-          from punch
-          where worker_id = r.id and day = ${day} and site_id in (select site_id from s)`,
-          codes,
-        )}
-      ) d on true
+    u as (
+      select id as worker_id, emp_no, name, site_id, null::text as kind, null::text as at,
+        null::integer as pid, null::bigint as taken_ms, null::text as status, null::text as abnormal
+      from r
+      union all
+      select worker_id, null, null, null, kind, at, pid, taken_ms, status, abnormal
+      from (${dayPunches(sql`(select site_id from s)`)}) p
+    ),
+    x as (
+      -- One row of the group has them; compared byte by byte, not by the database's collation.
+      select worker_id as id, max(emp_no collate "C") as emp_no, max(name collate "C") as name,
+        max(site_id) as site_id,
+        ${rollup}
+      from u group by worker_id having count(emp_no) > 0
     )`
       : sql`
-    p as (
-      select worker_id, kind, at, id, taken_ms, status, abnormal,
-        row_number() over (partition by worker_id order by at desc, id desc) as from_last,
-        min(case when kind = 'in' then taken_ms end) over (partition by worker_id) as in_ms
-      from punch
-      where site_id in (${sites}) and day = ${day} and site_id in (select site_id from r)
-        and replaced_by is null
+    d as (
+      select worker_id, ${rollup}
+      from (${dayPunches(sql`(select site_id from r)`)}) p
+      group by worker_id
     ),
-    d as (${rollup(sql`select * from p`, codes, sql`worker_id,`, sql`group by worker_id`)}),
     x as (
-      select r.id, r.emp_no, r.name, r.site_id, d.n, d.first_in, d.last_out, d.in_ms, d.out_ms,
+      select r.id, r.emp_no, r.name, r.site_id, d.n, d.first_in, d.last_out, d.in_ms, d.max_out,
         d.pending, d.bad, d.last_pending, d.codes
       from r left join d on d.worker_id = r.id
     )`;
+  // The order the list is paged in compares employee numbers as code units, as SQLite's binary
+  // text order does; PostgreSQL's collation may not, and is slower.
+  const byteOrder = dialect === 'pg' ? sql`collate "C"` : sql``;
   const q = sql<Record<string, unknown>>`
     with r as (
       select id, emp_no, name, site_id from worker where site_id in (${sites}) and active = 1
@@ -135,8 +129,9 @@ export async function dayListRows(
         coalesce(x.pending, 0) as pending, coalesce(x.bad, 0) as bad,
         coalesce(x.last_pending, 0) as last_pending, coalesce(x.codes, '') as pending_codes,
         x.in_ms as a,
+        -- The stretch ends at the latest clock-out when that is not before the first clock-in.
         case when x.in_ms is null then null
-          when x.out_ms is not null then x.out_ms
+          when x.max_out >= x.in_ms then x.max_out
           when x.in_ms > ${now} then x.in_ms
           else ${now} end as b
       from x
@@ -155,7 +150,7 @@ export async function dayListRows(
       case when exists (select 1 from event e where e.worker_id = y.id and e.day = ${day}
         and e.kind = 'exit' and e.at_ms >= y.a and e.at_ms <= y.b) then 1 else 0 end as exit_in
     from y left join track_count c on c.worker_id = y.id and c.day = ${day}
-    order by y.site_id, y.emp_no`.compile(db);
+    order by y.site_id, y.emp_no ${byteOrder}`.compile(db);
   const rows = await reader.run(q);
   return rows.map((x) => ({
     id: Number(x.id),

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type * as contract from '@qs/contract';
+import { REVIEW_DAY_MAX_PAGE, REVIEW_DAY_PAGE } from '@qs/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { changerOf } from '../audit/audited.js';
@@ -7,7 +8,7 @@ import { needStaff } from '../auth/hooks.js';
 import type { Site } from '../db/repos/index.js';
 import { INT4_MAX } from '../db/schema.js';
 import { dayOf, isDay } from '../domain/time.js';
-import { reviewDay } from '../review/day.js';
+import { parseDayCursor, reviewDay } from '../review/day.js';
 import { reviewPunch } from '../review/mark.js';
 import { reviewOne } from '../review/one.js';
 import { canManage, managedWorker, NOT_MANAGED, refuse } from './common.js';
@@ -42,6 +43,7 @@ const ReviewDay = replyOf<contract.ReviewDayReply>()(
     ),
     roll_calls: Type.Array(obj({ site: S, at: S, in_n: N, total: N, photo: S, code: S }, closed)),
     summary: obj({ total: N, done: N, bad: N }, closed),
+    next: Type.Optional(S),
   }),
 );
 const ReviewOne = replyOf<contract.ReviewOneReply>()(
@@ -101,7 +103,13 @@ export const reviewRoutesAt =
         `${base}/day`,
         {
           schema: {
-            querystring: Type.Object({ site: Type.Optional(str(100)), d: Type.Optional(str(10)) }),
+            querystring: Type.Object({
+              site: Type.Optional(str(100)),
+              d: Type.Optional(str(10)),
+              // Text, as an address carries it: the app's routes take query values as they come.
+              limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,6}$' })),
+              after: Type.Optional(str(200)),
+            }),
             response: replies(ReviewDay),
           },
         },
@@ -113,7 +121,18 @@ export const reviewRoutesAt =
           const now = clock.now();
           const day = req.query.d || dayOf(now, tz);
           if (!isDay(day)) return refuse(reply, 400, '日期不对');
-          return { ok: true as const, ...(await reviewDay(app.ctx, sites, day, now)) };
+          const { after } = req.query;
+          const limit = req.query.limit === undefined ? undefined : Number(req.query.limit);
+          if (limit !== undefined && (limit < 1 || limit > REVIEW_DAY_MAX_PAGE))
+            return refuse(reply, 400, `每页人数要在 1 到 ${REVIEW_DAY_MAX_PAGE} 之间`);
+          const cursor = after === undefined || after === '' ? null : parseDayCursor(after);
+          if (cursor === null && after) return refuse(reply, 400, '翻页位置不对，请刷新');
+          // Without paging fields the whole list, as phones before paging and the admin web read it.
+          const page =
+            limit === undefined && after === undefined
+              ? undefined
+              : { limit: limit ?? REVIEW_DAY_PAGE, after: cursor };
+          return { ok: true as const, ...(await reviewDay(app.ctx, sites, day, now, page)) };
         },
       );
 

@@ -1,15 +1,18 @@
 import {
+  type InfiniteScrollCustomEvent,
   IonButton,
   IonContent,
   IonHeader,
   IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
   IonPage,
   IonTitle,
   IonToolbar,
   type RefresherCustomEvent,
 } from '@ionic/react';
 import { locationOutline, logInOutline, logOutOutline, refreshOutline } from 'ionicons/icons';
-import { type CSSProperties, useCallback, useEffect, useState } from 'react';
+import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
 import { Api } from '../../api/Api';
 import { rvFixes } from '../../api/fixes';
 import { logDropped } from '../../lib/log';
@@ -29,6 +32,7 @@ import {
   summaryFigures,
   withDayFailure,
   withDayReply,
+  withMoreReply,
 } from './dayList';
 import { ReviewOnePage } from './ReviewOnePage';
 
@@ -96,6 +100,22 @@ export function ReviewDayPage() {
     if (!alive()) return;
     void _loadFixes();
     if (changed === true) _load();
+  };
+
+  // The list shown, for the scroll's handler: it asks for the page after the rows on screen.
+  const shown = useRef(st);
+  shown.current = st;
+  const _more = async (e: InfiniteScrollCustomEvent) => {
+    const after = shown.current.next;
+    try {
+      const r = await Api.rvDay(after);
+      if (alive()) setSt((x) => withMoreReply(x, after, r));
+    } catch (err) {
+      // The rows shown stay; the next scroll to the end asks again.
+      if (alive()) setSt((x) => ({ ...withDayFailure(x, err), loading: x.loading }));
+    } finally {
+      e.target.complete();
+    }
   };
 
   const _pull = (e: RefresherCustomEvent) => {
@@ -170,9 +190,12 @@ export function ReviewDayPage() {
               </div>
             )}
             {st.rows.map((r, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: the server's order is the identity; the list is replaced whole
+              // biome-ignore lint/suspicious/noArrayIndexKey: the server's order is the identity; the list is replaced whole or grows at its end
               <RowCard key={i} row={dayRow(r)} onOpen={_open} />
             ))}
+            <IonInfiniteScroll disabled={st.next === ''} onIonInfinite={_more} data-qs="day-more">
+              <IonInfiniteScrollContent loadingText="读取中" />
+            </IonInfiniteScroll>
           </>
         )}
       </IonContent>

@@ -24,21 +24,47 @@ export interface DayState {
   day: string;
   loading: boolean;
   error: string;
+  /** Where the next page starts; "" once the list is whole (or the server sends it whole). */
+  next: string;
 }
 
-export const initialDay: DayState = { rows: [], summary: {}, day: '', loading: true, error: '' };
+export const initialDay: DayState = { rows: [], summary: {}, day: '', loading: true, error: '', next: '' };
+
+/** The reply's objects of `rows`; elements that are not objects cannot be opened and are left out. */
+function replyRows(r: Reply): Record<string, unknown>[] {
+  return Array.isArray(r.rows)
+    ? (r.rows as unknown[])
+        .filter((x) => x !== null && typeof x === 'object' && !Array.isArray(x))
+        .map(objectOf)
+    : [];
+}
 
 /**
  * A reply of the day list. Its `ok` and `msg` are not read: a refusal has no rows and shows as an
  * empty day. Elements of `rows` that are not objects cannot be opened and are left out.
  */
 export function withDayReply(s: DayState, r: Reply): DayState {
-  const rows = Array.isArray(r.rows)
-    ? (r.rows as unknown[])
-        .filter((x) => x !== null && typeof x === 'object' && !Array.isArray(x))
-        .map(objectOf)
-    : [];
-  return { ...s, rows, summary: objectOf(r.summary), day: textOr(r.day, ''), loading: false };
+  return {
+    ...s,
+    rows: replyRows(r),
+    summary: objectOf(r.summary),
+    day: textOr(r.day, ''),
+    loading: false,
+    // A server that sends the whole list sends no cursor: there is nothing more to load.
+    next: textOr(r.next, ''),
+  };
+}
+
+/**
+ * A further page, asked for after `after`. It counts only while the list still ends there: after a
+ * reload (or a page that came twice) its rows would be out of place, so it is dropped. Its summary
+ * is the newer count of the whole day and replaces the bar's. A refusal ends the loading of pages
+ * with its message, the rows shown stay.
+ */
+export function withMoreReply(s: DayState, after: string, r: Reply): DayState {
+  if (s.next !== after || after === '') return s;
+  if (r.ok === false) return { ...s, next: '', error: `读不到：${textOr(r.msg, '')}` };
+  return { ...s, rows: [...s.rows, ...replyRows(r)], summary: objectOf(r.summary), next: textOr(r.next, '') };
 }
 
 /** A load that got no reply: the last rows stay below the error line. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError, type Reply } from '../../api/Api';
-import { dayRow, initialDay, summaryFigures, withDayFailure, withDayReply } from './dayList';
+import { dayRow, initialDay, summaryFigures, withDayFailure, withDayReply, withMoreReply } from './dayList';
 import {
   loadError,
   loadFailure,
@@ -108,6 +108,59 @@ describe('day list loads', () => {
     expect(s.rows.map((r) => r.emp_no)).toEqual(['W2', 'W1']);
     expect(s.loading).toBe(false);
     expect(withDayReply(s, { ok: false }).rows).toEqual([]);
+  });
+
+  describe('further pages', () => {
+    const first = withDayReply(initialDay, {
+      day: 'd1',
+      rows: [{ emp_no: 'W1' }, { emp_no: 'W2' }],
+      summary: { total: 5, done: 1, bad: 0 },
+      next: '1:W2',
+    });
+    const emps = (s: typeof first) => s.rows.map((r) => r.emp_no);
+
+    it.each<[string, string, Reply, { emps: string[]; next: string; total: unknown; error: string }]>([
+      [
+        'a page after the last row goes below it, its summary replaces the bar',
+        '1:W2',
+        { ok: true, rows: [{ emp_no: 'W3' }, 7], summary: { total: 6, done: 2, bad: 1 }, next: '1:W3' },
+        { emps: ['W1', 'W2', 'W3'], next: '1:W3', total: 6, error: '' },
+      ],
+      [
+        'the last page ends the loading',
+        '1:W2',
+        { ok: true, rows: [{ emp_no: 'W3' }], summary: { total: 3 }, next: '' },
+        { emps: ['W1', 'W2', 'W3'], next: '', total: 3, error: '' },
+      ],
+      [
+        'a server that sends no cursor ends the loading',
+        '1:W2',
+        { ok: true, rows: [], summary: { total: 2 } },
+        { emps: ['W1', 'W2'], next: '', total: 2, error: '' },
+      ],
+      [
+        'a page asked after another row (a reload since) is dropped',
+        '1:W9',
+        { ok: true, rows: [{ emp_no: 'W10' }], summary: { total: 9 }, next: '' },
+        { emps: ['W1', 'W2'], next: '1:W2', total: 5, error: '' },
+      ],
+      [
+        'a refusal keeps the rows and says why',
+        '1:W2',
+        { ok: false, msg: '翻页位置不对，请刷新' },
+        { emps: ['W1', 'W2'], next: '', total: 5, error: '读不到：翻页位置不对，请刷新' },
+      ],
+    ])('%s', (_, after, reply, want) => {
+      const s = withMoreReply(first, after, reply);
+      expect({ emps: emps(s), next: s.next, total: s.summary.total, error: s.error }).toEqual(want);
+      expect(s.day).toBe('d1');
+    });
+
+    it('a whole list (an older server) has nothing more to load', () => {
+      const whole = withDayReply(initialDay, { rows: [{ emp_no: 'W1' }], summary: { total: 1 } });
+      expect(whole.next).toBe('');
+      expect(withMoreReply(whole, '', { rows: [{ emp_no: 'W1' }] })).toBe(whole);
+    });
   });
 
   it('a failure keeps the rows, summary and day and shows 读不到：', () => {
