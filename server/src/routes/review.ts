@@ -13,12 +13,33 @@ import { reviewPunch } from '../review/mark.js';
 import { reviewOne } from '../review/one.js';
 import { canManage, managedWorker, NOT_MANAGED, refuse } from './common.js';
 import { PieceRow } from './crew.js';
-import { Done, nullable, okReply, PunchKind, replies, replyOf, str, type TypedApp } from './schemas.js';
+import {
+  Done,
+  nullable,
+  okReply,
+  PunchKind,
+  replies,
+  replyOf,
+  requestOf,
+  str,
+  type TypedApp,
+} from './schemas.js';
 
 const obj = Type.Object;
 const closed = { additionalProperties: false } as const;
 const S = Type.String();
 const N = Type.Number();
+// What the admin web may send, held to the contract as the replies are.
+const ReviewOneQuery = requestOf<contract.ReviewOneQuery>()(
+  Type.Object({ emp: str(32), d: Type.Optional(str(10)) }),
+);
+const ReviewMarkBody = requestOf<contract.ReviewMark>()(
+  Type.Object({
+    id: Type.Integer({ minimum: 1, maximum: INT4_MAX }),
+    status: Type.Enum(['ok', 'bad']),
+    note: Type.Optional(str(500)),
+  }),
+);
 const ReviewDay = replyOf<contract.ReviewDayReply>()(
   okReply({
     day: S,
@@ -140,7 +161,7 @@ export const reviewRoutesAt =
         `${base}/one`,
         {
           schema: {
-            querystring: Type.Object({ emp: str(32), d: Type.Optional(str(10)) }),
+            querystring: ReviewOneQuery,
             response: replies(ReviewOne),
           },
         },
@@ -160,11 +181,7 @@ export const reviewRoutesAt =
         `${base}/review`,
         {
           schema: {
-            body: Type.Object({
-              id: Type.Integer({ minimum: 1, maximum: INT4_MAX }),
-              status: Type.Enum(['ok', 'bad']),
-              note: Type.Optional(str(500)),
-            }),
+            body: ReviewMarkBody,
             response: replies(Done),
           },
         },
