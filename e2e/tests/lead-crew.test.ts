@@ -87,6 +87,8 @@ test('the lead clocks in 8 workers with one photo, and a 全组下班 kept offli
 
   // The manager's 每日核查: the day labelled, the card naming the lead, the group photo shown.
   const web = await page.context().newPage();
+  // The admin web at a desk's width, where its menu stands beside the page (on a phone it is a drawer).
+  await web.setViewportSize({ width: 1360, height: 900 });
   await web.goto(`/admin/sso?t=${encodeURIComponent(staff)}`);
   await web.getByRole('menuitem', { name: '每日核查' }).click();
   const row = web.getByRole('row', { name: new RegExp(crew[3]) });
