@@ -23,6 +23,7 @@ import { hashPassword } from '../server/src/auth/secrets.js';
 import { type Database, dropPgSchema, openDatabase } from '../server/src/db/db.js';
 import { makeRepos, type Repos } from '../server/src/db/repos/index.js';
 import { rectFence } from '../server/src/domain/fence.js';
+import { photoForm, photoFormHeaders } from './photoForm';
 import { arg, median } from './stats';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -201,29 +202,11 @@ function client(port: number) {
   return { request, json, close: () => agent.destroy() };
 }
 
-const PHOTO = (() => {
-  const b = Buffer.alloc(300 * 1024);
-  for (let i = 0; i < b.length; i++) b[i] = (i * 2654435761) >>> 24;
-  b.set([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10], 0);
-  b.set([0xff, 0xd9], b.length - 2);
-  return b;
-})();
-const BOUNDARY = '----qsCrewBoundary';
 const runTag = randomBytes(2).toString('hex').toUpperCase();
 let seq = 0;
 function form(fields: Record<string, string>): { body: Buffer; headers: Record<string, string> } {
-  let head = '';
-  for (const [k, v] of Object.entries(fields))
-    head += `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`;
-  head += `--${BOUNDARY}\r\nContent-Disposition: form-data; name="photo"; filename="a.jpg"\r\nContent-Type: application/octet-stream\r\n\r\n`;
-  const body = Buffer.concat([Buffer.from(head), PHOTO, Buffer.from(`\r\n--${BOUNDARY}--\r\n`)]);
-  return {
-    body,
-    headers: {
-      'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
-      'content-length': String(body.length),
-    },
-  };
+  const body = photoForm(fields);
+  return { body, headers: photoFormHeaders(body) };
 }
 const common = () => ({
   lat: String(LAT),

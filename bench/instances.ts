@@ -28,6 +28,7 @@ import { CreateBucketCommand, DeleteBucketCommand } from '@aws-sdk/client-s3';
 import { type Balancer, startBalancer } from '@qs/lab/balancer';
 import pg from 'pg';
 import { Bucket } from '../server/src/storage/bucket.js';
+import { PHOTO, photoForm, photoFormHeaders } from './photoForm';
 import { arg, load, pct } from './stats';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -113,15 +114,6 @@ function client(base: string) {
   return { request, json, close: () => agent.destroy() };
 }
 
-/** A JPEG-looking 300 KB photo, as in bench:scale; varied so nothing compresses it away. */
-const PHOTO = (() => {
-  const b = Buffer.alloc(300 * 1024);
-  for (let i = 0; i < b.length; i++) b[i] = (i * 2654435761) >>> 24;
-  b.set([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10], 0);
-  b.set([0xff, 0xd9], b.length - 2);
-  return b;
-})();
-const BOUNDARY = '----qsInstancesBoundary';
 const runTag = randomBytes(2).toString('hex').toUpperCase();
 let seq = 0;
 function punchBody(): Buffer {
@@ -137,11 +129,7 @@ function punchBody(): Buffer {
     taken_at: new Date(Date.now() + TZ_MS).toISOString().slice(0, 23),
     code: `${runTag}-${n.toString(16).padStart(6, '0').toUpperCase()}`,
   };
-  let head = '';
-  for (const [k, v] of Object.entries(fields))
-    head += `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`;
-  head += `--${BOUNDARY}\r\nContent-Disposition: form-data; name="photo"; filename="a.jpg"\r\nContent-Type: application/octet-stream\r\n\r\n`;
-  return Buffer.concat([Buffer.from(head), PHOTO, Buffer.from(`\r\n--${BOUNDARY}--\r\n`)]);
+  return photoForm(fields);
 }
 
 interface Row {
@@ -220,11 +208,7 @@ async function measure(
         const r = await c.request(
           'POST',
           '/api/punch',
-          {
-            'x-token': tokens[i % tokens.length],
-            'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
-            'content-length': String(b.length),
-          },
+          { 'x-token': tokens[i % tokens.length], ...photoFormHeaders(b) },
           b,
         );
         if (r.status !== 200) throw new Error(`punch refused: ${r.body.toString('utf8')}`);

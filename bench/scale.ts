@@ -32,6 +32,7 @@ import { hashPassword } from '../server/src/auth/secrets.js';
 import { type Database, dropPgSchema, openDatabase, sql } from '../server/src/db/db.js';
 import { makeRepos } from '../server/src/db/repos/index.js';
 import { rectFence } from '../server/src/domain/fence.js';
+import { photoForm, photoFormHeaders } from './photoForm';
 import { arg, load, pct } from './stats';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -244,15 +245,6 @@ function client(port: number) {
   return { raw, request, json, post, close: () => agent.destroy() };
 }
 
-/** A JPEG-looking 300 KB photo; varied so nothing compresses it away. */
-const PHOTO = (() => {
-  const b = Buffer.alloc(300 * 1024);
-  for (let i = 0; i < b.length; i++) b[i] = (i * 2654435761) >>> 24;
-  b.set([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10], 0);
-  b.set([0xff, 0xd9], b.length - 2);
-  return b;
-})();
-const BOUNDARY = '----qsScaleBoundary';
 const runTag = randomBytes(2).toString('hex').toUpperCase();
 let seq = 0;
 function punchBody(): Buffer {
@@ -269,16 +261,8 @@ function punchBody(): Buffer {
     taken_at: new Date(Date.now() + TZ_MS).toISOString().slice(0, 23),
     code: `${runTag}-${n.toString(16).padStart(4, '0').toUpperCase()}`,
   };
-  let head = '';
-  for (const [k, v] of Object.entries(fields))
-    head += `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`;
-  head += `--${BOUNDARY}\r\nContent-Disposition: form-data; name="photo"; filename="a.jpg"\r\nContent-Type: application/octet-stream\r\n\r\n`;
-  return Buffer.concat([Buffer.from(head), PHOTO, Buffer.from(`\r\n--${BOUNDARY}--\r\n`)]);
+  return photoForm(fields);
 }
-const multipartHeaders = (b: Buffer) => ({
-  'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
-  'content-length': String(b.length),
-});
 
 interface Figures {
   seeded: string;
@@ -356,7 +340,7 @@ async function measure(
       const r = await c.request(
         'POST',
         '/api/punch',
-        { 'x-token': tokens[i % 16], ...multipartHeaders(b) },
+        { 'x-token': tokens[i % 16], ...photoFormHeaders(b) },
         b,
       );
       if (r.ok !== true) throw new Error(`punch refused: ${r.msg}`);
@@ -418,7 +402,7 @@ async function measure(
     const pc = client(peerPort);
     const peerPunch = async () => {
       const b = punchBody();
-      const r = await pc.request('POST', '/punch', multipartHeaders(b), b);
+      const r = await pc.request('POST', '/punch', photoFormHeaders(b), b);
       if (r.ok !== true) throw new Error('peer refused');
     };
     await load(64, 16, peerPunch);
