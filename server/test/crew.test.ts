@@ -409,7 +409,9 @@ describe.each([
       await t.repos.workers.update(w6.id, { active: 0 });
       expect((await scan(w6code)).body).toEqual({ ok: false, msg: '账号已停用' });
       await t.repos.workers.update(w6.id, { active: 1 });
-      for (const forged of ['W0005', own.replace('W0005', 'W0007'), `${own.slice(0, -1)}0`, '']) {
+      // The signature's last character changed (to another hex digit: '0' may already be the one).
+      const altered = `${own.slice(0, -1)}${own.endsWith('0') ? '1' : '0'}`;
+      for (const forged of ['W0005', own.replace('W0005', 'W0007'), altered, '']) {
         expect((await scan(forged)).body).toEqual({ ok: false, msg: '这不是工号码' });
       }
     });
